@@ -1,0 +1,99 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import fastifyMultipart from '@fastify/multipart'
+import fs from 'node:fs'
+import type { Config } from './config'
+import type { Ctx } from './context'
+import { openDb } from './db/index'
+import { installErrorHandling } from './http'
+import { createRealtime } from './realtime'
+import { domains } from './domains'
+
+export interface Service {
+  app: FastifyInstance
+  ctx: Ctx
+  /** Listens on the configured host and port (0 picks a free one); answers the base address. */
+  listen(): Promise<string>
+  close(): Promise<void>
+}
+
+export async function buildService(config: Config, opts: { logger?: boolean } = {}): Promise<Service> {
+  const app = Fastify({
+    logger: opts.logger === false ? false : { level: config.logLevel },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  })
+  const db = openDb(config.dbPath)
+  const ctx: Ctx = {
+    config,
+    db,
+    realtime: undefined as unknown as Ctx['realtime'],
+    log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
+  }
+  // The realtime server hangs off Fastify's HTTP server, so it joins the context second.
+  const realtime = createRealtime(app.server, () => ctx)
+  ctx.realtime = realtime
+
+  for (const d of domains) if (d.schema) db.exec(d.schema)
+  db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)')
+  const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get()
+  if (!seeded) {
+    db.transaction(() => {
+      for (const d of domains) d.seed?.(ctx)
+      db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', '1')").run()
+    })()
+  }
+
+  installErrorHandling(app)
+  await app.register(fastifyMultipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } })
+
+  // The app is served from another origin in development (vite) and from https://localhost in the shell.
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin
+    if (origin) {
+      reply.header('Access-Control-Allow-Origin', origin)
+      reply.header('Vary', 'Origin')
+      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
+    }
+    if (request.method === 'OPTIONS') return reply.status(204).send()
+  })
+
+  await app.register(
+    async (api) => {
+      for (const d of domains) await d.routes?.(api, ctx)
+    },
+    { prefix: '/api' },
+  )
+
+  fs.mkdirSync(config.uploadDir, { recursive: true })
+  await app.register(fastifyStatic, { root: config.uploadDir, prefix: '/uploads/', decorateReply: false, index: false })
+  await app.register(fastifyStatic, { root: config.uploadDir, prefix: '/api/uploads/', decorateReply: false, index: false })
+
+  if (fs.existsSync(config.distDir)) {
+    await app.register(fastifyStatic, {
+      root: config.distDir,
+      prefix: '/expert/',
+      decorateReply: false,
+      setHeaders(res, filePath) {
+        if (filePath.endsWith('.html')) res.header('Cache-Control', 'no-cache, no-store, must-revalidate')
+      },
+    })
+    app.get('/', async (_req, reply) => reply.redirect('/expert/'))
+    app.get('/expert', async (_req, reply) => reply.redirect('/expert/'))
+  }
+
+  return {
+    app,
+    ctx,
+    async listen() {
+      const address = await app.listen({ host: config.host, port: config.port })
+      return address
+    },
+    async close() {
+      await realtime.close()
+      await app.close()
+      db.close()
+    },
+  }
+}

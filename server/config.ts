@@ -1,0 +1,55 @@
+import path from 'node:path'
+
+export interface Config {
+  host: string
+  port: number
+  dbPath: string
+  uploadDir: string
+  distDir: string
+  jwtSecret: string
+  /** True when JWT_SECRET was not given and the development default is used. */
+  jwtSecretIsDefault: boolean
+  accessTokenTtl: number
+  refreshTokenTtl: number
+  fixedCaptcha?: string
+  fixedSmsCode?: string
+  /** The customer simulator (/sim) is a development tool, off in production. */
+  simulator: boolean
+  production: boolean
+  logLevel: string
+  /** City answered by /location/ip-geo for callers whose address cannot be placed. */
+  defaultCity: string
+  maxUploadBytes: number
+}
+
+// Used only when JWT_SECRET is not set; the service warns about it on start.
+const DEV_JWT_SECRET = 'velora-dev-secret-change-me'
+
+function num(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  return Number.isFinite(n) && n > 0 ? n : fallback
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const root = process.cwd()
+  const production = env.NODE_ENV === 'production'
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: num(env.PORT, 8080),
+    dbPath: env.DB_PATH || path.join(root, 'data', 'velora.db'),
+    uploadDir: env.UPLOAD_DIR || path.join(root, 'data', 'uploads'),
+    distDir: env.DIST_DIR || path.join(root, 'dist'),
+    jwtSecret: env.JWT_SECRET || DEV_JWT_SECRET,
+    jwtSecretIsDefault: !env.JWT_SECRET,
+    accessTokenTtl: num(env.ACCESS_TOKEN_TTL, 7200),
+    refreshTokenTtl: num(env.REFRESH_TOKEN_TTL, 30 * 24 * 3600),
+    fixedCaptcha: env.FIXED_CAPTCHA || undefined,
+    fixedSmsCode: env.FIXED_SMS_CODE || undefined,
+    simulator: env.SIMULATOR ? env.SIMULATOR !== '0' && env.SIMULATOR !== 'false' : !production,
+    production,
+    logLevel: env.LOG_LEVEL || 'info',
+    defaultCity: env.DEFAULT_CITY || '上海',
+    maxUploadBytes: num(env.MAX_UPLOAD_BYTES, 10 * 1024 * 1024),
+  }
+}

@@ -1,0 +1,62 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+/** The envelope every JSON answer uses. */
+export function ok<T>(data?: T, message = 'ok'): { code: 0; message: string; data: T | null } {
+  return { code: 0, message, data: data === undefined ? null : data }
+}
+
+/** A refusal with a status and a message meant for the guide. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly bizCode?: string,
+  ) {
+    super(message)
+  }
+}
+
+export const badRequest = (message: string): ApiError => new ApiError(400, message)
+export const notFound = (message = '请求的资源不存在'): ApiError => new ApiError(404, message)
+export const forbidden = (message = '没有权限访问', bizCode?: string): ApiError => new ApiError(403, message, bizCode)
+export const conflict = (message: string): ApiError => new ApiError(409, message)
+export const unauthorized = (message = '登录已过期，请重新登录'): ApiError => new ApiError(401, message)
+export const tooMany = (message = '请求过于频繁，请稍后再试'): ApiError => new ApiError(429, message)
+
+interface FastifyLikeError {
+  statusCode?: number
+  validation?: unknown
+  message?: string
+  code?: string
+}
+
+/** Maps every failure to the envelope; never leaks a stack trace. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyLikeError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof ApiError) {
+      const body: Record<string, unknown> = { code: error.status, message: error.message, data: null }
+      if (error.bizCode) body.bizCode = error.bizCode
+      return reply.status(error.status).send(body)
+    }
+    if (error.validation) {
+      return reply.status(400).send({ code: 400, message: `参数错误：${error.message ?? ''}`.trim(), data: null })
+    }
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+    if (status === 500) {
+      request.log.error({ err: error }, 'unhandled error')
+      return reply.status(500).send({ code: 500, message: '服务器内部错误', data: null })
+    }
+    const message =
+      error.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413
+        ? '文件过大'
+        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? '不支持的请求格式'
+          : error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+            ? '请求体不是有效的 JSON'
+            : error.message || '请求失败'
+    return reply.status(status).send({ code: status, message, data: null })
+  })
+  app.setNotFoundHandler((request, reply) => {
+    reply.status(404).send({ code: 404, message: '请求的资源不存在', data: null })
+  })
+}

@@ -1,0 +1,20 @@
+import { loadConfig } from './config'
+import { buildService } from './app'
+
+const config = loadConfig()
+const service = await buildService(config)
+if (config.jwtSecretIsDefault) {
+  service.app.log.warn('JWT_SECRET is not set: tokens are signed with the development default. Set JWT_SECRET outside development.')
+}
+const address = await service.listen()
+const base = address.replace('127.0.0.1', 'localhost')
+console.log(`\nVelora guide app: ${base}/expert/`)
+if (config.simulator) console.log(`Customer simulator: ${base}/sim/`)
+console.log('Demo guides: 13800000001 (approved), 13800000002 (under review), password Velora@2026\n')
+
+const stop = async () => {
+  await service.close()
+  process.exit(0)
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)

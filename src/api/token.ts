@@ -1,0 +1,133 @@
+/**
+ * The stored tokens and the bridge between the HTTP client and the session
+ * store. `api/` must not import `stores/`, so the store installs its hooks
+ * here at start and both sides read the same token.
+ */
+import { local } from '@/lib/storage'
+import { isRecord } from '@/lib/fields'
+
+export const TOKEN_KEY = 'expert_token'
+export const REFRESH_TOKEN_KEY = 'expert_refresh_token'
+export const DEVICE_ID_KEY = 'expert_device_id'
+
+export function getStoredToken(): string {
+  return local.get(TOKEN_KEY) || ''
+}
+export function getStoredRefreshToken(): string {
+  return local.get(REFRESH_TOKEN_KEY) || ''
+}
+
+/** Stores what a login, registration or refresh answer carried. */
+export function storeTokens(t: { token?: string; refreshToken?: string; deviceId?: string }): void {
+  if (t.token) local.set(TOKEN_KEY, t.token)
+  if (t.refreshToken) local.set(REFRESH_TOKEN_KEY, t.refreshToken)
+  if (t.deviceId) local.set(DEVICE_ID_KEY, t.deviceId)
+}
+
+export function removeStoredRefreshToken(): void {
+  local.remove(REFRESH_TOKEN_KEY)
+}
+
+export function getDeviceId(): string {
+  const stored = local.get(DEVICE_ID_KEY)
+  if (stored) return stored
+  let id: string
+  try {
+    id = typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : ''
+  } catch {
+    id = ''
+  }
+  if (!id) id = `${Date.now()}-${Math.random().toString(16).slice(2)}`
+  local.set(DEVICE_ID_KEY, id)
+  return id
+}
+
+export interface TokenPayload {
+  exp?: number
+  role?: string
+  [claim: string]: unknown
+}
+
+export function decodeTokenPayload(token: string | null | undefined): TokenPayload | undefined {
+  if (!token) return undefined
+  try {
+    const segment = token.split('.')[1]
+    if (!segment) return undefined
+    const b64 = segment.replace(/-/g, '+').replace(/_/g, '/')
+    const padded = b64 + '='.repeat((4 - (b64.length % 4)) % 4)
+    const binary = atob(padded)
+    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0))
+    const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))
+    return isRecord(json) ? (json as TokenPayload) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+const nowSeconds = (): number => Math.floor(Date.now() / 1000)
+
+/** Whether the token's `exp` is at most 600 s away. */
+export function isTokenExpiringSoon(token: string | null | undefined = getStoredToken()): boolean {
+  if (!token) return false
+  const exp = decodeTokenPayload(token)?.exp
+  if (typeof exp !== 'number') return false
+  return exp - nowSeconds() <= 600
+}
+
+export function isTokenExpired(token: string | null | undefined): boolean {
+  if (!token) return true
+  const exp = decodeTokenPayload(token)?.exp
+  if (typeof exp !== 'number') return false
+  return exp < nowSeconds()
+}
+
+/** What the session store offers the HTTP client. */
+export interface SessionHooks {
+  /** The access token the store currently holds. */
+  getToken(): string
+  /** A refreshed token: the store keeps it. */
+  setToken(token: string): void
+  /** Empty the in-memory session (token, user, profile, online state). */
+  clearSession(): void
+  /** The full logout of the session store. */
+  logout(): Promise<void>
+  /** Go to a route path inside the app. */
+  navigate(path: string): void
+}
+
+let hooks: SessionHooks | undefined
+
+export function installSessionHooks(h: SessionHooks): void {
+  hooks = h
+}
+
+export function sessionHooks(): SessionHooks | undefined {
+  return hooks
+}
+
+/** The token for a request: the store's when it has hooks installed, else storage. */
+export function currentToken(): string {
+  return hooks ? hooks.getToken() : getStoredToken()
+}
+
+/** Navigate inside the app, falling back to the hash when no router is installed. */
+export function navigateTo(path: string): void {
+  if (hooks) {
+    hooks.navigate(path)
+    return
+  }
+  try {
+    window.location.hash = `#${path}`
+  } catch {
+    /* no window */
+  }
+}
+
+/** True when the URL's fragment or path already shows the login page. */
+export function onLoginPage(): boolean {
+  try {
+    return window.location.hash.includes('/login') || window.location.pathname.includes('/login')
+  } catch {
+    return false
+  }
+}

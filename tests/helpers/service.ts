@@ -1,0 +1,45 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { loadConfig, type Config } from '../../server/config'
+import { buildService, type Service } from '../../server/app'
+
+export interface TestService {
+  service: Service
+  /** e.g. http://127.0.0.1:41234 */
+  origin: string
+  /** origin + "/api" */
+  api: string
+  close(): Promise<void>
+}
+
+/** A fresh stand-in service on a free loopback port with an in-memory database. */
+export async function startTestService(overrides: Partial<Config> = {}): Promise<TestService> {
+  const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-up-'))
+  const config: Config = {
+    ...loadConfig({}),
+    host: '127.0.0.1',
+    port: 0,
+    dbPath: ':memory:',
+    uploadDir,
+    distDir: path.join(uploadDir, 'no-dist'),
+    jwtSecret: 'test-secret',
+    jwtSecretIsDefault: false,
+    fixedCaptcha: 'ABCD',
+    fixedSmsCode: '123456',
+    logLevel: 'silent',
+    ...overrides,
+  }
+  const service = await buildService(config, { logger: false })
+  const address = await service.listen()
+  const origin = address.replace('localhost', '127.0.0.1')
+  return {
+    service,
+    origin,
+    api: `${origin}/api`,
+    async close() {
+      await service.close()
+      fs.rmSync(uploadDir, { recursive: true, force: true })
+    },
+  }
+}
