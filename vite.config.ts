@@ -3,12 +3,30 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import type { Plugin } from 'vite'
+
+// Link previews need an absolute image address: share-logo.png under /expert/ on the service host.
+function shareImage(): Plugin {
+  return {
+    name: 'velora-share-image',
+    transformIndexHtml(html) {
+      const base = process.env.VITE_API_BASE || ''
+      let host = ''
+      try {
+        host = base.startsWith('http') ? new URL(base).origin : ''
+      } catch {
+        host = ''
+      }
+      return html.replace('%VITE_SHARE_IMAGE%', `${host}/expert/share-logo.png`)
+    },
+  }
+}
 
 // A relative base lets the same build run under /expert/ on the service host
 // and at the root of the native shell's https://localhost.
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), shareImage()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', assetsDir: 'assets', target: 'es2020' },
   test: {

@@ -1,0 +1,79 @@
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
+import fs from 'node:fs'
+import path from 'node:path'
+
+// The entry page's inline scripts run before the app; they are exercised here as shipped.
+const html = fs.readFileSync(path.resolve('index.html'), 'utf8')
+const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1])
+const removalScript = scripts.find((s) => s.includes('vlr_verify_return'))!
+const fitScript = scripts.find((s) => s.includes('sp-lite'))!
+
+function mountPreloader() {
+  document.body.innerHTML = '<div id="app-preloader"><div class="sp-screen" id="sp-screen"></div></div><div id="app"></div>'
+}
+
+function run(script: string) {
+  new Function(script)()
+}
+
+const preloader = () => document.getElementById('app-preloader')
+
+describe('entry page preloader', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    mountPreloader()
+    sessionStorage.clear()
+    window.location.hash = ''
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('stays at least 2 s after start once the page is loaded and the app is ready', () => {
+    run(removalScript)
+    vi.advanceTimersByTime(500)
+    window.dispatchEvent(new Event('app-ready'))
+    vi.advanceTimersByTime(1400)
+    expect(preloader()).not.toBeNull()
+    vi.advanceTimersByTime(100)
+    expect(preloader()).toBeNull()
+  })
+
+  it('leaves at once after the dwell when the app becomes ready late', () => {
+    run(removalScript)
+    vi.advanceTimersByTime(3000)
+    expect(preloader()).not.toBeNull()
+    window.dispatchEvent(new Event('app-ready'))
+    vi.advanceTimersByTime(0)
+    expect(preloader()).toBeNull()
+  })
+
+  it('is removed after 8 s even when the app never becomes ready', () => {
+    run(removalScript)
+    vi.advanceTimersByTime(7999)
+    expect(preloader()).not.toBeNull()
+    vi.advanceTimersByTime(1)
+    expect(preloader()).toBeNull()
+  })
+
+  it.each([
+    { age: 1000, hash: '#/verify/id?biztoken=1', skips: true },
+    { age: 700000, hash: '#/verify/id', skips: false },
+    { age: 1000, hash: '#/profile', skips: false },
+  ])('face-verification return (age $age ms, $hash) skips the dwell: $skips; the mark is removed', ({ age, hash, skips }) => {
+    window.location.hash = hash
+    sessionStorage.setItem('vlr_verify_return', String(Date.now() - age))
+    run(removalScript)
+    expect(sessionStorage.getItem('vlr_verify_return')).toBeNull()
+    window.dispatchEvent(new Event('app-ready'))
+    vi.advanceTimersByTime(0)
+    expect(preloader() === null).toBe(skips)
+  })
+})
+
+describe('entry page preloader fit', () => {
+  it('scales the design stage to cover the viewport', () => {
+    mountPreloader()
+    run(fitScript)
+    const scale = Number(document.getElementById('sp-screen')!.style.getPropertyValue('--sp-scale'))
+    expect(scale).toBeCloseTo(Math.max(window.innerWidth / 1170, window.innerHeight / 2532), 6)
+  })
+})
