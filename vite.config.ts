@@ -11,13 +11,13 @@ function shareImage(): Plugin {
     name: 'velora-share-image',
     transformIndexHtml(html) {
       const base = process.env.VITE_API_BASE || ''
-      let host = ''
+      let host: string
       try {
         host = base.startsWith('http') ? new URL(base).origin : ''
       } catch {
         host = ''
       }
-      return html.replace('%VITE_SHARE_IMAGE%', `${host}/expert/share-logo.png`)
+      return html.replace('__SHARE_IMAGE__', `${host}/expert/share-logo.png`)
     },
   }
 }

@@ -9,6 +9,11 @@ import { installErrorHandling } from './http'
 import { createRealtime } from './realtime'
 import { domains } from './domains'
 
+/** Replaces the values of token-like query parameters with "***". */
+export function redactTokens(url: string): string {
+  return url.replace(/([?&](?:token|access_token|refreshToken|refresh_token)=)[^&#]*/gi, '$1***')
+}
+
 export interface Service {
   app: FastifyInstance
   ctx: Ctx
@@ -19,7 +24,20 @@ export interface Service {
 
 export async function buildService(config: Config, opts: { logger?: boolean } = {}): Promise<Service> {
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: config.logLevel },
+    logger:
+      opts.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            // Media URLs carry the access token as a query parameter; keep it out of the log.
+            serializers: {
+              req: (req: { method?: string; url?: string; ip?: string }) => ({
+                method: req.method,
+                url: redactTokens(req.url ?? ''),
+                remoteAddress: req.ip,
+              }),
+            },
+          },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   })
@@ -45,6 +63,17 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
   }
 
   installErrorHandling(app)
+  // Actions such as depart or start carry no body; clients may still label them as JSON.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(Object.assign(new Error('请求体不是有效的 JSON'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' }), undefined)
+    }
+  })
   await app.register(fastifyMultipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } })
 
   // The app is served from another origin in development (vite) and from https://localhost in the shell.

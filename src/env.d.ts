@@ -8,6 +8,8 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   /** Service base URL: service host + "/api". */
   readonly VITE_API_BASE?: string
+  /** Realtime server; the service host when unset. */
+  readonly VITE_REALTIME_URL?: string
 }
 
 interface Window {

@@ -1,3 +1,86 @@
-import type { Domain } from '../context'
+import type { FastifyInstance } from 'fastify'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Ctx, Domain } from '../context'
+import { guideOf, requireGuide } from '../auth'
+import { nowText } from '../db/index'
+import { ApiError, badRequest, ok } from '../http'
 
-export const uploadDomain: Domain = { name: 'upload' }
+const schema = `
+CREATE TABLE IF NOT EXISTS uploads (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  guide_id INTEGER NOT NULL REFERENCES guides(id) ON DELETE CASCADE,
+  path TEXT NOT NULL UNIQUE,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS uploads_guide ON uploads (guide_id);
+`
+
+export interface ImageKind {
+  mime: string
+  ext: string
+}
+
+const startsWith = (buf: Buffer, bytes: number[], offset = 0) =>
+  buf.length >= offset + bytes.length && bytes.every((b, i) => buf[offset + i] === b)
+const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0))
+
+/** The picture format by its first bytes; what the client declares is not trusted. */
+export function sniffImage(buf: Buffer): ImageKind | undefined {
+  if (startsWith(buf, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { mime: 'image/png', ext: '.png' }
+  if (startsWith(buf, [0xff, 0xd8, 0xff])) return { mime: 'image/jpeg', ext: '.jpg' }
+  if (startsWith(buf, ascii('GIF87a')) || startsWith(buf, ascii('GIF89a'))) return { mime: 'image/gif', ext: '.gif' }
+  if (startsWith(buf, ascii('RIFF')) && startsWith(buf, ascii('WEBP'), 8)) return { mime: 'image/webp', ext: '.webp' }
+  return undefined
+}
+
+const tooLarge = (ctx: Ctx) => new ApiError(413, `文件过大，图片不能超过 ${Math.floor(ctx.config.maxUploadBytes / 1024 / 1024) || 1}MB`)
+
+/** Turns the multipart layer's refusals into the guide's words. */
+function multipartError(ctx: Ctx, err: unknown): unknown {
+  const code = (err as { code?: string } | null)?.code
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge(ctx)
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return badRequest('请以表单方式上传图片文件')
+  if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return badRequest('一次只能上传一张图片')
+  if (code === 'FST_MP_PREMATURE_CLOSE') return badRequest('上传中断，请重试')
+  return err
+}
+
+function routes(app: FastifyInstance, ctx: Ctx): void {
+  const record = ctx.db.prepare('INSERT INTO uploads (guide_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
+
+  app.post('/upload/image', { preHandler: requireGuide(ctx) }, async (request) => {
+    const guide = guideOf(request)
+    if (!request.isMultipart()) throw badRequest('请以表单方式上传图片文件')
+    let data: Buffer
+    try {
+      const part = await request.file()
+      if (!part) throw badRequest('请选择要上传的图片')
+      if (part.fieldname !== 'file') {
+        part.file.resume()
+        throw badRequest('请使用 file 字段上传图片')
+      }
+      data = await part.toBuffer()
+      if (part.file.truncated) throw tooLarge(ctx)
+    } catch (err) {
+      throw multipartError(ctx, err)
+    }
+    if (data.length === 0) throw badRequest('文件为空，请重新选择图片')
+    if (data.length > ctx.config.maxUploadBytes) throw tooLarge(ctx)
+    const kind = sniffImage(data)
+    if (!kind) throw badRequest('仅支持 PNG、JPEG、GIF、WebP 格式的图片')
+
+    // The stored name is ours alone: nothing of the client's file name reaches the path.
+    const name = `${crypto.randomBytes(16).toString('hex')}${kind.ext}`
+    fs.mkdirSync(ctx.config.uploadDir, { recursive: true })
+    await fs.promises.writeFile(path.join(ctx.config.uploadDir, name), data, { flag: 'wx' })
+    const url = `/uploads/${name}`
+    record.run(guide.id, url, kind.mime, data.length, nowText())
+    return ok({ url, mime: kind.mime, size: data.length })
+  })
+}
+
+export const uploadDomain: Domain = { name: 'upload', schema, routes }

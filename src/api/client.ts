@@ -1,38 +1,263 @@
-// Interim client: helper B replaces this file with the full client (hooks, refresh, gates, toasts).
-import axios, { type AxiosRequestConfig } from 'axios'
+/**
+ * The one client for the service's JSON API. Its hooks add the access token
+ * (renewing it shortly before it expires), unwrap the `code`/`message`/`data`
+ * envelope, rewrite upload paths and local times in answers, renew the token
+ * once after a 401, and show every failure once: as a toast, or as a dialog
+ * for the two business gates.
+ *
+ * A rejection either carries the HTTP response (the text has been shown
+ * already) or none (a business refusal, network failure or time-out):
+ * callers test that with `hasHttpResponse`.
+ */
+import axios, {
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios'
+import { showConfirmDialog, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
 import { API_BASE } from './config'
-import { currentToken } from './token'
+import { resolveMediaUrls } from './media'
+import { normalizeDateStrings } from './dates'
+import { refreshAccessToken } from './refresh'
+import { endSession, serverLogout } from './session'
+import { currentToken, getStoredRefreshToken, isTokenExpiringSoon, locationContains, navigateTo, onLoginPage, sessionHooks } from './token'
+import { isRecord, pickStr } from '@/lib/fields'
+
+export { refreshAccessToken }
+
+export const REQUEST_TIMEOUT_MS = 15000
 
 export interface RequestOptions extends AxiosRequestConfig {
-  /** HTTP errors of this request reach the caller without a toast or gate dialog. */
+  /** HTTP errors of this request reach the caller without a toast or gate dialog (the 401 refresh still runs). */
   skipErrorToast?: boolean
 }
 
-const http = axios.create({ baseURL: API_BASE, timeout: 15000, headers: { 'Content-Type': 'application/json' } })
-http.interceptors.request.use((config) => {
-  const token = currentToken()
-  if (token) config.headers.set('Authorization', `Bearer ${token}`)
-  return config
-})
-
-async function unwrap<T>(p: Promise<{ data: unknown }>): Promise<T> {
-  const res = await p
-  const body = res.data as { data?: T }
-  return body?.data as T
+interface ClientConfig extends InternalAxiosRequestConfig {
+  skipErrorToast?: boolean
+  /** Set by the client when the request has been sent again after a refresh. */
+  retriedAfterRefresh?: boolean
 }
 
-export const ApiClient = {
-  get: <T = unknown>(path: string, options?: RequestOptions) => unwrap<T>(http.get(path, options)),
-  post: <T = unknown>(path: string, body?: unknown, options?: RequestOptions) => unwrap<T>(http.post(path, body, options)),
-  put: <T = unknown>(path: string, body?: unknown, options?: RequestOptions) => unwrap<T>(http.put(path, body, options)),
-  delete: <T = unknown>(path: string, options?: RequestOptions) => unwrap<T>(http.delete(path, options)),
-}
-
-export async function refreshAccessToken(): Promise<string | undefined> {
-  return undefined
+/** A refusal inside a 2xx answer (`code` other than 0 or 200); it carries no HTTP response. */
+export class BusinessError extends Error {
+  readonly code: unknown
+  readonly data: unknown
+  constructor(message: string, code: unknown, data: unknown) {
+    super(message)
+    this.name = 'BusinessError'
+    this.code = code
+    this.data = data
+  }
 }
 
 /** Whether a rejection carries an HTTP response (the client has then shown its text already). */
 export function hasHttpResponse(err: unknown): boolean {
   return axios.isAxiosError(err) && !!err.response
+}
+
+const SESSION_EXPIRED = '登录已过期，请重新登录'
+
+function toast(message: string): void {
+  try {
+    showToast(message)
+  } catch (err) {
+    console.warn('[Api] toast failed:', err)
+  }
+}
+
+function isSuccessCode(code: unknown): boolean {
+  if (code === undefined || code === null) return true
+  return Number(code) === 0 || Number(code) === 200
+}
+
+function bodyMessage(body: unknown): string | undefined {
+  return pickStr(body, 'message')
+}
+
+// ---------------------------------------------------------------------------
+// Business gates: a 403 whose answer names the missing step.
+
+interface Gate {
+  title: string
+  message: string
+  confirm: string
+  target: string
+}
+
+const GATES: Record<string, Gate> = {
+  REALNAME_REQUIRED: {
+    title: '请先完成实名认证',
+    message: '完成实名认证后即可使用该功能',
+    confirm: '去实名',
+    target: '/verify/id',
+  },
+  PHOTOS_REQUIRED: {
+    title: '请先上传城市向导照片',
+    message: '上传至少 3 张照片后即可上线接单',
+    confirm: '去上传',
+    target: '/photos',
+  },
+}
+
+/** The code whose dialog is open, and which opening it was (a newer dialog replaces an older one). */
+let openGate: { code: string; opening: number } | undefined
+let gateOpenings = 0
+
+function bizCodeOf(body: unknown): string | undefined {
+  const code = pickStr(body, 'bizCode', 'biz_code') ?? (isRecord(body) ? pickStr(body.data, 'bizCode', 'biz_code') : undefined)
+  return code && code in GATES ? code : undefined
+}
+
+function showGate(code: string, serviceMessage: string | undefined): void {
+  if (openGate?.code === code) return
+  const gate = GATES[code]
+  const opening = ++gateOpenings
+  // The dialog is a single instance: opening this one replaces any other.
+  openGate = { code, opening }
+  const closed = (): void => {
+    if (openGate?.opening === opening) openGate = undefined
+  }
+  let dialog: Promise<unknown>
+  try {
+    dialog = showConfirmDialog({
+      title: gate.title,
+      message: serviceMessage || gate.message,
+      confirmButtonText: gate.confirm,
+      cancelButtonText: '暂不',
+    })
+  } catch (err) {
+    console.warn('[Api] gate dialog failed:', err)
+    closed()
+    return
+  }
+  dialog.then(
+    () => {
+      closed()
+      if (!locationContains(gate.target)) navigateTo(gate.target)
+    },
+    () => closed(),
+  )
+}
+
+// ---------------------------------------------------------------------------
+// The instance and its hooks.
+
+function setBearer(config: InternalAxiosRequestConfig, token: string): void {
+  config.headers.set('Authorization', `Bearer ${token}`)
+}
+
+async function onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  let token = currentToken()
+  if (token && isTokenExpiringSoon(token)) {
+    const fresh = await refreshAccessToken()
+    if (fresh) token = fresh
+  }
+  if (token) setBearer(config, token)
+  // The HTTP layer sets the multipart type with its boundary itself.
+  if (typeof FormData !== 'undefined' && config.data instanceof FormData) config.headers.delete('Content-Type')
+  return config
+}
+
+function onSuccess(res: AxiosResponse): AxiosResponse {
+  const body: unknown = res.data
+  if (isRecord(body) && !isSuccessCode(body.code)) {
+    const message = bodyMessage(body) || '请求失败'
+    toast(message)
+    throw new BusinessError(message, body.code, body.data)
+  }
+  return res
+}
+
+function sentToken(config: InternalAxiosRequestConfig): string {
+  const header = config.headers.get('Authorization')
+  return typeof header === 'string' ? header.replace(/^Bearer /, '') : ''
+}
+
+async function onError(http: AxiosInstance, err: unknown): Promise<never | AxiosResponse> {
+  if (!axios.isAxiosError(err)) throw err
+  const error = err as AxiosError
+  const config = error.config as ClientConfig | undefined
+  const status = error.response?.status
+  const body: unknown = error.response?.data
+  const message = bodyMessage(body)
+  const silent = !!config?.skipErrorToast
+
+  if (status === 401 && config && !config.retriedAfterRefresh) {
+    if ((config.url ?? '').includes('/auth/login')) {
+      if (!silent) toast(message || '登录失败')
+      throw error
+    }
+    config.retriedAfterRefresh = true
+    // A token renewed while this request was on its way is used without another refresh.
+    const current = currentToken()
+    const token = current && current !== sentToken(config) ? current : await refreshAccessToken()
+    if (token) {
+      setBearer(config, token)
+      return http.request(config)
+    }
+    // A refresh token that survived the failed renewal was not refused: it stays for a later start.
+    endSession({ keepRefreshToken: !!getStoredRefreshToken() })
+    if (!silent) toast(SESSION_EXPIRED)
+    throw error
+  }
+
+  if (silent) throw error
+
+  if (status === 401) {
+    toast(message || SESSION_EXPIRED)
+    if (!onLoginPage()) {
+      // Not awaited: the logout itself sends requests, which must not wait for this one.
+      const hooks = sessionHooks()
+      void (hooks ? hooks.logout() : serverLogout())
+        .catch((logoutErr: unknown) => console.warn('[Api] logout after a refused token failed:', logoutErr))
+        .then(() => navigateTo('/login'))
+    }
+    throw error
+  }
+
+  if (status === 403) {
+    const code = bizCodeOf(body)
+    if (code) showGate(code, message)
+    else toast(message || '没有权限访问')
+    throw error
+  }
+
+  if (status === 404) toast(message || '请求的资源不存在')
+  else if (status === 422) toast(message || '参数错误')
+  else if (status === 429) toast('请求过于频繁，请稍后再试')
+  else if (status === 500) toast('服务器内部错误')
+  else toast(message || '网络异常')
+  throw error
+}
+
+function createHttp(): AxiosInstance {
+  const http = axios.create({
+    baseURL: API_BASE,
+    timeout: REQUEST_TIMEOUT_MS,
+    headers: { 'Content-Type': 'application/json' },
+  })
+  http.interceptors.request.use(onRequest)
+  http.interceptors.response.use(onSuccess, (err: unknown) => onError(http, err))
+  return http
+}
+
+const http = createHttp()
+
+function unwrap<T>(res: AxiosResponse): T {
+  const body: unknown = resolveMediaUrls(res.data)
+  return normalizeDateStrings(isRecord(body) ? body.data : undefined) as T
+}
+
+export const ApiClient = {
+  get: async <T = unknown>(path: string, options?: RequestOptions): Promise<T> => unwrap<T>(await http.get(path, options)),
+  post: async <T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<T> =>
+    unwrap<T>(await http.post(path, body, options)),
+  put: async <T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<T> =>
+    unwrap<T>(await http.put(path, body, options)),
+  /** A body for the delete goes in `options.data`. */
+  delete: async <T = unknown>(path: string, options?: RequestOptions): Promise<T> => unwrap<T>(await http.delete(path, options)),
 }

@@ -91,12 +91,11 @@ export interface SessionHooks {
   clearSession(): void
   /** The full logout of the session store. */
   logout(): Promise<void>
-  /** Go to a route path inside the app. */
-  navigate(path: string): void
 }
 
 let hooks: SessionHooks | undefined
 
+/** Installed by the session store when it is created; a later store replaces an earlier one. */
 export function installSessionHooks(h: SessionHooks): void {
   hooks = h
 }
@@ -110,12 +109,9 @@ export function currentToken(): string {
   return hooks ? hooks.getToken() : getStoredToken()
 }
 
-/** Navigate inside the app, falling back to the hash when no router is installed. */
-export function navigateTo(path: string): void {
-  if (hooks) {
-    hooks.navigate(path)
-    return
-  }
+export type Navigator = (path: string) => void
+
+function hashNavigator(path: string): void {
   try {
     window.location.hash = `#${path}`
   } catch {
@@ -123,11 +119,37 @@ export function navigateTo(path: string): void {
   }
 }
 
+let navigator: Navigator = hashNavigator
+
+/** The router installs its own navigation; pass nothing to go back to setting the hash. */
+export function setNavigator(nav?: Navigator): void {
+  navigator = nav ?? hashNavigator
+}
+
+/** Navigate inside the app (replacing the current entry when a router is installed). */
+export function navigateTo(path: string): void {
+  try {
+    navigator(path)
+  } catch (err) {
+    console.warn('[Session] navigation failed:', err)
+  }
+}
+
+function currentLocation(): { hash: string; pathname: string } {
+  try {
+    return { hash: window.location.hash, pathname: window.location.pathname }
+  } catch {
+    return { hash: '', pathname: '' }
+  }
+}
+
+/** True when the URL's fragment or path already contains `fragment` (e.g. "/login"). */
+export function locationContains(fragment: string): boolean {
+  const { hash, pathname } = currentLocation()
+  return hash.includes(fragment) || pathname.includes(fragment)
+}
+
 /** True when the URL's fragment or path already shows the login page. */
 export function onLoginPage(): boolean {
-  try {
-    return window.location.hash.includes('/login') || window.location.pathname.includes('/login')
-  } catch {
-    return false
-  }
+  return locationContains('/login')
 }

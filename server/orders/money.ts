@@ -1,0 +1,79 @@
+/**
+ * Income arithmetic of one guide's order, in whole fen so that rounding
+ * happens once per figure and the parts add up to the total exactly.
+ */
+
+export const DEFAULT_SETTLEMENT_RATE = 0.8
+
+const toFen = (yuan: number | null | undefined): number => Math.round((Number(yuan) || 0) * 100)
+const toYuan = (fen: number): number => fen / 100
+
+export interface BreakdownInput {
+  /** Order amount for the booked time (without travel allowance and extensions). */
+  price: number
+  /** What the customer paid for extensions. */
+  extendPrice: number
+  transportFee: number
+  tipAmount: number
+  couponExpertShare: number
+  /** The guide's share of price and extensions, a fraction in (0, 1]. */
+  rate: number
+  /** The guild's share of the guide's income, a fraction in [0, 1). */
+  guildRate: number
+  /** The guild share counts as taken once the order is completed. */
+  guildSettled: boolean
+  /** Cancelled, expired and refunded orders settle nothing. */
+  void: boolean
+}
+
+export interface Breakdown {
+  price: number
+  settlementRate: number
+  platformFee: number
+  baseIncome: number
+  transportFee: number
+  extendPrice: number
+  extendFee: number
+  tipAmount: number
+  couponExpertShare: number
+  guildShare: { amount: number; status: 'settled' | 'pending'; rate: number }
+  actualSettle: number
+}
+
+export function computeBreakdown(input: BreakdownInput): Breakdown {
+  const rate = input.rate > 0 && input.rate <= 1 ? input.rate : DEFAULT_SETTLEMENT_RATE
+  const guildRate = input.guildRate >= 0 && input.guildRate < 1 ? input.guildRate : 0
+  const price = toFen(input.price)
+  const extendPrice = toFen(input.extendPrice)
+  const base = Math.round(price * rate)
+  const extend = Math.round(extendPrice * rate)
+  const transport = toFen(input.transportFee)
+  const tip = toFen(input.tipAmount)
+  const coupon = toFen(input.couponExpertShare)
+  const guild = Math.round((base + extend) * guildRate)
+  const guildStatus = input.guildSettled ? 'settled' : 'pending'
+  const settle = input.void ? 0 : Math.max(0, base + transport + extend + tip - coupon - (guildStatus === 'settled' ? guild : 0))
+  return {
+    price: toYuan(price),
+    settlementRate: rate,
+    platformFee: toYuan(price - base + extendPrice - extend),
+    baseIncome: toYuan(base),
+    transportFee: toYuan(transport),
+    extendPrice: toYuan(extendPrice),
+    extendFee: toYuan(extend),
+    tipAmount: toYuan(tip),
+    couponExpertShare: toYuan(coupon),
+    guildShare: { amount: toYuan(guild), status: guildStatus, rate: guildRate },
+    actualSettle: toYuan(settle),
+  }
+}
+
+/** Amount for `minutes` at `hourly` yuan, to the fen. */
+export function amountFor(hourly: number, minutes: number): number {
+  return toYuan(Math.round(toFen(hourly) * (minutes / 60)))
+}
+
+/** The guide's share of an amount at `rate`, to the fen. */
+export function shareOf(amount: number, rate: number): number {
+  return toYuan(Math.round(toFen(amount) * rate))
+}

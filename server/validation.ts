@@ -1,0 +1,61 @@
+import type { FastifySchemaValidationError } from 'fastify'
+import { ApiError } from './http'
+
+/** How one input field is named to the guide when it fails its schema. */
+export interface FieldText {
+  /** e.g. "手机号" */
+  label: string
+  /** Shown when the field is missing or empty; defaults to "请输入{label}". */
+  missing?: string
+  /** Shown when the field has the wrong form; defaults to "{label}格式不正确". */
+  invalid?: string
+}
+
+/** The field a schema error is about: the missing property, else the last segment of its path. */
+function fieldOf(error: FastifySchemaValidationError): string {
+  if (error.keyword === 'required' && typeof error.params.missingProperty === 'string') return error.params.missingProperty
+  const parts = error.instancePath.split('/').filter(Boolean)
+  return parts.length ? parts[parts.length - 1] : ''
+}
+
+/**
+ * A route's `schemaErrorFormatter` that turns schema failures into one Chinese
+ * sentence about the first failing field, so that the guide is never shown a
+ * validator's English text.
+ */
+export function fieldErrors(fields: Record<string, FieldText>): (errors: FastifySchemaValidationError[]) => Error {
+  return (errors) => {
+    const first = errors[0]
+    if (!first) return new ApiError(400, '参数错误')
+    const name = fieldOf(first)
+    const text = fields[name]
+    if (!text) return new ApiError(400, name ? `参数错误：${name}` : '缺少请求参数')
+    const empty = first.keyword === 'required' || (first.keyword === 'minLength' && first.params.limit === 1)
+    if (empty) return new ApiError(400, text.missing ?? `请输入${text.label}`)
+    if (first.keyword === 'maxLength') return new ApiError(400, text.invalid ?? `${text.label}过长`)
+    return new ApiError(400, text.invalid ?? `${text.label}格式不正确`)
+  }
+}
+
+/** Mainland mobile numbers as the login accepts them: "1" and ten more digits. */
+export const PHONE_PATTERN = '^1[0-9]{10}$'
+
+/** Device ids the app makes: a UUID, or milliseconds, "-" and hex digits. */
+export const DEVICE_ID_PATTERN = '^[A-Za-z0-9._:-]{1,128}$'
+
+type JsonSchema = Record<string, unknown>
+
+/**
+ * A body or query schema that checks its fields one after the other, in the order
+ * given, so that the first message is about the first field the guide filled wrong
+ * (a plain `required` list would be checked before every field's form).
+ */
+export function orderedObject(properties: Record<string, JsonSchema>, required: readonly string[] = []): JsonSchema {
+  return {
+    type: 'object',
+    properties,
+    allOf: Object.entries(properties).map(([name, schema]) =>
+      required.includes(name) ? { required: [name], properties: { [name]: schema } } : { properties: { [name]: schema } },
+    ),
+  }
+}

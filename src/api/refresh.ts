@@ -1,0 +1,72 @@
+/**
+ * Renewing the access token with the stored refresh token. A plain request
+ * outside the client (no hooks, no Authorization header), single-flight:
+ * everyone who needs a new token while one is being fetched waits for that
+ * one, at most WAITER_LIMIT_MS each.
+ */
+import axios from 'axios'
+import { API_BASE } from './config'
+import { getDeviceId, getStoredRefreshToken, removeStoredRefreshToken, sessionHooks, storeTokens } from './token'
+import { payloadOf, pickStr } from '@/lib/fields'
+
+export const REFRESH_TIMEOUT_MS = 15000
+export const WAITER_LIMIT_MS = 20000
+
+/** Address of a plain session request (refresh, heartbeat, logout). */
+export function sessionUrl(path: string): string {
+  return `${API_BASE}${path}`
+}
+
+let running = false
+let waiters: Array<(token: string | undefined) => void> = []
+
+export async function refreshAccessToken(): Promise<string | undefined> {
+  const refreshToken = getStoredRefreshToken()
+  if (!refreshToken) return undefined
+  if (running) return waitForRunningRefresh()
+
+  running = true
+  let token: string | undefined
+  try {
+    const res = await axios.post(
+      sessionUrl('/auth/refresh'),
+      { refreshToken, deviceId: getDeviceId() },
+      { timeout: REFRESH_TIMEOUT_MS },
+    )
+    const payload = payloadOf(res.data)
+    token = pickStr(payload, 'token')
+    if (token) {
+      storeTokens({
+        token,
+        refreshToken: pickStr(payload, 'refreshToken', 'refresh_token'),
+        deviceId: pickStr(payload, 'deviceId', 'device_id'),
+      })
+      sessionHooks()?.setToken(token)
+    }
+  } catch (err) {
+    const status = axios.isAxiosError(err) ? err.response?.status : undefined
+    // Only a refusal means the refresh token is dead; a network failure or 5xx may pass.
+    if (status === 401 || status === 403) removeStoredRefreshToken()
+    token = undefined
+  } finally {
+    running = false
+    const answered = waiters
+    waiters = []
+    for (const answer of answered) answer(token)
+  }
+  return token
+}
+
+function waitForRunningRefresh(): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const answer = (token: string | undefined): void => {
+      clearTimeout(timer)
+      resolve(token)
+    }
+    const timer = setTimeout(() => {
+      waiters = waiters.filter((w) => w !== answer)
+      resolve(undefined)
+    }, WAITER_LIMIT_MS)
+    waiters.push(answer)
+  })
+}

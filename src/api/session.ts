@@ -1,0 +1,128 @@
+/**
+ * Session helpers outside the store: the 40-minute heartbeat, removing the
+ * stored tokens, telling the service about a logout, resuming an expired
+ * session and ending a session that cannot be cured.
+ */
+import axios from 'axios'
+import { refreshAccessToken, sessionUrl } from './refresh'
+import {
+  REFRESH_TOKEN_KEY,
+  TOKEN_KEY,
+  getDeviceId,
+  getStoredRefreshToken,
+  getStoredToken,
+  isTokenExpiringSoon,
+  navigateTo,
+  onLoginPage,
+  sessionHooks,
+} from './token'
+import { local } from '@/lib/storage'
+
+export const HEARTBEAT_INTERVAL_MS = 40 * 60 * 1000
+export const HEARTBEAT_TIMEOUT_MS = 15000
+export const LOGOUT_TIMEOUT_MS = 8000
+
+let heartbeat: ReturnType<typeof setInterval> | undefined
+
+/** Keeps the session alive while a refresh token exists; at most one timer runs. */
+export function startHeartbeat(): void {
+  if (heartbeat !== undefined || !getStoredRefreshToken()) return
+  heartbeat = setInterval(() => {
+    void beat()
+  }, HEARTBEAT_INTERVAL_MS)
+}
+
+export function stopHeartbeat(): void {
+  if (heartbeat === undefined) return
+  clearInterval(heartbeat)
+  heartbeat = undefined
+}
+
+export function isHeartbeatRunning(): boolean {
+  return heartbeat !== undefined
+}
+
+async function beat(): Promise<void> {
+  if (!getStoredRefreshToken()) {
+    stopHeartbeat()
+    return
+  }
+  let token = getStoredToken()
+  if (!token || isTokenExpiringSoon(token)) {
+    const fresh = await refreshAccessToken()
+    if (!fresh) {
+      if (!getStoredRefreshToken()) stopHeartbeat()
+      return
+    }
+    token = fresh
+  }
+  try {
+    await axios.post(
+      sessionUrl('/auth/heartbeat'),
+      { deviceId: getDeviceId() },
+      { headers: { Authorization: `Bearer ${token}` }, timeout: HEARTBEAT_TIMEOUT_MS },
+    )
+  } catch {
+    /* the next beat tries again */
+  }
+}
+
+/** Removes both stored tokens and stops the heartbeat; the device id stays. */
+export function clearStoredTokens(): void {
+  local.remove(TOKEN_KEY)
+  local.remove(REFRESH_TOKEN_KEY)
+  stopHeartbeat()
+}
+
+/** Tells the service (when a refresh token exists), removes the tokens and shows the login page. */
+export async function serverLogout(): Promise<void> {
+  if (getStoredRefreshToken()) {
+    try {
+      await axios.post(
+        sessionUrl('/auth/logout'),
+        { deviceId: getDeviceId() },
+        { headers: { Authorization: `Bearer ${getStoredToken()}` }, timeout: LOGOUT_TIMEOUT_MS },
+      )
+    } catch {
+      /* logging out never fails for the guide */
+    }
+  }
+  clearStoredTokens()
+  navigateTo('/login')
+}
+
+/** Renews an expired session with the refresh token; true when a new access token is stored. */
+export async function resumeSession(): Promise<boolean> {
+  if (!getStoredRefreshToken()) return false
+  const token = await refreshAccessToken()
+  if (token) {
+    startHeartbeat()
+    return true
+  }
+  if (!getStoredRefreshToken()) clearStoredTokens()
+  return false
+}
+
+export interface EndSessionOptions {
+  /**
+   * Keep the stored refresh token: its renewal failed for the network or the
+   * service, not because it was refused, so a later start can still use it.
+   */
+  keepRefreshToken?: boolean
+}
+
+/** Ends the session locally: store emptied, tokens removed, heartbeat stopped, login page. */
+export function endSession(options: EndSessionOptions = {}): void {
+  try {
+    sessionHooks()?.clearSession()
+  } catch (err) {
+    console.warn('[Session] clearing the session store failed:', err)
+  }
+  if (options.keepRefreshToken) {
+    local.remove(TOKEN_KEY)
+    stopHeartbeat()
+  } else {
+    clearStoredTokens()
+  }
+  if (!onLoginPage()) navigateTo('/login')
+}

@@ -1,0 +1,265 @@
+/**
+ * The app's routes (hash history, screens loaded on first use) and the two
+ * guards that run before every navigation: the native status-bar style, and
+ * titles, hand-overs and the login rules.
+ */
+import {
+  createRouter,
+  createWebHashHistory,
+  type RouteComponent,
+  type RouteLocationNormalized,
+  type RouteLocationRaw,
+  type RouteRecordRaw,
+  type Router,
+  type RouterHistory,
+} from 'vue-router'
+import { defineComponent, h } from 'vue'
+import { local } from '@/lib/storage'
+import { isNativePlatform, nativePlugin, type StatusBarStylePlugin } from '@/services/native'
+import {
+  decodeTokenPayload,
+  getStoredRefreshToken,
+  getStoredToken,
+  isTokenExpired,
+  setNavigator,
+  storeTokens,
+} from '@/api/token'
+import { clearStoredTokens, resumeSession, startHeartbeat } from '@/api/session'
+import { useExpertStore } from '@/stores/expert'
+import { hasBizToken, isDarkPage, pageTitle, queryText, withoutHandoverKeys } from './routeRules'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string
+    requiresAuth?: boolean
+    hideTabBar?: boolean
+  }
+}
+
+/** How long a guarded navigation waits for an expired session to be resumed. */
+export const RESUME_WAIT_MS = 3000
+
+/**
+ * A lazily loaded stand-in for a screen that is not built yet, named after
+ * the screen it stands for.
+ */
+function pending(screen: string, label: string): () => Promise<RouteComponent> {
+  return () =>
+    import('./components/PendingScreen.vue').then(({ default: PendingScreen }) =>
+      defineComponent({ name: screen, render: () => h(PendingScreen, { screen, label }) }),
+    )
+}
+
+const noTabs = { hideTabBar: true }
+const authNoTabs = { requiresAuth: true, hideTabBar: true }
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/login', name: 'Login', component: () => import('@/views/auth/LoginPage.vue'), meta: noTabs },
+  { path: '/register', name: 'Register', component: pending('RegisterPage', '注册城市向导'), meta: noTabs },
+  {
+    path: '/forgot-password',
+    name: 'ForgotPassword',
+    component: pending('ForgotPasswordPage', '找回密码'),
+    meta: noTabs,
+  },
+  { path: '/agreement/:type?', name: 'Agreement', component: () => import('@/views/account/AgreementPage.vue'), meta: noTabs },
+  { path: '/pending', name: 'PendingReview', component: pending('PendingReview', '审核中'), meta: authNoTabs },
+  {
+    path: '/',
+    component: () => import('./MainLayout.vue'),
+    children: [
+      { path: '', name: 'Home', component: pending('GrabHall', '抢单大厅'), meta: { title: '抢单大厅', requiresAuth: true } },
+      { path: '/plaza/video/:id', name: 'VideoPlayer', component: pending('VideoPlayer', '视频'), meta: noTabs },
+      { path: '/plaza', name: 'Plaza', component: pending('ExpertPlazaPage', '广场'), meta: { title: '广场' } },
+      { path: '/meet', name: 'Meet', component: pending('MeetPage', '攻略'), meta: { title: '攻略', requiresAuth: true } },
+      {
+        path: '/creator',
+        name: 'CreatorCenter',
+        component: pending('CreatorCenter', '创作者中心'),
+        meta: { title: '创作者中心', ...authNoTabs },
+      },
+      {
+        path: '/meet/detail/:id',
+        name: 'MeetDetail',
+        component: pending('MeetDetail', '笔记详情'),
+        meta: { title: '笔记详情', ...authNoTabs },
+      },
+      {
+        path: '/meet/publish',
+        name: 'MeetPublish',
+        component: pending('MeetPublish', '发布笔记'),
+        meta: { title: '发布笔记', ...authNoTabs },
+      },
+      {
+        path: '/meet/topic/:name',
+        name: 'MeetTopic',
+        component: pending('MeetTopicPage', '话题'),
+        meta: { title: '话题', ...authNoTabs },
+      },
+      { path: '/orders', name: 'Orders', component: pending('ExpertOrderList', '订单'), meta: { title: '订单' } },
+      { path: '/orders/:id', name: 'OrderDetail', component: pending('ExpertOrderDetail', '订单详情'), meta: noTabs },
+      { path: '/chat', name: 'ChatList', component: pending('ChatList', '消息'), meta: { title: '消息' } },
+      { path: '/chat/:expertId', name: 'ChatRoom', component: pending('ChatRoom', '聊天'), meta: noTabs },
+      { path: '/profile', name: 'Profile', component: pending('ExpertProfile', '我的'), meta: { title: '我的' } },
+      { path: '/earnings', name: 'Earnings', component: pending('EarningsPage', '收益明细'), meta: noTabs },
+      { path: '/wallet', name: 'Wallet', component: pending('WalletPage', '我的钱包'), meta: noTabs },
+      { path: '/my-guild', name: 'MyGuild', component: pending('MyGuildPage', '我的公会'), meta: { title: '我的公会', ...noTabs } },
+      { path: '/photos', name: 'Photos', component: pending('PhotosPage', '我的相册'), meta: noTabs },
+      { path: '/settings', name: 'Settings', component: pending('SettingsPage', '设置'), meta: noTabs },
+      { path: '/change-password', name: 'ChangePassword', component: pending('ChangePassword', '修改密码'), meta: noTabs },
+      { path: '/edit-profile', name: 'EditProfile', component: pending('EditProfile', '编辑资料'), meta: noTabs },
+      { path: '/edit-prices', name: 'EditPrices', component: pending('EditPrices', '服务价格'), meta: noTabs },
+      { path: '/bid-center', name: 'BidCenter', component: pending('BidCenter', '竞价中心'), meta: noTabs },
+      { path: '/learning', name: 'LearningCenter', component: () => import('@/views/qualification/LearningPage.vue'), meta: noTabs },
+      { path: '/promotion-center', name: 'PromotionCenter', component: pending('PromotionCenter', '推广中心'), meta: noTabs },
+      { path: '/referral', name: 'ExpertReferral', component: pending('ExpertReferralPage', '邀请有礼'), meta: noTabs },
+      { path: '/leaderboard', name: 'Leaderboard', component: pending('LeaderboardPage', '邀请排行榜'), meta: noTabs },
+      { path: '/verify/id', name: 'IdVerify', component: pending('IdVerifyPage', '实名认证'), meta: noTabs },
+      { path: '/platform-cert', name: 'PlatformCert', component: pending('PlatformCertPage', '平台认证'), meta: authNoTabs },
+      { path: '/security', name: 'SecurityCenter', component: pending('SecurityCenter', '安全中心'), meta: noTabs },
+      { path: '/sos', name: 'SosPage', component: pending('SosPage', '紧急求助'), meta: noTabs },
+      { path: '/reviews', name: 'Reviews', component: pending('PendingReview', '审核进度'), meta: noTabs },
+    ],
+  },
+  { path: '/about', name: 'About', component: pending('AboutPage', '关于'), meta: authNoTabs },
+  { path: '/feedback', name: 'Feedback', component: pending('FeedbackPage', '意见反馈'), meta: authNoTabs },
+  { path: '/help', name: 'HelpCenter', component: pending('HelpCenter', '帮助中心'), meta: authNoTabs },
+  { path: '/notifications', name: 'Notifications', component: pending('NotificationPage', '消息通知'), meta: authNoTabs },
+  { path: '/:pathMatch(.*)*', redirect: '/' },
+]
+
+// The catch-up store comes with the Grab Hall; until it exists a hand-over has nothing to reset.
+const catchUpModules = import.meta.glob<{ useDemandCatchUpStore?: () => { reset(): void } }>(
+  '../stores/demandCatchUp.ts',
+)
+
+async function resetDemandCatchUp(): Promise<void> {
+  try {
+    for (const load of Object.values(catchUpModules)) {
+      const mod = await load()
+      mod.useDemandCatchUpStore?.().reset()
+    }
+  } catch (err) {
+    console.warn('[Router] 重置需求补推状态失败:', err)
+  }
+}
+
+function pageSearch(): string {
+  try {
+    return window.location.search
+  } catch {
+    return ''
+  }
+}
+
+/** Whichever ends first: the resume, or the wait limit (counted as not resumed). */
+async function resumeWithin(ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const limit = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms)
+  })
+  try {
+    return await Promise.race([resumeSession().catch(() => false), limit])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export interface AppRouterOptions {
+  history?: RouterHistory
+  /** How long a guarded navigation waits for an expired session to be resumed. */
+  resumeWaitMs?: number
+}
+
+export function createAppRouter(options: AppRouterOptions = {}): Router {
+  const router = createRouter({
+    history: options.history ?? createWebHashHistory(),
+    routes,
+    scrollBehavior: (_to, _from, saved) => saved ?? { top: 0 },
+  })
+  const resumeWaitMs = options.resumeWaitMs ?? RESUME_WAIT_MS
+
+  // Guard 1: the shell draws the status bar's content light over dark screens.
+  let lastDark = false
+  router.beforeEach((to) => {
+    if (!isNativePlatform()) return
+    const dark = isDarkPage(to.path)
+    if (dark === lastDark) return
+    lastDark = dark
+    try {
+      const plugin = nativePlugin<StatusBarStylePlugin>('StatusBarStyle')
+      void plugin?.setDarkPage({ dark })?.catch(() => undefined)
+    } catch {
+      /* a shell without the plugin keeps its default bar */
+    }
+  })
+
+  // Both live as long as the page: each of these URLs is acted on once.
+  let verifyReturnHandled = false
+  let handoverDone = false
+
+  router.beforeEach(async (to: RouteLocationNormalized): Promise<true | RouteLocationRaw> => {
+    document.title = pageTitle(to.meta.title, local.get('site_name'))
+
+    if (!verifyReturnHandled && hasBizToken(pageSearch())) {
+      verifyReturnHandled = true
+      if (to.path !== '/verify/id') return { path: '/verify/id', replace: true }
+    }
+
+    const expert = useExpertStore()
+
+    const handedToken = queryText(to.query, 'token')
+    if (!handoverDone && handedToken) {
+      await resetDemandCatchUp()
+      expert.token = handedToken
+      storeTokens({
+        token: handedToken,
+        refreshToken: queryText(to.query, 'refreshToken') || undefined,
+        deviceId: queryText(to.query, 'deviceId') || undefined,
+      })
+      startHeartbeat()
+      handoverDone = true
+      try {
+        await expert.fetchUserInfo()
+      } catch {
+        /* without the account record the guide goes where the link pointed */
+      }
+      const path = expert.isPendingReview ? '/pending' : to.path
+      return { path, query: withoutHandoverKeys(to.query), hash: to.hash, replace: true }
+    }
+
+    if (to.meta.requiresAuth) {
+      const hasRefresh = !!getStoredRefreshToken()
+      if (!expert.token && !hasRefresh) return { name: 'Login' }
+      if (!expert.token || isTokenExpired(expert.token)) {
+        if (!hasRefresh) return { name: 'Login' }
+        const resumed = await resumeWithin(resumeWaitMs)
+        if (resumed) expert.token = getStoredToken()
+        // An expired token still in the store is renewed by the client on the first request.
+        else if (!expert.token) return { name: 'Login' }
+      }
+    }
+
+    if (expert.token) {
+      const payload = decodeTokenPayload(expert.token)
+      const foreign = !payload || (payload.role !== undefined && payload.role !== 'expert')
+      if (foreign) {
+        expert.clearSession()
+        clearStoredTokens()
+        return to.name === 'Login' ? true : { name: 'Login' }
+      }
+    }
+
+    if ((to.name === 'Login' || to.name === 'Register') && expert.token) {
+      if (!isTokenExpired(expert.token) || getStoredRefreshToken()) return { path: '/' }
+    }
+
+    return true
+  })
+
+  setNavigator((path) => {
+    void router.replace(path)
+  })
+
+  return router
+}

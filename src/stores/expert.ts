@@ -1,0 +1,213 @@
+/**
+ * The guide's session, account record, profile and presence. The store hands
+ * the HTTP client its token and its way to end the session through the token
+ * module's hooks, so the client never imports a store.
+ */
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { ApiClient } from '@/api/client'
+import { refreshAccessToken } from '@/api/refresh'
+import { clearStoredTokens, serverLogout, startHeartbeat } from '@/api/session'
+import {
+  decodeTokenPayload,
+  getStoredRefreshToken,
+  getStoredToken,
+  installSessionHooks,
+  isTokenExpired,
+  isTokenExpiringSoon,
+  storeTokens,
+} from '@/api/token'
+import { isRecord, pick, pickStr, type Rec } from '@/lib/fields'
+import { registerPushToken, unregisterPushToken } from '@/services/push'
+import { usePresence } from './presence'
+
+/** The account record and the profile: both are the answer of GET /expert/profile/me. */
+export type ExpertRecord = Rec
+
+const ACCOUNT_RECORD_PATH = '/expert/profile/me'
+
+/** The access token of a login, SMS login or registration answer. */
+function sessionPayload(answer: unknown): Rec | undefined {
+  if (pickStr(answer, 'token')) return answer as Rec
+  const inner = pick(answer, 'data')
+  return pickStr(inner, 'token') ? (inner as Rec) : undefined
+}
+
+async function closeRealtime(): Promise<void> {
+  try {
+    const { useWebSocketStore } = await import('./websocket')
+    useWebSocketStore().disconnect()
+  } catch (err) {
+    console.warn('[Expert] closing the realtime channel failed:', err)
+  }
+}
+
+export const useExpertStore = defineStore('expert', () => {
+  // ---------------------------------------------------------------- session
+
+  const token = ref(getStoredToken())
+  const user = ref<ExpertRecord | null>(null)
+
+  const isLoggedIn = computed(() => token.value !== '')
+  const auditStatus = computed(() => pickStr(user.value, 'audit_status'))
+  const isPendingReview = computed(() => auditStatus.value === 'pending')
+  const isApproved = computed(() => auditStatus.value === 'approved')
+
+  // ------------------------------------------------------ profile, presence
+
+  // Profile, online state, active order and the location report (src/stores/presence.ts).
+  const presence = usePresence({ token, user })
+  const { profile, fetchProfile } = presence
+  const resetPresence = presence.stopPresence
+
+  // ---------------------------------------------------------------- session
+
+  /** Clears what the store and storage hold about a previous account. */
+  function resetAccount(): void {
+    const hadSession = token.value !== ''
+    clearStoredTokens()
+    token.value = ''
+    user.value = null
+    profile.value = null
+    resetPresence()
+    if (hadSession) void closeRealtime()
+  }
+
+  /**
+   * Opens the session a login, SMS login or registration answered with; an
+   * answer without a token is a failed login.
+   */
+  function openSession(answer: unknown): void {
+    const payload = sessionPayload(answer)
+    const newToken = pickStr(payload, 'token')
+    if (!payload || !newToken) throw new Error('登录失败')
+    resetAccount()
+    token.value = newToken
+    const account = pick(payload, 'user', 'userInfo', 'user_info')
+    user.value = isRecord(account) ? account : null
+    storeTokens({
+      token: newToken,
+      refreshToken: pickStr(payload, 'refreshToken', 'refresh_token'),
+      deviceId: pickStr(payload, 'deviceId', 'device_id'),
+    })
+    startHeartbeat()
+  }
+
+  async function loginAction(phone: string, password: string, captchaId: string, captcha: string): Promise<unknown> {
+    const answer = await ApiClient.post<unknown>('/auth/login', { phone, password, captchaId, captcha, role: 'expert' })
+    openSession(answer)
+    void registerPushToken()
+    return answer
+  }
+
+  /** The account record into `user` (nothing on failure, `user` then unchanged). */
+  async function fetchUserInfo(): Promise<ExpertRecord | undefined> {
+    const askedWith = token.value
+    try {
+      const record = await ApiClient.get<unknown>(ACCOUNT_RECORD_PATH)
+      if (!isRecord(record) || token.value !== askedWith) return undefined
+      user.value = record
+      return record
+    } catch {
+      return undefined
+    }
+  }
+
+  function clearSession(): void {
+    const hadSession = token.value !== ''
+    token.value = ''
+    user.value = null
+    profile.value = null
+    resetPresence()
+    if (hadSession) void closeRealtime()
+  }
+
+  function clearLocally(): false {
+    clearSession()
+    clearStoredTokens()
+    return false
+  }
+
+  /**
+   * Run once at start, before the realtime channel opens. Afterwards `token`
+   * is the token to connect with ('' without a usable session):
+   * - a foreign or undecodable token, or an expired one that cannot be
+   *   renewed (no refresh token, or the service refused it): cleared locally;
+   * - no token, or one expired or expiring, with a refresh token: renewed
+   *   first; when the renewal fails only for the network, the token is kept;
+   * - with a token: heartbeat on, and one account record read fills `user`
+   *   and `profile`. A token the service refuses there ends the session in
+   *   the HTTP client (renewal, else local clear).
+   * Resolves with whether a session remains.
+   */
+  async function restoreSession(): Promise<boolean> {
+    let current = token.value || getStoredToken()
+    token.value = current
+
+    if (current) {
+      const claims = decodeTokenPayload(current)
+      if (!claims || (claims.role !== undefined && claims.role !== 'expert')) return clearLocally()
+    }
+
+    if (!current || isTokenExpired(current) || isTokenExpiringSoon(current)) {
+      if (getStoredRefreshToken()) {
+        const fresh = await refreshAccessToken()
+        if (fresh) {
+          current = fresh
+          token.value = fresh
+        } else if (!getStoredRefreshToken() && isTokenExpired(current)) {
+          return clearLocally()
+        }
+      } else if (current && isTokenExpired(current)) {
+        return clearLocally()
+      }
+    }
+    if (!current) return false
+
+    startHeartbeat()
+    const record = await fetchProfile()
+    if (record) user.value = record
+    return token.value !== ''
+  }
+
+  let loggingOut: Promise<void> | undefined
+
+  /** Push removal first (it needs the token), then the store, the service, the tokens and the login page. */
+  function logoutAction(): Promise<void> {
+    loggingOut ??= (async () => {
+      try {
+        await unregisterPushToken()
+        // Emptied before the login page is shown, so no guard finds a session any more.
+        clearSession()
+        await serverLogout()
+      } finally {
+        loggingOut = undefined
+      }
+    })()
+    return loggingOut
+  }
+
+  installSessionHooks({
+    getToken: () => token.value,
+    setToken: (t) => {
+      token.value = t
+    },
+    clearSession,
+    logout: logoutAction,
+  })
+
+  return {
+    token,
+    user,
+    isLoggedIn,
+    isPendingReview,
+    isApproved,
+    openSession,
+    loginAction,
+    fetchUserInfo,
+    restoreSession,
+    logoutAction,
+    clearSession,
+    ...presence,
+  }
+})

@@ -1,0 +1,239 @@
+/**
+ * The presence half of the `expert` store: the guide's profile, whether the
+ * guide is online, the order being served, and the location report that
+ * runs every 30 s while online. The session half (src/stores/expert.ts)
+ * calls `usePresence` inside its setup and spreads the result into the store.
+ */
+import { computed, ref, type Ref } from 'vue'
+import { ExpertApi, type ExpertProfile, type LocationReport, type LocationUpdate } from '@/api/expert'
+import type { LearningStatus } from '@/api/learning'
+import { pick, pickStr } from '@/lib/fields'
+import { local } from '@/lib/storage'
+import { getPosition, type PositionCoords } from '@/services/position'
+import { useWebSocketStore } from './websocket'
+
+export const REPORT_INTERVAL_MS = 30000
+/** Browser journeys shorten the report period through this key; the app never writes it. */
+export const REPORT_INTERVAL_KEY = 'expert_report_interval_ms'
+export const WS_WAIT_MS = 3000
+/** A fix less precise than this still names the city, but its coordinates are not sent. */
+export const MAX_LOCATION_ACCURACY_M = 5000
+
+const GO_ONLINE_POSITION = { enableHighAccuracy: true, timeout: 10000, maximumAge: 60000, budget: 18000 }
+const REPORT_POSITION = { enableHighAccuracy: true, timeout: 10000, maximumAge: 5000, budget: 12000 }
+
+export type OrderId = string | number
+
+/** The refusal text of the course gate, or nothing when the guide may go online. */
+export function courseGateRefusal(status: LearningStatus): string | undefined {
+  if (status.courses.length === 0 || status.allDone === true) return undefined
+  const done = new Set(status.completed)
+  const missing = status.courses.filter((c) => !done.has(c.id)).map((c) => c.title)
+  return `请先完成所有上岗必修课再上线（未完成：${missing.join('、')}）。请前往【我的 → 学习中心】完成学习。`
+}
+
+function usableAccuracy(accuracy: unknown): boolean {
+  return typeof accuracy !== 'number' || Number.isNaN(accuracy) || accuracy <= MAX_LOCATION_ACCURACY_M
+}
+
+/** What going online tells the service about the guide's city and position. */
+export function locationUpdateBody(city: string, coords: PositionCoords): LocationUpdate {
+  if (!usableAccuracy(coords.accuracy)) return { city }
+  return { city, lat: coords.latitude, lng: coords.longitude }
+}
+
+/** One periodic location report. */
+export function locationReportBody(coords: PositionCoords, orderId: OrderId | null, now: Date = new Date()): LocationReport {
+  const body: LocationReport = {
+    lat: coords.latitude,
+    lng: coords.longitude,
+    userType: 'expert',
+    timestamp: now.toISOString(),
+  }
+  if (orderId !== null && orderId !== '') body.orderId = orderId
+  if (typeof coords.accuracy === 'number' && Number.isFinite(coords.accuracy)) body.accuracy = coords.accuracy
+  return body
+}
+
+/** The report period: 30 s, unless a journey stored a shorter one. */
+export function reportIntervalMs(stored: string | null = local.get(REPORT_INTERVAL_KEY)): number {
+  if (stored === null) return REPORT_INTERVAL_MS
+  const n = Number(stored)
+  return Number.isInteger(n) && n >= 200 && n <= REPORT_INTERVAL_MS ? n : REPORT_INTERVAL_MS
+}
+
+/** The profile's online flag: `is_online`, else `isOnline`, else `online_status`; absent = offline. */
+export function profileOnlineFlag(profile: ExpertProfile): boolean {
+  const v = pick(profile, 'is_online', 'isOnline', 'online_status')
+  return v === true || v === 1 || v === '1' || v === 'true' || v === 'online'
+}
+
+export interface PresenceSession {
+  /** The session's access token (empty when logged out). */
+  token: Ref<string>
+  /** The account record of the session, for the display name. */
+  user: Ref<unknown>
+}
+
+export function usePresence(session: PresenceSession) {
+  const profile = ref<ExpertProfile | null>(null)
+  const isOnline = ref(false)
+  const activeOrderId = ref<OrderId | null>(null)
+  // Once the guide switched in this page life, the service's flag no longer overrides it.
+  let setByGuide = false
+
+  const displayName = computed(
+    () => pickStr(profile.value, 'nickname') ?? pickStr(session.user.value, 'nickname') ?? '未设置',
+  )
+
+  // Bumped by goOffline and by the end of the session, so that work started
+  // before (a report run, a goOnline half way) does not put the guide back online.
+  let epoch = 0
+  let reportTimer: ReturnType<typeof setInterval> | null = null
+  // Read once: journeys set it before the app starts.
+  const interval = reportIntervalMs()
+
+  async function reportOnce(): Promise<void> {
+    const mine = epoch
+    try {
+      await ExpertApi.setOnlineStatus(true)
+      if (mine !== epoch) return
+      const pos = await getPosition(REPORT_POSITION)
+      if (mine !== epoch) return
+      await ExpertApi.reportLocation(locationReportBody(pos.coords, activeOrderId.value))
+    } catch {
+      // Silent: the next run comes with the next period (the client has toasted HTTP failures).
+    }
+  }
+
+  function startLocationReport(): void {
+    if (reportTimer !== null) return
+    reportTimer = setInterval(() => {
+      void reportOnce()
+    }, interval)
+  }
+
+  function stopLocationReport(): void {
+    if (reportTimer === null) return
+    clearInterval(reportTimer)
+    reportTimer = null
+  }
+
+  function isReporting(): boolean {
+    return reportTimer !== null
+  }
+
+  async function fetchProfile(): Promise<ExpertProfile | undefined> {
+    const askedWith = session.token.value
+    try {
+      const record = await ExpertApi.fetchMyProfile()
+      // An answer for a session that has ended or changed meanwhile is dropped.
+      if (session.token.value !== askedWith) return undefined
+      profile.value = record
+      if (!setByGuide) {
+        isOnline.value = profileOnlineFlag(record)
+        // Reports set the online flag; they must not run for a guide the service has offline.
+        if (isOnline.value) startLocationReport()
+        else stopLocationReport()
+      }
+      return record
+    } catch (err) {
+      console.warn('[Expert] fetchProfile failed:', err)
+      return undefined
+    }
+  }
+
+  async function passCourseGate(): Promise<void> {
+    let status: LearningStatus
+    try {
+      status = await ExpertApi.getLearningStatus()
+    } catch (err) {
+      console.warn('学习状态检查失败，跳过:', err)
+      return
+    }
+    const refusal = courseGateRefusal(status)
+    if (refusal) throw new Error(refusal)
+  }
+
+  async function reportPositionAndCity(): Promise<void> {
+    try {
+      const pos = await getPosition(GO_ONLINE_POSITION, { explicit: true })
+      const city = await ExpertApi.reverseGeocode(pos.coords.latitude, pos.coords.longitude)
+      if (city) await ExpertApi.updateLocation(locationUpdateBody(city, pos.coords))
+    } catch (err) {
+      console.warn('GPS 定位失败，跳过位置更新:', err)
+    }
+  }
+
+  async function ensureRealtime(): Promise<void> {
+    const ws = useWebSocketStore()
+    const token = session.token.value
+    if (ws.isConnected || !token) return
+    let timer: ReturnType<typeof setTimeout> | undefined
+    try {
+      const waited = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, WS_WAIT_MS)
+      })
+      await Promise.race([ws.connect(token), waited])
+    } catch (err) {
+      console.warn('[Expert] goOnline WebSocket connect failed:', err)
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  async function goOnline(): Promise<void> {
+    const mine = epoch
+    await passCourseGate()
+    await reportPositionAndCity()
+    // Gone offline or logged out meanwhile: that later wish wins.
+    if (mine !== epoch) return
+    await ExpertApi.setOnlineStatus(true)
+    await ensureRealtime()
+    if (mine !== epoch || !session.token.value) return
+    isOnline.value = true
+    setByGuide = true
+    startLocationReport()
+  }
+
+  async function goOffline(): Promise<void> {
+    epoch += 1
+    stopLocationReport()
+    activeOrderId.value = null
+    await ExpertApi.setOnlineStatus(false)
+    isOnline.value = false
+    setByGuide = true
+  }
+
+  function setActiveOrder(id: OrderId): void {
+    activeOrderId.value = id
+  }
+
+  function clearActiveOrder(): void {
+    activeOrderId.value = null
+  }
+
+  /** Ends presence with the session: no more reports, nothing kept of this guide. */
+  function stopPresence(): void {
+    epoch += 1
+    stopLocationReport()
+    profile.value = null
+    isOnline.value = false
+    activeOrderId.value = null
+    setByGuide = false
+  }
+
+  return {
+    profile,
+    isOnline,
+    activeOrderId,
+    displayName,
+    fetchProfile,
+    goOnline,
+    goOffline,
+    setActiveOrder,
+    clearActiveOrder,
+    stopPresence,
+    isReporting,
+  }
+}

@@ -1,0 +1,482 @@
+// @vitest-environment node
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { SignJWT } from 'jose'
+import { sha256, signAccessToken } from '../../server/auth'
+import { startTestService, type TestService } from '../helpers/service'
+import { APPROVED, APPROVED_C, PASSWORD, PENDING, call, decodeJwtPayload, login, newCaptchaId, sessionFor, type Session } from './authFixture'
+
+const START = new Date(2026, 5, 1, 9, 0, 0)
+
+function useClock(at = START) {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(at)
+  return (ms: number) => vi.setSystemTime(new Date(Date.now() + ms))
+}
+
+describe('captcha', () => {
+  let t: TestService
+  beforeAll(async () => {
+    t = await startTestService({ fixedCaptcha: undefined })
+  })
+  afterAll(() => t.close())
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('draws the stored four-character code as rotated glyphs over noise', async () => {
+    const res = await call<{ captcha_id: string; svg: string }>(t, 'GET', '/auth/captcha')
+    expect(res.status).toBe(200)
+    const { captcha_id, svg } = res.body.data
+    expect(captcha_id).toMatch(/^[A-Za-z0-9_-]{16,}$/)
+    expect(svg.startsWith('<svg')).toBe(true)
+    const glyphs = [...svg.matchAll(/<text[^>]*transform="rotate\([^"]+\)"[^>]*>([^<]+)<\/text>/g)].map((m) => m[1])
+    expect(glyphs).toHaveLength(4)
+    expect(svg).toMatch(/<line /)
+    const row = t.service.ctx.db.prepare('SELECT code FROM captchas WHERE id = ?').get(captcha_id) as { code: string }
+    expect(glyphs.join('')).toBe(row.code)
+    expect(row.code).toMatch(/^[A-HJ-NP-Z2-9]{4}$/)
+  })
+
+  it('accepts the drawn code in any letter case, once', async () => {
+    const { captcha_id } = (await call<{ captcha_id: string }>(t, 'GET', '/auth/captcha')).body.data
+    const code = (t.service.ctx.db.prepare('SELECT code FROM captchas WHERE id = ?').get(captcha_id) as { code: string }).code
+    const body = { phone: APPROVED, password: PASSWORD, captchaId: captcha_id, captcha: code.toLowerCase(), role: 'expert' }
+    expect((await call(t, 'POST', '/auth/login', body)).status).toBe(200)
+    const again = await call(t, 'POST', '/auth/login', body)
+    expect(again.status).toBe(400)
+    expect(again.body.message).toBe('验证码已过期，请刷新')
+  })
+
+  it('is used up by a wrong answer too, so it cannot be guessed in turn', async () => {
+    const { captcha_id } = (await call<{ captcha_id: string }>(t, 'GET', '/auth/captcha')).body.data
+    const code = (t.service.ctx.db.prepare('SELECT code FROM captchas WHERE id = ?').get(captcha_id) as { code: string }).code
+    const wrong = await call(t, 'POST', '/auth/login', { phone: APPROVED, password: PASSWORD, captchaId: captcha_id, captcha: 'ZZZZ' === code ? 'YYYY' : 'ZZZZ' })
+    expect(wrong).toMatchObject({ status: 400, body: { code: 400, message: '验证码错误' } })
+    const right = await call(t, 'POST', '/auth/login', { phone: APPROVED, password: PASSWORD, captchaId: captcha_id, captcha: code })
+    expect(right.body.message).toBe('验证码已过期，请刷新')
+  })
+
+  it('expires after five minutes', async () => {
+    const advance = useClock()
+    const { captcha_id } = (await call<{ captcha_id: string }>(t, 'GET', '/auth/captcha')).body.data
+    const code = (t.service.ctx.db.prepare('SELECT code FROM captchas WHERE id = ?').get(captcha_id) as { code: string }).code
+    advance(5 * 60 * 1000 + 1000)
+    const res = await call(t, 'POST', '/auth/login', { phone: APPROVED, password: PASSWORD, captchaId: captcha_id, captcha: code })
+    expect(res).toMatchObject({ status: 400, body: { message: '验证码已过期，请刷新' } })
+  })
+
+  it('answers an unknown captcha id as expired', async () => {
+    const res = await call(t, 'POST', '/auth/login', { phone: APPROVED, password: PASSWORD, captchaId: 'no-such-id', captcha: 'ABCD' })
+    expect(res).toMatchObject({ status: 400, body: { message: '验证码已过期，请刷新' } })
+  })
+})
+
+describe('password login', () => {
+  let t: TestService
+  beforeAll(async () => {
+    t = await startTestService()
+  })
+  afterAll(() => t.close())
+
+  it('opens a session: expert access token, refresh token, device id and the account record', async () => {
+    const before = Math.floor(Date.now() / 1000)
+    const res = await login(t, APPROVED)
+    expect(res.status).toBe(200)
+    expect(res.body.code).toBe(0)
+    const s = res.body.data
+    const claims = decodeJwtPayload(s.token)
+    expect(claims.role).toBe('expert')
+    expect(claims.sub).toBe(String(s.user.id))
+    expect(Number(claims.exp)).toBeGreaterThanOrEqual(before + t.service.ctx.config.accessTokenTtl)
+    expect(Number(claims.exp)).toBeLessThanOrEqual(before + t.service.ctx.config.accessTokenTtl + 5)
+    expect(s.refreshToken).toMatch(/^[A-Za-z0-9_-]{40,}$/)
+    expect(s.deviceId).toMatch(/^[0-9a-f-]{36}$/)
+    expect(s.user).toMatchObject({ phone: APPROVED, audit_status: 'approved', age: 26, height: 165, weight: 50 })
+    expect(JSON.stringify(res.body)).not.toMatch(/password|scrypt\$/)
+  })
+
+  it('keeps a device id the app already has', async () => {
+    const s = await sessionFor(t, APPROVED, { deviceId: '1718000000000-3fa9c1' })
+    expect(s.deviceId).toBe('1718000000000-3fa9c1')
+  })
+
+  it('lets an account under review log in and says so', async () => {
+    const s = await sessionFor(t, PENDING)
+    expect(s.user.audit_status).toBe('pending')
+  })
+
+  it.each([
+    ['wrong password', APPROVED, 'wrong-pass'],
+    ['unknown phone', '13912345678', PASSWORD],
+  ])('refuses a %s with the same 401', async (_name, phone, password) => {
+    const res = await login(t, phone, password)
+    expect(res).toMatchObject({ status: 401, body: { code: 401, message: '手机号或密码错误', data: null } })
+  })
+
+  const good = { phone: APPROVED, password: PASSWORD, captchaId: 'x', captcha: 'ABCD', role: 'expert' }
+  it.each([
+    ['a 12-digit phone', { ...good, phone: '138000000011' }, '手机号格式不正确'],
+    ['a phone not starting with 1', { ...good, phone: '23800000001' }, '手机号格式不正确'],
+    ['letters in the phone', { ...good, phone: '1380000000a' }, '手机号格式不正确'],
+    ['an empty phone', { ...good, phone: '' }, '手机号格式不正确'],
+    ['no phone', { password: PASSWORD, captchaId: 'x', captcha: 'ABCD' }, '请输入手机号'],
+    ['no password', { ...good, password: undefined }, '请输入密码'],
+    ['an empty password', { ...good, password: '' }, '请输入密码'],
+    ['an empty captcha', { ...good, captcha: '' }, '请输入验证码'],
+    ['no captcha id', { ...good, captchaId: undefined }, '请刷新验证码'],
+    ['another role', { ...good, role: 'customer' }, '仅支持城市向导账号登录'],
+    ['a malformed device id', { ...good, deviceId: '../../etc' }, '设备标识格式不正确'],
+    ['a phone that is an object', { ...good, phone: { $gt: '' } }, '手机号格式不正确'],
+  ])('answers %s with a 400 and a clear message', async (_name, body, message) => {
+    const res = await call(t, 'POST', '/auth/login', body)
+    expect(res).toMatchObject({ status: 400, body: { code: 400, message } })
+  })
+
+  it('answers a missing or broken body with a 400, never a 500', async () => {
+    const none = await fetch(`${t.api}/auth/login`, { method: 'POST' })
+    expect(none.status).toBe(400)
+    const broken = await fetch(`${t.api}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"phone":' })
+    expect(broken.status).toBe(400)
+    expect(((await broken.json()) as { message: string }).message).toBe('请求体不是有效的 JSON')
+  })
+})
+
+describe('failed-login limit', () => {
+  let t: TestService
+  beforeEach(async () => {
+    t = await startTestService()
+  })
+  afterEach(async () => {
+    vi.useRealTimers()
+    await t.close()
+  })
+
+  async function failPasswords(phone: string, n: number) {
+    for (let i = 0; i < n; i++) expect((await login(t, phone, 'wrong-pass')).status).toBe(401)
+  }
+
+  it('answers 429 after five failures, even for the right password, until the window passes', async () => {
+    const advance = useClock()
+    await failPasswords(APPROVED, 5)
+    const locked = await login(t, APPROVED)
+    expect(locked).toMatchObject({ status: 429, body: { code: 429, message: '请求过于频繁，请稍后再试' } })
+    // The SMS way in is closed for that phone as well; other phones are not affected.
+    expect((await call(t, 'POST', '/auth/login-sms', { phone: APPROVED, smsCode: '123456', role: 'expert' })).status).toBe(429)
+    expect((await login(t, APPROVED_C)).status).toBe(200)
+    advance(15 * 60 * 1000 + 1000)
+    expect((await login(t, APPROVED)).status).toBe(200)
+  })
+
+  it('counts wrong SMS codes too', async () => {
+    expect((await call(t, 'POST', '/auth/sms/send', { phone: APPROVED, type: 'login' })).status).toBe(200)
+    for (let i = 0; i < 5; i++) {
+      expect((await call(t, 'POST', '/auth/login-sms', { phone: APPROVED, smsCode: '000000' })).status).toBe(400)
+    }
+    expect((await login(t, APPROVED)).status).toBe(429)
+  })
+
+  it('starts counting afresh after a successful login', async () => {
+    await failPasswords(APPROVED, 4)
+    expect((await login(t, APPROVED)).status).toBe(200)
+    await failPasswords(APPROVED, 4)
+    expect((await login(t, APPROVED)).status).toBe(200)
+  })
+
+  it('does not count captcha typos against the phone', async () => {
+    for (let i = 0; i < 6; i++) {
+      const captchaId = await newCaptchaId(t)
+      expect((await call(t, 'POST', '/auth/login', { phone: APPROVED, password: PASSWORD, captchaId, captcha: 'WXYZ' })).status).toBe(400)
+    }
+    expect((await login(t, APPROVED)).status).toBe(200)
+  })
+
+  it('keeps the lock across a restart of the service', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-db-'))
+    const dbPath = path.join(dir, 'velora.db')
+    try {
+      const first = await startTestService({ dbPath })
+      try {
+        for (let i = 0; i < 5; i++) expect((await login(first, APPROVED, 'wrong-pass')).status).toBe(401)
+      } finally {
+        await first.close()
+      }
+      const second = await startTestService({ dbPath })
+      try {
+        expect((await login(second, APPROVED)).status).toBe(429)
+      } finally {
+        await second.close()
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('SMS codes', () => {
+  let t: TestService
+  beforeEach(async () => {
+    t = await startTestService()
+  })
+  afterEach(async () => {
+    vi.useRealTimers()
+    await t.close()
+  })
+
+  const send = (phone: string, type = 'login') => call(t, 'POST', '/auth/sms/send', { phone, type })
+  const smsLogin = (phone: string, smsCode: string) => call<Session>(t, 'POST', '/auth/login-sms', { phone, smsCode, role: 'expert' })
+
+  it('logs in with a sent code, which works once', async () => {
+    expect(await send(APPROVED)).toMatchObject({ status: 200, body: { code: 0, message: '验证码已发送' } })
+    const res = await smsLogin(APPROVED, '123456')
+    expect(res.status).toBe(200)
+    expect(res.body.data).toMatchObject({ user: { phone: APPROVED } })
+    expect(res.body.data.token && res.body.data.refreshToken && res.body.data.deviceId).toBeTruthy()
+    const again = await smsLogin(APPROVED, '123456')
+    expect(again.status).toBe(400)
+    expect(again.body.message).toBe('验证码已失效，请重新获取')
+  })
+
+  it('refuses a wrong code and an expired one', async () => {
+    const advance = useClock()
+    await send(APPROVED)
+    expect(await smsLogin(APPROVED, '654321')).toMatchObject({ status: 400, body: { message: '验证码错误' } })
+    advance(5 * 60 * 1000 + 1000)
+    expect(await smsLogin(APPROVED, '123456')).toMatchObject({ status: 400, body: { message: '验证码已过期，请重新获取' } })
+  })
+
+  it('writes a random code to the service log, keeps only its hash, and accepts it', async () => {
+    const own = await startTestService({ fixedSmsCode: undefined })
+    try {
+      const lines: string[] = []
+      own.service.ctx.log.info = (m: string) => void lines.push(m)
+      expect((await call(own, 'POST', '/auth/sms/send', { phone: APPROVED_C, type: 'login' })).status).toBe(200)
+      const code = /: (\d{6}) /.exec(lines.join('\n'))?.[1]
+      expect(code).toMatch(/^\d{6}$/)
+      const stored = own.service.ctx.db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').get(APPROVED_C) as { code_hash: string }
+      expect(stored.code_hash).not.toContain(code!)
+      expect((await call(own, 'POST', '/auth/login-sms', { phone: APPROVED_C, smsCode: code })).status).toBe(200)
+    } finally {
+      await own.close()
+    }
+  })
+
+  it('binds a code to its purpose', async () => {
+    await send('13900000009', 'register')
+    expect((await smsLogin('13900000009', '123456')).body.message).toBe('该手机号未注册')
+    await send(APPROVED, 'reset_password')
+    expect((await smsLogin(APPROVED, '123456')).body.message).toBe('验证码已失效，请重新获取')
+  })
+
+  it.each([
+    ['login for an unknown phone', { phone: '13900000009', type: 'login' }, 400, '该手机号未注册'],
+    ['reset for an unknown phone', { phone: '13900000009', type: 'reset_password' }, 400, '该手机号未注册'],
+    ['register for a known phone', { phone: APPROVED, type: 'register' }, 409, '该手机号已注册，请直接登录'],
+    ['an unknown type', { phone: APPROVED, type: 'bind' }, 400, '不支持的验证码类型'],
+    ['a bad phone', { phone: '1380000', type: 'login' }, 400, '手机号格式不正确'],
+    ['no type', { phone: APPROVED }, 400, '缺少验证码类型'],
+  ])('refuses %s', async (_name, body, status, message) => {
+    expect(await call(t, 'POST', '/auth/sms/send', body)).toMatchObject({ status, body: { code: status, message } })
+  })
+
+  it('sends at most once a minute and ten times a day per phone', async () => {
+    const advance = useClock()
+    expect((await send(APPROVED)).status).toBe(200)
+    const soon = await send(APPROVED, 'reset_password')
+    expect(soon.status).toBe(429)
+    expect(soon.body.message).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/)
+    expect((await send(APPROVED_C)).status).toBe(200)
+    for (let i = 1; i < 10; i++) {
+      advance(61 * 1000)
+      expect((await send(APPROVED)).status).toBe(200)
+    }
+    advance(61 * 1000)
+    expect(await send(APPROVED)).toMatchObject({ status: 429, body: { message: '今日验证码发送次数已达上限，请明天再试' } })
+    vi.setSystemTime(new Date(2026, 5, 2, 8, 0, 0))
+    expect((await send(APPROVED)).status).toBe(200)
+  })
+
+  it.each([
+    ['a code with letters', { phone: APPROVED, smsCode: '12ab56' }, '验证码格式不正确'],
+    ['no code', { phone: APPROVED }, '请输入验证码'],
+    ['another role', { phone: APPROVED, smsCode: '123456', role: 'customer' }, '仅支持城市向导账号登录'],
+  ])('answers an SMS login with %s with a 400', async (_name, body, message) => {
+    expect(await call(t, 'POST', '/auth/login-sms', body)).toMatchObject({ status: 400, body: { message } })
+  })
+})
+
+describe('refresh tokens', () => {
+  let t: TestService
+  beforeEach(async () => {
+    t = await startTestService()
+  })
+  afterEach(async () => {
+    vi.useRealTimers()
+    await t.close()
+  })
+
+  const refresh = (refreshToken: string, deviceId: string) =>
+    call<{ token: string; refreshToken: string; deviceId: string }>(t, 'POST', '/auth/refresh', { refreshToken, deviceId })
+
+  it('rotates: each token gives one new pair and then stops working', async () => {
+    const s = await sessionFor(t, APPROVED)
+    const first = await refresh(s.refreshToken, s.deviceId)
+    expect(first.status).toBe(200)
+    expect(first.body.data.deviceId).toBe(s.deviceId)
+    expect(first.body.data.refreshToken).not.toBe(s.refreshToken)
+    expect(decodeJwtPayload(first.body.data.token)).toMatchObject({ role: 'expert', sub: String(s.user.id) })
+    const second = await refresh(first.body.data.refreshToken, s.deviceId)
+    expect(second.status).toBe(200)
+    expect((await call(t, 'GET', '/expert/profile/me', undefined, second.body.data.token)).status).toBe(200)
+  })
+
+  it('treats a reused token as stolen and revokes its whole family', async () => {
+    const s = await sessionFor(t, APPROVED)
+    const next = await refresh(s.refreshToken, s.deviceId)
+    const replay = await refresh(s.refreshToken, s.deviceId)
+    expect(replay).toMatchObject({ status: 401, body: { code: 401 } })
+    // The legitimate holder of the newer token has to log in again as well.
+    expect((await refresh(next.body.data.refreshToken, s.deviceId)).status).toBe(401)
+  })
+
+  it('is bound to its device', async () => {
+    const s = await sessionFor(t, APPROVED, { deviceId: 'device-a' })
+    expect((await refresh(s.refreshToken, 'device-b')).status).toBe(401)
+    expect((await refresh(s.refreshToken, 'device-a')).status).toBe(200)
+  })
+
+  it('refuses unknown and expired tokens', async () => {
+    expect((await refresh('not-a-token', 'device-a')).status).toBe(401)
+    await t.close()
+    t = await startTestService({ refreshTokenTtl: 60 })
+    const advance = useClock(new Date())
+    const s = await sessionFor(t, APPROVED)
+    advance(61 * 1000)
+    expect((await refresh(s.refreshToken, s.deviceId)).status).toBe(401)
+  })
+
+  it('keeps only the SHA-256 of a refresh token', async () => {
+    const s = await sessionFor(t, APPROVED)
+    const rows = t.service.ctx.db.prepare('SELECT * FROM refresh_tokens').all() as Record<string, unknown>[]
+    expect(JSON.stringify(rows)).not.toContain(s.refreshToken)
+    expect(rows.map((r) => r.token_hash)).toContain(sha256(s.refreshToken))
+  })
+
+  it('gives a device one session: logging in again there ends the older one', async () => {
+    const old = await sessionFor(t, APPROVED, { deviceId: 'device-a' })
+    const other = await sessionFor(t, APPROVED, { deviceId: 'device-b' })
+    await sessionFor(t, APPROVED, { deviceId: 'device-a' })
+    expect((await refresh(old.refreshToken, 'device-a')).status).toBe(401)
+    expect((await refresh(other.refreshToken, 'device-b')).status).toBe(200)
+  })
+
+  it.each([
+    ['no refresh token', { deviceId: 'device-a' }],
+    ['no device id', { refreshToken: 'abc' }],
+    ['a malformed device id', { refreshToken: 'abc', deviceId: 'a b' }],
+  ])('answers %s with a 400', async (_name, body) => {
+    expect((await call(t, 'POST', '/auth/refresh', body)).status).toBe(400)
+  })
+
+  it('logout revokes the refresh tokens of that device only', async () => {
+    const a = await sessionFor(t, APPROVED, { deviceId: 'device-a' })
+    const b = await sessionFor(t, APPROVED, { deviceId: 'device-b' })
+    expect(await call(t, 'POST', '/auth/logout', { deviceId: 'device-a' }, a.token)).toMatchObject({ status: 200, body: { code: 0 } })
+    expect((await refresh(a.refreshToken, 'device-a')).status).toBe(401)
+    expect((await refresh(b.refreshToken, 'device-b')).status).toBe(200)
+  })
+})
+
+describe('heartbeat, logout and profile need a valid access token', () => {
+  let t: TestService
+  let s: Session
+  beforeAll(async () => {
+    t = await startTestService()
+    s = await sessionFor(t, APPROVED, { deviceId: 'device-a' })
+  })
+  afterAll(() => t.close())
+
+  const badTokens: [string, () => Promise<string | undefined>][] = [
+    ['no token', async () => undefined],
+    ['a garbage token', async () => 'abc.def.ghi'],
+    ['an expired token', async () => signAccessToken(t.service.ctx, Number(s.user.id), -10)],
+    [
+      'a token signed with another key',
+      async () =>
+        new SignJWT({ role: 'expert' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(String(s.user.id))
+          .setExpirationTime('1h')
+          .sign(new TextEncoder().encode('another-secret')),
+    ],
+    [
+      'a token of another role',
+      async () =>
+        new SignJWT({ role: 'customer' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(String(s.user.id))
+          .setExpirationTime('1h')
+          .sign(new TextEncoder().encode(t.service.ctx.config.jwtSecret)),
+    ],
+  ]
+  const endpoints: [string, string, unknown][] = [
+    ['POST', '/auth/heartbeat', { deviceId: 'device-a' }],
+    ['POST', '/auth/logout', { deviceId: 'device-a' }],
+    ['GET', '/expert/profile/me', undefined],
+  ]
+
+  it.each(badTokens)('answers 401 to %s on every endpoint', async (_name, make) => {
+    const token = await make()
+    for (const [method, p, body] of endpoints) {
+      const res = await call(t, method, p, body, token)
+      expect(res.status, `${method} ${p}`).toBe(401)
+      expect(res.body.code).toBe(401)
+    }
+  })
+
+  it('heartbeat records when the device was last seen', async () => {
+    const db = t.service.ctx.db
+    db.prepare("UPDATE guide_devices SET last_seen_at = '2000-01-01 00:00:00'").run()
+    expect(await call(t, 'POST', '/auth/heartbeat', { deviceId: 'device-a' }, s.token)).toMatchObject({ status: 200, body: { code: 0 } })
+    const row = db.prepare("SELECT last_seen_at FROM guide_devices WHERE device_id = 'device-a'").get() as { last_seen_at: string }
+    expect(row.last_seen_at > '2000-01-01 00:00:00').toBe(true)
+  })
+
+  it('logout needs the device id', async () => {
+    expect(await call(t, 'POST', '/auth/logout', {}, s.token)).toMatchObject({ status: 400, body: { message: '缺少设备标识' } })
+  })
+})
+
+describe('profile', () => {
+  let t: TestService
+  beforeAll(async () => {
+    t = await startTestService()
+  })
+  afterAll(() => t.close())
+
+  it.each([APPROVED, APPROVED_C])('answers the complete record of %s, with photos that are served', async (phone) => {
+    const s = await sessionFor(t, phone)
+    const res = await call(t, 'GET', '/expert/profile/me', undefined, s.token)
+    expect(res.status).toBe(200)
+    const p = res.body.data
+    expect(p).toMatchObject({ id: s.user.id, phone, audit_status: 'approved', real_name_verified: true, verified: true, is_online: false })
+    for (const key of ['nickname', 'avatar', 'gender', 'age', 'height', 'weight', 'city']) expect(p[key], key).toBeTruthy()
+    const photos = p.photos as string[]
+    expect(photos).toHaveLength(3)
+    for (const url of [...photos, p.avatar as string]) {
+      expect(url).toMatch(/^\/uploads\/seed\/[\w-]+\.png$/)
+      const img = await fetch(`${t.origin}${url}`)
+      expect(img.status).toBe(200)
+      expect(Buffer.from(await img.arrayBuffer()).subarray(0, 4).toString('hex')).toBe('89504e47')
+    }
+    expect(JSON.stringify(res.body)).not.toMatch(/password|scrypt\$/)
+  })
+
+  it('answers the account under review as pending', async () => {
+    const s = await sessionFor(t, PENDING)
+    const res = await call(t, 'GET', '/expert/profile/me', undefined, s.token)
+    expect(res.body.data).toMatchObject({ phone: PENDING, audit_status: 'pending', real_name_verified: false })
+  })
+})

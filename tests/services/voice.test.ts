@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+type Voice = typeof import('@/services/voice')
+
+/** Stands in for the web view's audio element: records what is played and lets a test end or fail it. */
+class FakeAudio extends EventTarget {
+  static created: FakeAudio[] = []
+  static log: string[] = []
+  /** How the next play() call answers. */
+  static nextStart: 'ok' | 'reject' | 'throw' = 'ok'
+
+  preload = ''
+  currentTime = 7
+  startedAt?: number
+
+  constructor(public src: string) {
+    super()
+    FakeAudio.created.push(this)
+  }
+
+  get name(): string {
+    return this.src.replace(/^.*\/audio\//, '').replace(/\.mp3$/, '')
+  }
+
+  play(): Promise<void> {
+    this.startedAt = this.currentTime
+    FakeAudio.log.push(this.name)
+    const how = FakeAudio.nextStart
+    FakeAudio.nextStart = 'ok'
+    if (how === 'throw') throw new Error('not supported')
+    if (how === 'reject') return Promise.reject(new DOMException('no gesture', 'NotAllowedError'))
+    return Promise.resolve()
+  }
+
+  end(): void {
+    this.dispatchEvent(new Event('ended'))
+  }
+
+  fail(): void {
+    this.dispatchEvent(new Event('error'))
+  }
+}
+
+const current = (): FakeAudio => FakeAudio.created.find((a) => a.name === FakeAudio.log[FakeAudio.log.length - 1])!
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+let voice: Voice
+
+beforeEach(async () => {
+  FakeAudio.created = []
+  FakeAudio.log = []
+  FakeAudio.nextStart = 'ok'
+  vi.stubGlobal('Audio', FakeAudio)
+  localStorage.clear()
+  // Fresh module state (announced keys, queue) for every case.
+  vi.resetModules()
+  voice = await import('@/services/voice')
+})
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
+
+describe('the play queue', () => {
+  it('plays a sound from the app root, eagerly loaded and rewound', () => {
+    voice.playVoice('new_order', '1')
+    const audio = FakeAudio.created[0]
+    expect(audio.src).toBe('/audio/lively/new_order.mp3')
+    expect(audio.preload).toBe('auto')
+    expect(audio.startedAt).toBe(0)
+  })
+
+  it('keeps only the newest three waiting while one plays, and plays them in order', () => {
+    for (const s of ['new_order', 'selected', 'paid', 'departed', 'arrived']) voice.playVoice(s)
+    expect(FakeAudio.log).toEqual(['lively/new_order'])
+    for (let i = 0; i < 5; i++) current().end()
+    expect(FakeAudio.log).toEqual(['lively/new_order', 'lively/paid', 'lively/departed', 'lively/arrived'])
+  })
+
+  it('starts the next sound when the current one fails to load or play', async () => {
+    voice.playVoice('online')
+    voice.playVoice('paid')
+    voice.playVoice('completed')
+    voice.playVoice('offline')
+    current().fail()
+    expect(FakeAudio.log).toEqual(['lively/online', 'lively/paid'])
+
+    FakeAudio.nextStart = 'reject' // e.g. no user gesture yet
+    current().end()
+    await flush()
+    expect(FakeAudio.log).toEqual(['lively/online', 'lively/paid', 'lively/completed', 'lively/offline'])
+  })
+
+  it('moves on when starting throws, and takes a new sound at once once the queue ran dry', () => {
+    FakeAudio.nextStart = 'throw'
+    voice.playVoice('cancelled')
+    expect(FakeAudio.log).toEqual(['lively/cancelled'])
+    voice.playVoice('expired')
+    expect(FakeAudio.log).toEqual(['lively/cancelled', 'lively/expired'])
+  })
+
+  it('listens to one end or error per sound only', () => {
+    voice.playVoice('online')
+    voice.playVoice('paid')
+    voice.playVoice('completed')
+    const first = current()
+    first.fail()
+    first.end()
+    first.end()
+    expect(FakeAudio.log).toEqual(['lively/online', 'lively/paid'])
+  })
+})
+
+describe('announcing once per sound and id', () => {
+  it('plays the same sound for the same id once, other sounds or ids again, and sounds without id every time', () => {
+    voice.playVoice('paid', '42')
+    voice.playVoice('paid', '42')
+    voice.playVoice('completed', '42')
+    voice.playVoice('paid', '43')
+    voice.playVoice('new_order')
+    voice.playVoice('new_order')
+    expect(FakeAudio.created.map((a) => a.name)).toEqual([
+      'lively/paid',
+      'lively/completed',
+      'lively/paid',
+      'lively/new_order',
+      'lively/new_order',
+    ])
+  })
+
+  it('forgets the older half once more than 200 keys are held', () => {
+    for (let i = 1; i <= 201; i++) voice.playVoice('new_order', String(i))
+    expect(FakeAudio.created).toHaveLength(201)
+    // 201 keys leave the newest 101 (101 … 201).
+    for (const id of ['101', '150', '201']) voice.playVoice('new_order', id)
+    expect(FakeAudio.created).toHaveLength(201)
+    voice.playVoice('new_order', '100')
+    voice.playVoice('new_order', '1')
+    expect(FakeAudio.created).toHaveLength(203)
+  })
+})
+
+describe('the switch', () => {
+  it.each<[string | null, boolean]>([
+    [null, true],
+    ['1', true],
+    ['0', false],
+    ['false', true],
+    ['', true],
+  ])('stored %j means announcements on: %s', (stored, on) => {
+    if (stored !== null) localStorage.setItem('expert_voice_announce', stored)
+    expect(voice.isVoiceAnnounceEnabled()).toBe(on)
+    voice.playVoice('online')
+    expect(FakeAudio.created).toHaveLength(on ? 1 : 0)
+  })
+
+  it('writes "1" and "0", and an announcement skipped while off is not remembered', () => {
+    voice.setVoiceAnnounceEnabled(false)
+    expect(localStorage.getItem('expert_voice_announce')).toBe('0')
+    voice.playVoice('paid', '9')
+    expect(FakeAudio.created).toHaveLength(0)
+    voice.setVoiceAnnounceEnabled(true)
+    expect(localStorage.getItem('expert_voice_announce')).toBe('1')
+    voice.playVoice('paid', '9')
+    expect(FakeAudio.created).toHaveLength(1)
+  })
+
+  it.each([
+    ['calm', '/audio/calm/paid.mp3'],
+    ['../../evil', '/audio/lively/paid.mp3'],
+    ['', '/audio/lively/paid.mp3'],
+  ])('reads the pack %j from storage for each sound', (pack, url) => {
+    localStorage.setItem('expert_voice_key', pack)
+    voice.playVoice('paid')
+    expect(FakeAudio.created[0].src).toBe(url)
+  })
+})
+
+describe('never disturbing the caller', () => {
+  it('ignores names that are not sounds of the pack', () => {
+    voice.playVoice('pending', '1')
+    voice.playVoice('../x')
+    expect(FakeAudio.created).toHaveLength(0)
+  })
+
+  it('swallows unreadable storage and a failing player', () => {
+    vi.stubGlobal('localStorage', {
+      getItem() {
+        throw new DOMException('denied', 'SecurityError')
+      },
+    })
+    expect(() => voice.playVoice('online')).not.toThrow()
+    expect(FakeAudio.created).toHaveLength(0)
+
+    vi.stubGlobal(
+      'Audio',
+      class {
+        constructor() {
+          throw new Error('no audio here')
+        }
+      },
+    )
+    expect(() => voice.playVoice('online')).not.toThrow()
+  })
+})
+
+describe('status sounds', () => {
+  it.each([
+    ['selected', 'selected'],
+    ['paid', 'paid'],
+    ['departed', 'departed'],
+    ['arrived', 'arrived'],
+    ['in_progress', 'in_progress'],
+    ['completed', 'completed'],
+    ['cancelled', 'cancelled'],
+    ['expired', 'expired'],
+    ['refunded', 'refunded'],
+    ['pending', undefined],
+    ['refunding', undefined],
+    ['refund_failed', undefined],
+    ['constructor', undefined],
+    [undefined, undefined],
+  ])('%s → %s', (status, sound) => {
+    expect(voice.soundForStatus(status)).toBe(sound)
+  })
+
+  it('ships a file for every sound', async () => {
+    const fs = await import('node:fs')
+    for (const name of voice.VOICE_SOUNDS) {
+      const stat = fs.statSync(`public/audio/lively/${name}.mp3`)
+      expect(stat.size, name).toBeGreaterThan(2000)
+      expect(stat.size, name).toBeLessThan(40 * 1024)
+    }
+  })
+})

@@ -1,0 +1,251 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { nextTick } from 'vue'
+import { closeToast } from 'vant'
+import { TOKEN_KEY } from '@/api/token'
+import LearningPage from '@/views/qualification/LearningPage.vue'
+import { sanitizeHtml } from '@/lib/sanitize'
+import { startTestService, type TestService } from '../../helpers/service'
+import { setPageUrl } from '../../helpers/stubService'
+
+// The sanitiser itself is tested under jsdom (tests/lib/sanitize.test.ts); happy-dom lets
+// DOMPurify pass markup through, so here it only has to be shown that the reader uses it.
+vi.mock('@/lib/sanitize', () => ({
+  sanitizeHtml: vi.fn(async (html: string) => (html ? html.replace(/<script[\s\S]*?<\/script>|\son\w+="[^"]*"/g, '') : '')),
+}))
+
+const GUIDE = '13800000003'
+const RULES = '平台规则与服务规范'
+const SAFETY = '向导安全守则'
+
+let t: TestService
+let token = ''
+let guideId = 0
+
+const realSetTimeout = globalThis.setTimeout
+const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms))
+
+async function settle(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) {
+    await flushPromises()
+    await sleep(5)
+  }
+  expect(check()).toBe(true)
+}
+
+const db = () => t.service.ctx.db
+const courseId = (title: string) => (db().prepare('SELECT id FROM learning_courses WHERE title = ?').get(title) as { id: number }).id
+const isCompleted = (title: string) =>
+  !!db().prepare('SELECT 1 FROM learning_completions WHERE guide_id = ? AND course_id = ?').get(guideId, courseId(title))
+const uncomplete = (title: string) =>
+  db().prepare('DELETE FROM learning_completions WHERE guide_id = ? AND course_id = ?').run(guideId, courseId(title))
+
+function addCourse(title: string, fields: { content?: string; video_url?: string | null } = {}): void {
+  db()
+    .prepare(
+      `INSERT INTO learning_courses (title, description, content, video_url, mandatory, enabled, sort_order, created_at)
+       VALUES (?, '', ?, ?, 1, 1, 99, '2026-01-01 00:00:00')`,
+    )
+    .run(title, fields.content ?? '', fields.video_url ?? null)
+}
+
+const toastText = () => document.body.querySelector('.van-toast__text')?.textContent ?? ''
+
+beforeAll(async () => {
+  t = await startTestService()
+  const cap = (await (await fetch(`${t.api}/auth/captcha`)).json()) as { data: { captcha_id: string } }
+  const res = await fetch(`${t.api}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: GUIDE, password: 'Velora@2026', captchaId: cap.data.captcha_id, captcha: 'ABCD', role: 'expert' }),
+  })
+  const answer = (await res.json()) as { message: string; data: { token: string } | null }
+  if (!answer.data) throw new Error(`login failed: ${answer.message}`)
+  token = answer.data.token
+  guideId = (db().prepare('SELECT id FROM guides WHERE phone = ?').get(GUIDE) as { id: number }).id
+})
+afterAll(async () => {
+  await t.close()
+})
+
+let wrapper: VueWrapper | undefined
+beforeEach(() => {
+  localStorage.clear()
+  localStorage.setItem(TOKEN_KEY, token)
+  setPageUrl(`${t.origin}/`)
+  // Seeded state: every mandatory course done but the rules.
+  db().prepare('DELETE FROM learning_completions WHERE course_id IN (SELECT id FROM learning_courses WHERE sort_order = 99)').run()
+  db().prepare('DELETE FROM learning_courses WHERE sort_order = 99').run()
+  const all = db().prepare('SELECT id FROM learning_courses WHERE mandatory = 1').all() as Array<{ id: number }>
+  const insert = db().prepare("INSERT OR IGNORE INTO learning_completions (guide_id, course_id, completed_at) VALUES (?, ?, '2026-01-01 00:00:00')")
+  for (const c of all) insert.run(guideId, c.id)
+  uncomplete(RULES)
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  closeToast(true)
+  document.body.querySelectorAll('.van-toast').forEach((el) => el.remove())
+  vi.restoreAllMocks()
+})
+
+async function open(): Promise<VueWrapper> {
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/learning', component: LearningPage }] })
+  await router.push('/learning')
+  const w = mount(LearningPage, { global: { plugins: [createPinia(), router] }, attachTo: document.body })
+  wrapper = w
+  await settle(() => w.find('.course-row').exists())
+  return w
+}
+
+function row(w: VueWrapper, title: string) {
+  const found = w.findAll('.course-row').find((r) => r.text().includes(title))
+  if (!found) throw new Error(`no row ${title}`)
+  return found
+}
+
+/** Opens a course and gives its reader body the scroll size of a long text before the text arrives. */
+async function openCourse(w: VueWrapper, title: string, size?: { clientHeight: number; scrollHeight: number }) {
+  await row(w, title).trigger('click')
+  await nextTick()
+  const body = w.find('.reader-body').element as HTMLElement
+  if (size) {
+    Object.defineProperty(body, 'clientHeight', { value: size.clientHeight, configurable: true })
+    Object.defineProperty(body, 'scrollHeight', { value: size.scrollHeight, configurable: true })
+    Object.defineProperty(body, 'scrollTop', { value: 0, writable: true, configurable: true })
+  }
+  await settle(() => !w.find('.reader-loading').exists() && w.find('.reader-title').text() === title)
+  return body
+}
+
+const finishButton = (w: VueWrapper) => w.findAll('.reader-bar button').find((b) => b.text() === '✓ 我已认真学完')
+const watchButton = (w: VueWrapper) => w.findAll('.reader-bar button').find((b) => b.text() === '请先完整观看视频')
+
+describe('LearningPage', () => {
+  it('shows progress, the course rows and no badge while a course is missing', async () => {
+    const w = await open()
+    expect(w.text()).toContain('学习中心')
+    expect(w.find('.learning-progress-text').text()).toBe('2/3 已完成')
+    expect(w.text()).toContain('城市向导上岗必修课')
+    expect(w.text()).toContain('完成以下全部课程学习后方可上线接单')
+    expect(row(w, RULES).find('.ti-chevron-right').exists()).toBe(true)
+    expect(row(w, SAFETY).find('.course-done').exists()).toBe(true)
+    expect(w.text()).not.toContain('已完成全部必修课，可以上线接单')
+
+    await row(w, SAFETY).trigger('click')
+    await settle(() => toastText() === '已完成学习')
+    expect(w.find('.reader-title').exists()).toBe(false)
+  })
+
+  it('asks for the text to be read to the end, then records the course and shows the badge', async () => {
+    const w = await open()
+    const body = await openCourse(w, RULES, { clientHeight: 600, scrollHeight: 2000 })
+    expect(w.find('.reader-text h3').exists()).toBe(true)
+    expect(finishButton(w)).toBeUndefined()
+    expect(watchButton(w)).toBeUndefined()
+
+    body.scrollTop = 1300
+    await w.find('.reader-body').trigger('scroll')
+    expect(finishButton(w)).toBeUndefined()
+
+    body.scrollTop = 1350
+    await w.find('.reader-body').trigger('scroll')
+    const button = finishButton(w)
+    expect(button).toBeDefined()
+    await button?.trigger('click')
+
+    expect(toastText()).toBe('学习完成')
+    expect(w.find('.learning-progress-text').text()).toBe('3/3 已完成')
+    expect(w.text()).toContain('已完成全部必修课，可以上线接单')
+    expect(row(w, RULES).find('.course-done').exists()).toBe(true)
+    await settle(() => isCompleted(RULES))
+  })
+
+  it('counts a text that fits the reader as read', async () => {
+    const w = await open()
+    await openCourse(w, RULES, { clientHeight: 600, scrollHeight: 620 })
+    expect(finishButton(w)).toBeDefined()
+  })
+
+  it('does not let the video be skipped and unlocks finishing when it has been watched', async () => {
+    uncomplete(SAFETY)
+    const w = await open()
+    await openCourse(w, SAFETY)
+    expect(w.text()).toContain('请完整观看视频，不可快进。完成后可标记已学习。')
+    expect(watchButton(w)?.attributes('disabled')).toBeDefined()
+    expect(finishButton(w)).toBeUndefined()
+
+    const video = w.find('video').element as HTMLVideoElement
+    expect(video.getAttribute('src')).toContain('/uploads/seed/course-intro.mp4')
+    expect(video.getAttribute('controlslist')).toContain('nodownload')
+    // The DOM has no media engine: the playback position and length are the player's.
+    Object.defineProperty(video, 'currentTime', { value: 0, writable: true, configurable: true })
+    Object.defineProperty(video, 'duration', { value: 6, configurable: true })
+
+    const playTo = (...positions: number[]) => {
+      for (const at of positions) {
+        video.currentTime = at
+        video.dispatchEvent(new Event('timeupdate'))
+      }
+    }
+    playTo(0.25, 1, 1.75, 2.5, 3)
+    // Dragging 10 s past the furthest point.
+    video.currentTime = 13
+    video.dispatchEvent(new Event('seeking'))
+    expect(video.currentTime).toBe(3)
+    await settle(() => toastText() === '请完整观看，不可快进')
+    closeToast(true)
+    document.body.querySelectorAll('.van-toast').forEach((el) => el.remove())
+
+    // Going back is free.
+    video.currentTime = 1
+    video.dispatchEvent(new Event('seeking'))
+    expect(video.currentTime).toBe(1)
+    expect(toastText()).toBe('')
+
+    // Reaching the end after a refused jump does not count; playing on to it does.
+    video.dispatchEvent(new Event('ended'))
+    await nextTick()
+    expect(watchButton(w)).toBeDefined()
+    playTo(2, 3, 4, 5, 6)
+    video.dispatchEvent(new Event('ended'))
+    await settle(() => toastText() === '视频已看完')
+    await nextTick()
+    expect(watchButton(w)).toBeUndefined()
+    await finishButton(w)?.trigger('click')
+    await settle(() => isCompleted(SAFETY))
+  })
+
+  it('lets a course without text and video be finished at once', async () => {
+    addCourse('空白课程')
+    const w = await open()
+    await openCourse(w, '空白课程')
+    await finishButton(w)?.trigger('click')
+    expect(toastText()).toBe('学习完成')
+    await settle(() => isCompleted('空白课程'))
+  })
+
+  it('keeps the reader open with the title when the course cannot be loaded', async () => {
+    addCourse('已下架课程', { content: '<p>x</p>' })
+    const w = await open()
+    db().prepare("UPDATE learning_courses SET enabled = 0 WHERE title = '已下架课程'").run()
+    await openCourse(w, '已下架课程')
+    await settle(() => toastText() === '加载课程内容失败')
+    expect(w.find('.reader-title').text()).toBe('已下架课程')
+    expect(finishButton(w)).toBeUndefined()
+  })
+
+  it('shows the course text only as the sanitiser returns it', async () => {
+    const raw = '<p>正文</p><img src="x" onerror="window.__bad=1"><script>window.__bad=1</script>'
+    addCourse('带脚本的课程', { content: raw })
+    const w = await open()
+    await openCourse(w, '带脚本的课程')
+    expect(sanitizeHtml).toHaveBeenCalledWith(raw)
+    const html = w.find('.reader-text').html()
+    expect(html).toContain('正文')
+    expect(html).not.toMatch(/onerror|<script/)
+  })
+})
