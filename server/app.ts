@@ -8,6 +8,7 @@ import { openDb } from './db/index'
 import { installErrorHandling } from './http'
 import { createRealtime } from './realtime'
 import { domains } from './domains'
+import { registerSimulator } from './sim/index'
 
 /** Replaces the values of token-like query parameters with "***". */
 export function redactTokens(url: string): string {
@@ -94,6 +95,8 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
     },
     { prefix: '/api' },
   )
+
+  if (config.simulator) await registerSimulator(app, ctx)
 
   fs.mkdirSync(config.uploadDir, { recursive: true })
   await app.register(fastifyStatic, { root: config.uploadDir, prefix: '/uploads/', decorateReply: false, index: false })

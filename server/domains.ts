@@ -7,6 +7,14 @@ import { cityDomain } from './routes/city'
 import { learningDomain } from './routes/learning'
 import { orderDomain } from './routes/order'
 import { presenceDomain } from './routes/presence'
+import { chatDomain } from './routes/chat'
+import { notificationDomain } from './routes/notification'
+import { adDomain } from './routes/ad'
+import { reportDomain } from './routes/report'
+import { hallDomain } from './routes/hall'
+import { actionNoticeDomain } from './routes/actionNotice'
+import { navDomain } from './routes/nav'
+import { pushDomain } from './routes/push'
 
 /** Every domain of the service, in seeding order (guides first: the others refer to them). */
-export const domains: Domain[] = [authDomain, expertDomain, publicDomain, uploadDomain, cityDomain, learningDomain, orderDomain, presenceDomain]
+export const domains: Domain[] = [authDomain, expertDomain, publicDomain, uploadDomain, cityDomain, learningDomain, orderDomain, presenceDomain, adDomain, reportDomain, hallDomain, actionNoticeDomain, chatDomain, notificationDomain, navDomain, pushDomain]

@@ -1,0 +1,3 @@
+import type { Domain } from '../context'
+
+export const hallDomain: Domain = { name: 'hall' }

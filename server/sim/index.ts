@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Ctx } from '../context'
+import { simDemands } from './demands'
+import { simOrders } from './orders'
+import { simChat } from './chat'
+import { simNotifications } from './notifications'
+
+/** One part of the customer simulator: routes under /sim/api. */
+export type SimModule = (api: FastifyInstance, ctx: Ctx) => void | Promise<void>
+
+const modules: SimModule[] = [simDemands, simOrders, simChat, simNotifications]
+
+const pageFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page.html')
+
+/**
+ * The customer simulator: the stand-in service also plays the customers, so the
+ * marketplace can be tried on one machine. A development tool, off in production.
+ */
+export async function registerSimulator(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  await app.register(
+    async (api) => {
+      for (const m of modules) await m(api, ctx)
+    },
+    { prefix: '/sim/api' },
+  )
+  app.get('/sim', async (_req, reply) => reply.redirect('/sim/'))
+  app.get('/sim/', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-cache')
+    return reply.type('text/html; charset=utf-8').send(fs.readFileSync(pageFile, 'utf8'))
+  })
+}

@@ -1,0 +1,3 @@
+import type { SimModule } from './index'
+
+export const simOrders: SimModule = () => {}
