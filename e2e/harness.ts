@@ -75,8 +75,8 @@ export async function startStack(overrides: Partial<Config> = {}): Promise<Stack
 }
 
 export interface PhoneOptions {
-  /** Grant the position permission and place the phone here. */
-  geolocation?: { latitude: number; longitude: number; accuracy?: number }
+  /** Grant the position permission and place the phone here, or refuse the permission. */
+  geolocation?: { latitude: number; longitude: number; accuracy?: number } | 'denied'
   /** Seed local storage before the app's first script runs. */
   storage?: Record<string, string>
 }
@@ -92,8 +92,8 @@ export async function openPhone(stack: Stack, opts: PhoneOptions = {}): Promise<
     timezoneId: 'Asia/Shanghai',
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
-    geolocation: opts.geolocation,
-    permissions: opts.geolocation ? ['geolocation'] : [],
+    geolocation: typeof opts.geolocation === 'object' ? opts.geolocation : undefined,
+    permissions: typeof opts.geolocation === 'object' ? ['geolocation'] : [],
   })
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort())
   if (opts.storage) {
@@ -104,6 +104,15 @@ export async function openPhone(stack: Stack, opts: PhoneOptions = {}): Promise<
     }, opts.storage)
   }
   const page = await context.newPage()
+  if (opts.geolocation === 'denied') {
+    // Playwright can only grant; the refusal is set through the browser's own protocol.
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'geolocation' },
+      setting: 'denied',
+      origin: stack.origin,
+    })
+  }
   return { context, page }
 }
 

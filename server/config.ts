@@ -17,9 +17,12 @@ export interface Config {
   simulator: boolean
   production: boolean
   logLevel: string
-  /** City answered by /location/ip-geo for callers whose address cannot be placed. */
+  /** City answered by /location/ip-geo for callers whose address cannot be placed; empty: none. */
   defaultCity: string
   maxUploadBytes: number
+  /** WeChat official account for the JS-SDK share signature; both unset = sharing off. */
+  wechatAppId?: string
+  wechatAppSecret?: string
 }
 
 // Used only when JWT_SECRET is not set; the service warns about it on start.
@@ -49,7 +52,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     simulator: env.SIMULATOR ? env.SIMULATOR !== '0' && env.SIMULATOR !== 'false' : !production,
     production,
     logLevel: env.LOG_LEVEL || 'info',
-    defaultCity: env.DEFAULT_CITY || '上海',
+    defaultCity: env.DEFAULT_CITY ?? '上海',
     maxUploadBytes: num(env.MAX_UPLOAD_BYTES, 10 * 1024 * 1024),
+    wechatAppId: env.WECHAT_APP_ID?.trim() || undefined,
+    wechatAppSecret: env.WECHAT_APP_SECRET?.trim() || undefined,
   }
 }

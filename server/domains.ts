@@ -15,6 +15,7 @@ import { hallDomain } from './routes/hall'
 import { actionNoticeDomain } from './routes/actionNotice'
 import { navDomain } from './routes/nav'
 import { pushDomain } from './routes/push'
+import { walletDomain } from './routes/wallet'
 
 /** Every domain of the service, in seeding order (guides first: the others refer to them). */
-export const domains: Domain[] = [authDomain, expertDomain, publicDomain, uploadDomain, cityDomain, learningDomain, orderDomain, presenceDomain, adDomain, reportDomain, hallDomain, actionNoticeDomain, chatDomain, notificationDomain, navDomain, pushDomain]
+export const domains: Domain[] = [authDomain, expertDomain, publicDomain, uploadDomain, cityDomain, learningDomain, orderDomain, presenceDomain, adDomain, reportDomain, hallDomain, actionNoticeDomain, chatDomain, notificationDomain, navDomain, pushDomain, walletDomain]

@@ -1,6 +1,7 @@
 import type { Ctx } from '../context'
 import { nowText } from '../db/index'
 import { ApiError, notFound } from '../http'
+import { amountFor } from './money'
 import {
   checkinsOf,
   factsOf,
@@ -57,6 +58,8 @@ export interface ChangeResult {
   to: OrderStatus
   orderNo: string
   updatedAt: string
+  /** Further fields of the `order_update` event. */
+  extra?: Record<string, unknown>
 }
 
 /** The guide's own order, or 404: another guide's order does not exist for this guide. */
@@ -130,6 +133,15 @@ const SERVICE_STAMP: Partial<Record<ServiceEvent, string>> = {
   complete: 'completed_at',
   expire: 'cancelled_at',
   close: 'cancelled_at',
+  'customer-cancel': 'cancelled_at',
+}
+
+export interface ServiceEventOptions {
+  reason?: string
+  /** `extend`: minutes added. */
+  extendMinutes?: number
+  /** `extend`: what the customer pays for them; the order's own hourly rate when absent. */
+  addPrice?: number
 }
 
 /**
@@ -141,7 +153,7 @@ export function applyServiceEvent(
   orderId: number,
   guideId: number,
   event: ServiceEvent,
-  opts: { reason?: string } = {},
+  opts: ServiceEventOptions = {},
 ): ChangeResult {
   const changes: ChangeResult[] = []
   ctx.db.transaction(() => {
@@ -154,8 +166,20 @@ export function applyServiceEvent(
     if (stamp) patch[stamp] = now
     if (event === 'expire') patch.cancel_reason = opts.reason ?? '订单超时未支付，已自动取消'
     if (event === 'close') patch.cancel_reason = opts.reason ?? '用户已选择其他城市向导'
+    if (event === 'customer-cancel') patch.cancel_reason = opts.reason ?? '用户取消订单'
+    const extra: Record<string, unknown> = {}
+    if (event === 'extend') {
+      const minutes = opts.extendMinutes ?? 0
+      if (!Number.isInteger(minutes) || minutes < 1) throw new ApiError(400, '续时分钟数无效')
+      const { order, g } = loaded
+      const added = opts.addPrice ?? amountFor((g.price * 60) / order.duration, minutes)
+      if (!Number.isFinite(added) || added < 0) throw new ApiError(400, '续时金额无效')
+      patch.extend_minutes = g.extend_minutes + minutes
+      patch.extend_price = Math.round((g.extend_price + added) * 100) / 100
+      extra.extendMinutes = patch.extend_minutes
+    }
     writePatch(ctx, loaded.g, decision.to, patch, now)
-    changes.push({ orderId, guideId, from: loaded.g.status, to: decision.to, orderNo: loaded.order.order_no, updatedAt: now })
+    changes.push({ orderId, guideId, from: loaded.g.status, to: decision.to, orderNo: loaded.order.order_no, updatedAt: now, extra })
 
     if (event === 'select') {
       const taken = ctx.db
@@ -175,6 +199,6 @@ export function applyServiceEvent(
       }
     }
   })()
-  for (const c of changes) emitOrderUpdate(ctx, c)
+  for (const c of changes) emitOrderUpdate(ctx, c, c.extra)
   return changes[0]
 }

@@ -55,7 +55,18 @@ export type GuideAction =
   | 'checkin-venue'
   | 'checkin-home'
 
-export type ServiceEvent = 'select' | 'pay' | 'arrive' | 'complete' | 'expire' | 'close' | 'refund' | 'refund-done' | 'refund-fail'
+export type ServiceEvent =
+  | 'select'
+  | 'pay'
+  | 'arrive'
+  | 'complete'
+  | 'expire'
+  | 'close'
+  | 'refund'
+  | 'refund-done'
+  | 'refund-fail'
+  | 'customer-cancel'
+  | 'extend'
 
 /** What a rule may need to know beyond the status. */
 export interface OrderFacts {
@@ -173,6 +184,17 @@ export const SERVICE_RULES: Record<ServiceEvent, Rule> = {
   refund: { from: ['paid', 'departed', 'arrived', 'in_progress', 'refund_failed'], to: 'refunding', verb: '退款' },
   'refund-done': { from: ['refunding'], to: 'refunded', verb: '完成退款' },
   'refund-fail': { from: ['refunding'], to: 'refund_failed', verb: '标记退款失败' },
+  // The customer withdraws before paying; once paid, only a refund ends the order.
+  'customer-cancel': {
+    from: ['pending', 'selected'],
+    to: 'cancelled',
+    verb: '取消',
+    wrongStatus: Object.fromEntries(
+      (['paid', ...IN_SERVICE_OR_LATER.filter((s) => s !== 'completed')] as OrderStatus[]).map((s) => [s, '订单已支付，请通过退款取消']),
+    ),
+  },
+  // The customer books more time while the service runs; the status stays.
+  extend: { from: ['in_progress'], verb: '续时' },
 }
 
 function decideBy(rule: Rule, status: OrderStatus, facts: OrderFacts): Decision {

@@ -1,3 +1,163 @@
-import type { Domain } from '../context'
+import type { FastifyInstance } from 'fastify'
+import type { Ctx, Domain } from '../context'
+import { nowText } from '../db/index'
+import { ok } from '../http'
+import { encodePng, writeSeedImage } from '../seedImages'
+import { fieldErrors, orderedObject } from '../validation'
 
-export const adDomain: Domain = { name: 'ad' }
+/** The nationwide entry of the city list: it selects the adverts meant for every city. */
+const NATIONWIDE = '全国'
+
+const schema = `
+CREATE TABLE IF NOT EXISTS ads (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  image_url TEXT NOT NULL,
+  link_type TEXT NOT NULL DEFAULT 'internal' CHECK (link_type IN ('internal', 'external')),
+  link_url TEXT NOT NULL DEFAULT '',
+  -- "expert" is the daily popup, "expert_float" the hall's floating advert
+  platform TEXT NOT NULL,
+  -- NULL: shown in every city
+  city TEXT,
+  sort_order INTEGER NOT NULL DEFAULT 0,
+  status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'inactive')),
+  start_at TEXT,
+  end_at TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ads_platform ON ads (platform, status, sort_order);
+`
+
+interface AdRow {
+  id: number
+  name: string
+  image_url: string
+  link_type: 'internal' | 'external'
+  link_url: string
+}
+
+type Rgb = [number, number, number]
+
+/** A 3:4 banner picture: a diagonal gradient with a light band across its lower third. */
+function bannerPng(width: number, height: number, from: Rgb, to: Rgb): Buffer {
+  return encodePng(width, height, (x, y) => {
+    const t = (x / width + y / height) / 2
+    const base = from.map((c, i) => Math.round(c + (to[i] - c) * t)) as Rgb
+    const inBand = y > height * 0.62 && y < height * 0.8 && x > width * 0.12 && x < width * 0.88
+    return inBand ? (base.map((c) => Math.round(c + (255 - c) * 0.7)) as Rgb) : base
+  })
+}
+
+interface SeedAd {
+  name: string
+  file: string
+  colours: [Rgb, Rgb]
+  size: [number, number]
+  linkType: 'internal' | 'external'
+  linkUrl: string
+  platform: string
+  city: string | null
+  sort: number
+  status?: 'active' | 'inactive'
+}
+
+const SEED_ADS: SeedAd[] = [
+  {
+    name: '新人上岗必修课，学完即可接单',
+    file: 'ad-popup-learning.png',
+    colours: [[255, 107, 53], [255, 170, 90]],
+    size: [300, 400],
+    linkType: 'internal',
+    linkUrl: '/learning',
+    platform: 'expert',
+    city: null,
+    sort: 10,
+  },
+  {
+    name: '上海夜游季 · 接单奖励翻倍',
+    file: 'ad-popup-shanghai.png',
+    colours: [[47, 107, 255], [120, 80, 220]],
+    size: [300, 400],
+    linkType: 'internal',
+    linkUrl: '/referral',
+    platform: 'expert',
+    city: '上海',
+    sort: 20,
+  },
+  {
+    name: '已下线的活动',
+    file: 'ad-popup-retired.png',
+    colours: [[150, 150, 150], [200, 200, 200]],
+    size: [300, 400],
+    linkType: 'internal',
+    linkUrl: '/',
+    platform: 'expert',
+    city: null,
+    sort: 30,
+    status: 'inactive',
+  },
+  {
+    name: '邀请好友成为向导，赢现金奖励',
+    file: 'ad-float-referral.png',
+    colours: [[47, 107, 255], [79, 140, 255]],
+    size: [120, 120],
+    linkType: 'internal',
+    linkUrl: '/referral',
+    platform: 'expert_float',
+    city: null,
+    sort: 10,
+  },
+]
+
+function seed(ctx: Ctx): void {
+  const insert = ctx.db.prepare(
+    `INSERT INTO ads (name, image_url, link_type, link_url, platform, city, sort_order, status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const now = nowText()
+  for (const ad of SEED_ADS) {
+    let image = `/uploads/seed/${ad.file}`
+    try {
+      image = writeSeedImage(ctx.config.uploadDir, ad.file, bannerPng(ad.size[0], ad.size[1], ad.colours[0], ad.colours[1]))
+    } catch (err) {
+      ctx.log.warn(`seed advert image not written: ${(err as Error).message}`)
+    }
+    insert.run(ad.name, image, ad.linkType, ad.linkUrl, ad.platform, ad.city, ad.sort, ad.status ?? 'active', now)
+  }
+}
+
+/** The active adverts of a platform for a city (the nationwide ones always, the city's own when a city is named). */
+export function advertsFor(ctx: Ctx, platform: string, city: string | undefined, now = nowText()) {
+  const cityName = city && city !== NATIONWIDE ? city : null
+  const rows = ctx.db
+    .prepare(
+      `SELECT id, name, image_url, link_type, link_url FROM ads
+       WHERE platform = @platform AND status = 'active'
+         AND (city IS NULL OR city = '' OR city = @city)
+         AND (start_at IS NULL OR start_at <= @now) AND (end_at IS NULL OR end_at > @now)
+       ORDER BY sort_order, id`,
+    )
+    .all({ platform, city: cityName, now }) as AdRow[]
+  return rows.map((r) => ({ id: r.id, name: r.name, imageUrl: r.image_url, linkType: r.link_type, linkUrl: r.link_url }))
+}
+
+function routes(app: FastifyInstance, ctx: Ctx): void {
+  app.get<{ Querystring: { platform: string; city?: string } }>(
+    '/ads/popup',
+    {
+      schemaErrorFormatter: fieldErrors({ platform: { label: '平台' }, city: { label: '城市' } }),
+      schema: {
+        querystring: orderedObject(
+          {
+            platform: { type: 'string', minLength: 1, maxLength: 32, pattern: '^[a-z_]+$' },
+            city: { type: 'string', maxLength: 32 },
+          },
+          ['platform'],
+        ),
+      },
+    },
+    async (request) => ok(advertsFor(ctx, request.query.platform, request.query.city?.trim() || undefined)),
+  )
+}
+
+export const adDomain: Domain = { name: 'ad', schema, seed, routes }

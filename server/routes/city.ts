@@ -125,9 +125,9 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     // There is no address database behind this stand-in: every caller it cannot place
     // (loopback and private networks included) is answered with the configured city.
     const fallback = ctx.config.defaultCity
-    const row = cityByName.get(fallback) as CityRow | undefined
+    const row = fallback ? (cityByName.get(fallback) as CityRow | undefined) : undefined
     return ok({
-      city: fallback,
+      city: fallback || null,
       lat: row?.lat ?? null,
       lng: row?.lng ?? null,
       source: isLoopbackOrPrivate(request.ip) ? 'local' : 'default',

@@ -25,6 +25,7 @@ import {
 } from '../orders/store'
 import { decideGuideAction, isOrderStatus, type GuideAction, type OrderStatus } from '../orders/transitions'
 import { distanceMetres, lastPositionOf } from './presence'
+import { releaseOrderPayout } from './wallet'
 
 const idParams = {
   type: 'object',
@@ -454,13 +455,16 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       throw badRequest('请先拍摄打卡照片')
     }
     let at = ''
-    const change = runGuideAction(ctx, orderId, guide.id, action, (_l, now) => {
+    const change = runGuideAction(ctx, orderId, guide.id, action, ({ order, g }, now) => {
       at = now
       return {
-        after: () =>
+        after: () => {
           ctx.db
             .prepare('INSERT INTO order_checkins (order_id, guide_id, type, photo, lat, lng, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-            .run(orderId, guide.id, type, photo, lat, lng, now),
+            .run(orderId, guide.id, type, photo, lat, lng, now)
+          // Getting home safely is what releases the payout; same transaction as the check-in.
+          if (type === 'home') releaseOrderPayout(ctx.db, order, g, now)
+        },
         extra: { checkinType: type, checkinStatus: 'checked_in' },
       }
     })

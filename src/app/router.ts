@@ -96,8 +96,8 @@ export const routes: RouteRecordRaw[] = [
         component: pending('MeetTopicPage', '话题'),
         meta: { title: '话题', ...authNoTabs },
       },
-      { path: '/orders', name: 'Orders', component: pending('ExpertOrderList', '订单'), meta: { title: '订单' } },
-      { path: '/orders/:id', name: 'OrderDetail', component: pending('ExpertOrderDetail', '订单详情'), meta: noTabs },
+      { path: '/orders', name: 'Orders', component: () => import('@/views/orders/ExpertOrderList.vue'), meta: { title: '订单' } },
+      { path: '/orders/:id', name: 'OrderDetail', component: () => import('@/views/orders/ExpertOrderDetail.vue'), meta: noTabs },
       { path: '/chat', name: 'ChatList', component: pending('ChatList', '消息'), meta: { title: '消息' } },
       { path: '/chat/:expertId', name: 'ChatRoom', component: pending('ChatRoom', '聊天'), meta: noTabs },
       { path: '/profile', name: 'Profile', component: pending('ExpertProfile', '我的'), meta: { title: '我的' } },
@@ -128,17 +128,10 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:pathMatch(.*)*', redirect: '/' },
 ]
 
-// The catch-up store comes with the Grab Hall; until it exists a hand-over has nothing to reset.
-const catchUpModules = import.meta.glob<{ useDemandCatchUpStore?: () => { reset(): void } }>(
-  '../stores/demandCatchUp.ts',
-)
-
 async function resetDemandCatchUp(): Promise<void> {
   try {
-    for (const load of Object.values(catchUpModules)) {
-      const mod = await load()
-      mod.useDemandCatchUpStore?.().reset()
-    }
+    const { useDemandCatchUpStore } = await import('@/stores/demandCatchUp')
+    useDemandCatchUpStore().reset()
   } catch (err) {
     console.warn('[Router] 重置需求补推状态失败:', err)
   }

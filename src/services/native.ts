@@ -12,6 +12,11 @@ export interface NativeShell {
   platform(): NativePlatform
   /** A plugin of the shell by its registered name; undefined on the web. */
   plugin<T extends object>(name: string): T | undefined
+  /**
+   * Whether the shell really carries the plugin. A registered plugin answers every
+   * method name, so only the shell itself can tell; without this, `plugin` decides.
+   */
+  hasPlugin?(name: string): boolean
 }
 
 const pluginCache = new Map<string, unknown>()
@@ -27,6 +32,7 @@ const capacitorShell: NativeShell = {
     if (!pluginCache.has(name)) pluginCache.set(name, registerPlugin<T>(name))
     return pluginCache.get(name) as T
   },
+  hasPlugin: (name) => Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(name),
 }
 
 let shell: NativeShell = capacitorShell
@@ -41,6 +47,15 @@ export function nativePlatform(): NativePlatform {
 
 export function nativePlugin<T extends object>(name: string): T | undefined {
   return shell.plugin<T>(name)
+}
+
+/** Whether the shell carries this plugin (always false on the web). */
+export function isNativePluginAvailable(name: string): boolean {
+  try {
+    return shell.hasPlugin ? shell.hasPlugin(name) : shell.plugin(name) !== undefined
+  } catch {
+    return false
+  }
 }
 
 /** Tests replace the shell; pass nothing to go back to the real one. */
@@ -68,6 +83,30 @@ export interface GeolocationPlugin {
   clearWatch(options: { id: string }): Promise<void>
   checkPermissions?(): Promise<{ location: string; coarseLocation?: string }>
   requestPermissions?(): Promise<{ location: string; coarseLocation?: string }>
+}
+
+export interface CameraPhoto {
+  /** An address the web view can load (the file address made loadable). */
+  webPath?: string
+  /** The file address on the device. */
+  path?: string
+  format?: string
+}
+
+export interface CameraOptions {
+  quality?: number
+  allowEditing?: boolean
+  resultType: 'uri' | 'base64' | 'dataUrl'
+  source?: 'CAMERA' | 'PHOTOS' | 'PROMPT'
+  direction?: 'REAR' | 'FRONT'
+  saveToGallery?: boolean
+  correctOrientation?: boolean
+  width?: number
+  height?: number
+}
+
+export interface CameraPlugin {
+  getPhoto(options: CameraOptions): Promise<CameraPhoto>
 }
 
 // The host runtime's geolocation that some shells inject (`plus.geolocation`, ready event `plusready`).

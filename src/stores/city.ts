@@ -20,6 +20,9 @@ export interface CityRecord {
 
 export type GeoSource = 'gps' | 'network' | 'cache'
 
+// City detection and its report run in the background: their failures fall back quietly.
+const QUIET = { skipErrorToast: true }
+
 export const CITY_KEY = 'app_city'
 export const GEO_CACHE_KEY = 'app_geo_cache_v2'
 export const NATIONWIDE = '全国'
@@ -167,7 +170,7 @@ export const useCityStore = defineStore('city', () => {
       body.lng = userLng.value
     }
     try {
-      await ApiClient.put('/expert/location', body)
+      await ApiClient.put('/expert/location', body, QUIET)
     } catch {
       // Best effort: the next city change or going online reports again.
     }
@@ -196,7 +199,7 @@ export const useCityStore = defineStore('city', () => {
   }
 
   async function reverseGeocode(lat: number, lng: number): Promise<string | undefined> {
-    const answer = await ApiClient.post<unknown>('/location/reverse-geo', { lat, lng })
+    const answer = await ApiClient.post<unknown>('/location/reverse-geo', { lat, lng }, QUIET)
     return pickStr(answer, 'city') ?? pickStr(pick(answer, 'data'), 'city')
   }
 
@@ -233,7 +236,7 @@ export const useCityStore = defineStore('city', () => {
   /** Step of a detection that uses the caller's network address; answers the matching city. */
   async function detectFromIp(): Promise<CityRecord | undefined> {
     try {
-      const answer = await ApiClient.get<unknown>('/location/ip-geo')
+      const answer = await ApiClient.get<unknown>('/location/ip-geo', QUIET)
       const data = pick(answer, 'data')
       const name = pickStr(data, 'city') ?? pickStr(answer, 'city')
       const lat = pickNum(data, 'lat') ?? pickNum(answer, 'lat')

@@ -10,7 +10,6 @@ import type { LearningStatus } from '@/api/learning'
 import { pick, pickStr } from '@/lib/fields'
 import { local } from '@/lib/storage'
 import { getPosition, type PositionCoords } from '@/services/position'
-import { useWebSocketStore } from './websocket'
 
 export const REPORT_INTERVAL_MS = 30000
 /** Browser journeys shorten the report period through this key; the app never writes it. */
@@ -166,6 +165,8 @@ export function usePresence(session: PresenceSession) {
   }
 
   async function ensureRealtime(): Promise<void> {
+    // The realtime client is loaded on first use, keeping it out of the first screen.
+    const { useWebSocketStore } = await import('./websocket')
     const ws = useWebSocketStore()
     const token = session.token.value
     if (ws.isConnected || !token) return

@@ -1,0 +1,155 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startStack, openPhone, apiLogin, APPROVED_GUIDE, PENDING_GUIDE, DEMO_PASSWORD, FIXED_CAPTCHA, type Stack } from './harness'
+
+const CONSENTED = { app_privacy_consent_v1: '1' }
+
+/** Counts the page's position requests, so a test can tell that none was made. */
+async function countGeolocation(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __geoCalls: number }
+    w.__geoCalls = 0
+    const geo = navigator.geolocation
+    const get = geo.getCurrentPosition.bind(geo)
+    const watch = geo.watchPosition.bind(geo)
+    geo.getCurrentPosition = (...a: Parameters<Geolocation['getCurrentPosition']>) => {
+      w.__geoCalls++
+      return get(...a)
+    }
+    geo.watchPosition = (...a: Parameters<Geolocation['watchPosition']>) => {
+      w.__geoCalls++
+      return watch(...a)
+    }
+  })
+}
+
+const storedCityName = (page: Page) =>
+  page.evaluate(() => {
+    try {
+      return (JSON.parse(localStorage.getItem('app_city') || 'null') as { name?: string } | null)?.name ?? null
+    } catch {
+      return null
+    }
+  })
+
+async function fillPasswordLogin(page: Page, phone: string, password: string) {
+  await page.getByPlaceholder('手机号').fill(phone)
+  await page.getByPlaceholder('密码').fill(password)
+  await page.getByPlaceholder('验证码').fill(FIXED_CAPTCHA)
+  await page.locator('.login-tick').click()
+  await page.locator('.login-submit').click()
+}
+
+describe('consent, login and city', () => {
+  let stack: Stack
+  beforeAll(async () => {
+    stack = await startStack()
+  })
+  afterAll(async () => {
+    await stack?.stop()
+  })
+
+  it('a fresh start shows the consent gate; "不同意" leaves the app usable without asking for the position', async () => {
+    const { context, page } = await openPhone(stack)
+    try {
+      await countGeolocation(page)
+      await page.goto(stack.appUrl)
+      await expect.poll(() => page.getByRole('button', { name: '同意并继续' }).isVisible(), { timeout: 10000 }).toBe(true)
+      expect(await page.getByText('《隐私政策》').first().isVisible()).toBe(true)
+      await page.getByRole('button', { name: '不同意' }).click()
+      await expect.poll(() => page.getByPlaceholder('手机号').isVisible()).toBe(true)
+      expect(await page.getByRole('button', { name: '同意并继续' }).count()).toBe(0)
+      await page.waitForTimeout(500)
+      expect(await page.evaluate(() => (window as unknown as { __geoCalls: number }).__geoCalls)).toBe(0)
+      expect(await page.evaluate(() => localStorage.getItem('app_privacy_rejected_v1'))).toBeTruthy()
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('"同意并继续" with a granted position in Shanghai ends on the login page in Shanghai', async () => {
+    const { context, page } = await openPhone(stack, { geolocation: { latitude: 31.2304, longitude: 121.4737, accuracy: 20 } })
+    try {
+      await page.goto(stack.appUrl)
+      await page.getByRole('button', { name: '同意并继续' }).click()
+      await page.waitForURL(/#\/login/)
+      await expect.poll(() => storedCityName(page), { timeout: 15000 }).toBe('上海')
+      expect(await page.getByPlaceholder('手机号').isVisible()).toBe(true)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('password login with the captcha lands on the Grab Hall with its title', async () => {
+    const { context, page } = await openPhone(stack, {
+      storage: { ...CONSENTED, app_city: JSON.stringify({ id: 2, name: '上海', lat: 31.2304, lng: 121.4737 }) },
+    })
+    try {
+      await page.goto(`${stack.appUrl}#/login`)
+      await fillPasswordLogin(page, APPROVED_GUIDE, DEMO_PASSWORD)
+      await page.waitForURL((url) => url.hash === '#/' || url.hash === '')
+      await expect.poll(() => page.title()).toMatch(/^抢单大厅 - .+/)
+      expect(await page.evaluate(() => localStorage.getItem('expert_token'))).toBeTruthy()
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('a guide under review lands on "/pending"', async () => {
+    const { context, page } = await openPhone(stack, { storage: { ...CONSENTED, app_city: JSON.stringify({ id: 1, name: '全国' }) } })
+    try {
+      await page.goto(`${stack.appUrl}#/login`)
+      await fillPasswordLogin(page, PENDING_GUIDE, DEMO_PASSWORD)
+      await page.waitForURL(/#\/pending/)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('a wrong password shows the service message and keeps the form', async () => {
+    const { context, page } = await openPhone(stack, { storage: { ...CONSENTED, app_city: JSON.stringify({ id: 1, name: '全国' }) } })
+    try {
+      await page.goto(`${stack.appUrl}#/login`)
+      await fillPasswordLogin(page, APPROVED_GUIDE, 'wrong-password')
+      await expect.poll(() => page.getByText('手机号或密码错误').isVisible(), { timeout: 5000 }).toBe(true)
+      expect(page.url()).toMatch(/#\/login/)
+      expect(await page.getByPlaceholder('手机号').inputValue()).toBe(APPROVED_GUIDE)
+      expect(await page.getByPlaceholder('密码').inputValue()).toBe('wrong-password')
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+// Without an IP position to fall back on, a refused permission leaves the app without a city.
+describe('refused position without any fallback', () => {
+  let stack: Stack
+  beforeAll(async () => {
+    stack = await startStack({ defaultCity: '' })
+  })
+  afterAll(async () => {
+    await stack?.stop()
+  })
+
+  it('a refused position on a cold start without a stored city shows "需要定位权限"; "手动选择城市" continues with 全国', async () => {
+    const session = await apiLogin(stack)
+    const { context, page } = await openPhone(stack, {
+      geolocation: 'denied',
+      storage: {
+        ...CONSENTED,
+        expert_token: session.token,
+        expert_refresh_token: session.refreshToken,
+        expert_device_id: session.deviceId,
+      },
+    })
+    try {
+      await page.goto(stack.appUrl)
+      await expect.poll(() => page.getByText('需要定位权限').isVisible(), { timeout: 10000 }).toBe(true)
+      await page.getByText('手动选择城市').click()
+      await expect.poll(() => page.getByText('需要定位权限').count()).toBe(0)
+      await expect.poll(() => storedCityName(page)).toBe('全国')
+    } finally {
+      await context.close()
+    }
+  })
+})

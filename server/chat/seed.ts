@@ -1,0 +1,97 @@
+import type { Ctx } from '../context'
+import { nowText } from '../db/index'
+
+const at = (minutesFromNow: number): string => nowText(new Date(Date.now() + minutesFromNow * 60000))
+
+type Line = ['expert' | 'user', string]
+
+interface SeedConversation {
+  activity: string
+  status: string
+  lines: Line[]
+  /** How many of the customer's last messages are still unread. */
+  unread: number
+  /** Minutes ago of the last line; lines are one minute apart. */
+  endedMinutesAgo: number
+}
+
+function nightShootLines(): Line[] {
+  // A long planning chat, so that the room has older pages to load.
+  const spots = ['外白渡桥', '外滩观景台', '陆家嘴天桥', '北外滩', '武康大楼', '新天地', '思南公馆', '豫园']
+  const lines: Line[] = [['user', '你好，我想拍外滩夜景人像，可以先聊聊路线吗？']]
+  for (let i = 0; i < 31; i++) {
+    const spot = spots[i % spots.length]
+    lines.push(['user', `${spot}那边晚上人多吗？第${i + 1}个问题`])
+    lines.push(['expert', `${spot}晚上八点后人会少一些，我帮你安排好时间（${i + 1}）`])
+  }
+  lines.push(['user', '好的，那就按你说的路线走，明晚见！'])
+  return lines
+}
+
+export function seedChat(ctx: Ctx): void {
+  const guide = ctx.db.prepare('SELECT id FROM guides WHERE phone = ?').get('13800000001') as { id: number } | undefined
+  if (!guide) {
+    ctx.log.warn('seed: guide 13800000001 not found, no conversations seeded')
+    return
+  }
+
+  const vip = ctx.db.prepare('INSERT OR REPLACE INTO customer_vip (customer_id, vip_level) VALUES (?, ?)')
+  for (const [nickname, level] of [['小雨', 2], ['Lily', 3], ['王先生', 1]] as const) {
+    const c = ctx.db.prepare('SELECT id FROM customers WHERE nickname = ?').get(nickname) as { id: number } | undefined
+    if (c) vip.run(c.id, level)
+  }
+
+  const insertConversation = ctx.db.prepare(
+    'INSERT INTO chat_conversations (guide_id, customer_id, order_id, is_system, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const insertMessage = ctx.db.prepare(
+    `INSERT INTO chat_messages (conversation_id, sender_type, sender_id, receiver_id, content, msg_type, is_read, created_at)
+     VALUES (?, ?, ?, ?, ?, 'text', ?, ?)`,
+  )
+
+  const systemId = Number(insertConversation.run(guide.id, null, null, 1, at(-7 * 24 * 60), at(-60)).lastInsertRowid)
+  insertMessage.run(systemId, 'system', null, guide.id, '欢迎加入 Velora 城市向导！平台通知、审核结果和活动消息都会在消息中心提醒你。', 1, at(-7 * 24 * 60))
+  insertMessage.run(systemId, 'system', null, guide.id, '你的资料已通过平台审核，现在可以上线接单了。', 1, at(-60))
+
+  const seeds: SeedConversation[] = [
+    { activity: '博物馆陪同', status: 'paid', endedMinutesAgo: 8, unread: 2, lines: [
+      ['user', '你好，我是小雨，明天的博物馆陪同是你吧？'],
+      ['expert', '是的，我是你的城市向导，明天见～'],
+      ['user', '我们在人民广场地铁站1号口见可以吗？'],
+      ['user', '大概下午两点'],
+    ] },
+    { activity: '桌游', status: 'in_progress', endedMinutesAgo: 30, unread: 1, lines: [
+      ['user', '我们已经到愚园路了'],
+      ['expert', '好的，我马上到，穿白色外套'],
+      ['user', '看到你啦'],
+    ] },
+    { activity: '外滩夜景', status: 'selected', endedMinutesAgo: 90, unread: 0, lines: nightShootLines() },
+    { activity: '拍照陪同', status: 'completed', endedMinutesAgo: 50, unread: 0, lines: [
+      ['user', '今天拍得很开心，谢谢！'],
+      ['expert', '不客气，照片修好后发你'],
+    ] },
+    { activity: 'KTV', status: 'cancelled', endedMinutesAgo: 2 * 24 * 60, unread: 0, lines: [
+      ['user', '临时有事，可能去不了了'],
+      ['expert', '没关系，下次再约'],
+    ] },
+  ]
+
+  for (const s of seeds) {
+    const order = ctx.db
+      .prepare(
+        `SELECT o.id, o.customer_id FROM orders o JOIN order_guides g ON g.order_id = o.id
+         WHERE g.guide_id = ? AND o.activity_name = ? AND g.status = ? ORDER BY o.id LIMIT 1`,
+      )
+      .get(guide.id, s.activity, s.status) as { id: number; customer_id: number | null } | undefined
+    if (!order || order.customer_id === null) continue
+    const first = -s.endedMinutesAgo - s.lines.length
+    const cid = Number(insertConversation.run(guide.id, order.customer_id, order.id, 0, at(first - 1), at(-s.endedMinutesAgo)).lastInsertRowid)
+    const userLines = s.lines.map((l, i) => (l[0] === 'user' ? i : -1)).filter((i) => i >= 0)
+    const unreadFrom = new Set(userLines.slice(userLines.length - s.unread))
+    s.lines.forEach(([who, text], i) => {
+      const [sender, receiver] = who === 'expert' ? [guide.id, order.customer_id] : [order.customer_id, guide.id]
+      const read = who === 'expert' || !unreadFrom.has(i) ? 1 : 0
+      insertMessage.run(cid, who, sender, receiver, text, read, at(first + i))
+    })
+  }
+}

@@ -1,0 +1,99 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { TestService } from '../helpers/service'
+import { GUIDE_A, GUIDE_C, clientFor, startTestService, type Client } from './orderFixture'
+
+describe('PUT /expert/profile', () => {
+  let t: TestService
+  let a: Client
+  let c: Client
+  beforeEach(async () => {
+    t = await startTestService()
+    a = await clientFor(t, GUIDE_A)
+    c = await clientFor(t, GUIDE_C)
+  })
+  afterEach(() => t.close())
+
+  const row = (id: number) =>
+    t.service.ctx.db.prepare('SELECT nickname, gender, wechat, age, height, weight, intro, avatar, photos, audit_status FROM guides WHERE id = ?').get(id) as Record<string, unknown>
+
+  it('updates only the given fields of the own record and answers the updated profile', async () => {
+    const before = row(c.guideId)
+    const res = await a.send('PUT', '/expert/profile', {
+      nickname: ' 小王 ',
+      gender: 'secret',
+      wechat: '',
+      age: 18,
+      height: '250',
+      weight: 30,
+      intro: '熟悉外滩',
+      avatar: '/uploads/abc.png',
+      photos: ['/uploads/p1.jpg', '/uploads/seed/p2.png'],
+      audit_status: 'approved',
+      phone: '13900000000',
+    })
+    expect(res.status).toBe(200)
+    expect(res.body.data).toMatchObject({
+      id: a.guideId,
+      nickname: '小王',
+      gender: 'secret',
+      wechat: '',
+      age: 18,
+      height: 250,
+      weight: 30,
+      intro: '熟悉外滩',
+      photo_count: 2,
+      phone: GUIDE_A,
+    })
+    expect(res.body.data).not.toHaveProperty('password_hash')
+    expect(row(a.guideId)).toMatchObject({ photos: '["/uploads/p1.jpg","/uploads/seed/p2.png"]', avatar: '/uploads/abc.png' })
+    expect(row(c.guideId)).toEqual(before)
+
+    // A later partial update keeps what it does not name.
+    await a.send('PUT', '/expert/profile', { age: 60 })
+    expect(row(a.guideId)).toMatchObject({ nickname: '小王', age: 60, height: 250 })
+  })
+
+  it.each([
+    ['age 17', { age: 17 }, '年龄需在 18-60 之间'],
+    ['age 61', { age: 61 }, '年龄需在 18-60 之间'],
+    ['a fractional age', { age: 20.5 }, '年龄需在 18-60 之间'],
+    ['height 99', { height: 99 }, '身高需在 100-250cm 之间'],
+    ['height 251', { height: 251 }, '身高需在 100-250cm 之间'],
+    ['weight 29', { weight: 29 }, '体重需在 30-300kg 之间'],
+    ['weight 301', { weight: 301 }, '体重需在 30-300kg 之间'],
+    ['a text weight', { weight: 'heavy' }, '体重需在 30-300kg 之间'],
+    ['a 21-character nickname', { nickname: '名'.repeat(21) }, '昵称最多20个字'],
+    ['a blank nickname', { nickname: '   ' }, '请输入昵称'],
+    ['an unknown gender', { gender: 'other' }, '性别只能是男、女或保密'],
+    ['a 31-character WeChat id', { wechat: 'w'.repeat(31) }, '微信号最多30个字符'],
+    ['a 201-character intro', { intro: '介'.repeat(201) }, '个人简介最多200字'],
+    ['an avatar on another host', { avatar: 'https://evil.example/a.png' }, '头像地址不正确'],
+    ['an avatar path leaving the upload folder', { avatar: '/uploads/../server/config.ts' }, '头像地址不正确'],
+    ['ten photos', { photos: Array.from({ length: 10 }, (_, i) => `/uploads/p${i}.jpg`) }, '最多上传9张照片'],
+    ['a photo that is not a stored path', { photos: ['/uploads/ok.jpg', 'javascript:alert(1)'] }, '照片地址不正确'],
+  ])('refuses %s and changes nothing', async (_name, body, message) => {
+    const before = row(a.guideId)
+    const res = await a.send('PUT', '/expert/profile', body)
+    expect(res.status).toBe(400)
+    expect(res.body.message).toBe(message)
+    expect(row(a.guideId)).toEqual(before)
+  })
+
+  it('refuses to edit another guide named in the body', async () => {
+    const before = row(c.guideId)
+    const res = await a.send('PUT', '/expert/profile', { id: c.guideId, nickname: '冒名' })
+    expect(res.status).toBe(403)
+    expect(res.body.message).toBe('只能修改自己的资料')
+    expect(row(c.guideId)).toEqual(before)
+  })
+
+  it('needs a login', async () => {
+    const res = await fetch(`${t.api}/expert/profile`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ age: 30 }),
+    })
+    expect(res.status).toBe(401)
+  })
+})

@@ -1,0 +1,154 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Socket } from 'socket.io-client'
+import type { TestService } from '../helpers/service'
+import { nowText } from '../../server/db/index'
+import { GUIDE_A, GUIDE_C, clientFor, connectSocket, nextEvent, roundTrip, startTestService, type Client } from './orderFixture'
+
+interface Envelope<T = Record<string, unknown>> {
+  code: number
+  message: string
+  data: T
+}
+
+const DEMAND = { city: '上海', activityType: '城市漫步', duration: 90, budgetPerHour: 150, demandCount: 2 }
+
+describe('simulator: publishing demands', () => {
+  let t: TestService
+  let a: Client
+  let c: Client
+  const sockets: Socket[] = []
+
+  async function sim<T = Record<string, unknown>>(method: string, path: string, body?: unknown) {
+    const res = await fetch(`${t.origin}/sim/api${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    return { status: res.status, body: (await res.json()) as Envelope<T> }
+  }
+
+  async function online(client: Client, city: string): Promise<Socket> {
+    const res = await client.send('PUT', '/expert/online-status', { isOnline: true, city })
+    expect(res.status).toBe(200)
+    const s = await connectSocket(t, client.token)
+    sockets.push(s)
+    return s
+  }
+
+  beforeAll(async () => {
+    t = await startTestService()
+    a = await clientFor(t, GUIDE_A)
+    c = await clientFor(t, GUIDE_C)
+  })
+  afterEach(() => {
+    for (const s of sockets.splice(0)) s.disconnect()
+  })
+  afterAll(() => t.close())
+
+  it('publishes to the guides online in the city, with the net figures, and answers the id', async () => {
+    const inCity = await online(a, '上海')
+    const elsewhere = await online(c, '北京')
+    const seenElsewhere: unknown[] = []
+    elsewhere.on('demand_new', (p: unknown) => seenElsewhere.push(p))
+
+    const pushed = nextEvent<Record<string, unknown>>(inCity, 'demand_new')
+    const res = await sim<{ id: string; orderNo: string }>('POST', '/demands', {
+      ...DEMAND,
+      remark: '想逛外滩',
+      address: '上海市黄浦区中山东一路',
+      genderPreference: 'female',
+    })
+    expect(res.status).toBe(200)
+    const id = res.body.data.id
+    expect(id).toMatch(/^\d+$/)
+
+    const payload = await pushed
+    expect(payload).toMatchObject({
+      id,
+      orderNo: res.body.data.orderNo,
+      activityTypeName: '城市漫步',
+      duration: 90,
+      demandCount: 2,
+      budgetPerHour: 150,
+      estimatedNetIncome: 120,
+      estimatedNetTotal: 180,
+      remark: '想逛外滩',
+      address: '上海市黄浦区中山东一路',
+      genderPreference: 'female',
+      city: '上海',
+    })
+    // Published without a deadline: open for two hours.
+    const expiresMs = Date.parse(String(payload.expiresAt).replace(' ', 'T'))
+    expect(Math.abs(expiresMs - (Date.now() + 120 * 60000))).toBeLessThan(5000)
+
+    await roundTrip(elsewhere)
+    expect(seenElsewhere).toEqual([])
+
+    // The guides' own list has it too.
+    const list = await a.get<{ list: { id: string }[] }>('/order/demands?city=上海')
+    expect(list.body.data.list.some((d) => d.id === id)).toBe(true)
+  })
+
+  it('publishes a studio demand as a fixed-price order', async () => {
+    const s = await online(a, '上海')
+    const pushed = nextEvent<Record<string, unknown>>(s, 'demand_new')
+    const expiresAt = nowText(new Date(Date.now() + 30 * 60000))
+    const res = await sim('POST', '/demands', { ...DEMAND, demandCount: 1, brokerStudio: '星河经纪工作室', expiresAt })
+    expect(res.status).toBe(200)
+    expect(await pushed).toMatchObject({ orderType: 'broker', brokerStudio: '星河经纪工作室', expertPrice: 150, expiresAt })
+  })
+
+  it.each([
+    ['no city', { ...DEMAND, city: undefined }, '请输入城市'],
+    ['a blank city', { ...DEMAND, city: '   ' }, '请输入城市'],
+    ['no activity type', { ...DEMAND, activityType: '' }, '请输入活动类型'],
+    ['a duration below 30 minutes', { ...DEMAND, duration: 10 }, '时长'],
+    ['a fractional duration', { ...DEMAND, duration: 90.5 }, '时长'],
+    ['a budget of 0', { ...DEMAND, budgetPerHour: 0 }, '每小时预算'],
+    ['no guides wanted', { ...DEMAND, demandCount: 0 }, '人数'],
+    ['a deadline in the past', { ...DEMAND, expiresAt: '2020-01-01 10:00' }, '截止时间必须晚于现在'],
+    ['an unreadable deadline', { ...DEMAND, expiresAt: 'tomorrow' }, '截止时间'],
+    ['an unknown gender', { ...DEMAND, genderPreference: 'any' }, '性别要求'],
+    ['a remark over 500 characters', { ...DEMAND, remark: '长'.repeat(501) }, '活动内容'],
+  ])('refuses %s with a 400 and publishes nothing', async (_name, body, message) => {
+    const before = (t.service.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
+    const res = await sim('POST', '/demands', body)
+    expect(res.status).toBe(400)
+    expect(res.body.message).toContain(message)
+    expect((t.service.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(before)
+  })
+
+  it('lists the guides who applied, by phone, in order of application', async () => {
+    const res = await sim<{ id: string }>('POST', '/demands', { ...DEMAND, city: '北京' })
+    const id = res.body.data.id
+    const none = await sim<{ list: unknown[] }>('GET', `/demands/${id}/applicants`)
+    expect(none.status).toBe(200)
+    expect(none.body.data.list).toEqual([])
+
+    expect((await c.send('POST', `/order/${id}/apply`, { message: '熟悉北京', priceQuote: 160 })).status).toBe(200)
+    expect((await a.send('POST', `/order/${id}/apply`, {})).status).toBe(200)
+    const listed = await sim<{ list: Record<string, unknown>[] }>('GET', `/demands/${id}/applicants`)
+    expect(listed.body.data.list).toEqual([
+      expect.objectContaining({ phone: GUIDE_C, status: 'pending', message: '熟悉北京', priceQuote: 160 }),
+      expect.objectContaining({ phone: GUIDE_A, status: 'pending', message: null, priceQuote: null }),
+    ])
+
+    expect((await sim('GET', '/demands/999999/applicants')).status).toBe(404)
+    expect((await sim('GET', '/demands/abc/applicants')).status).toBe(400)
+  })
+
+  it('is not there when the simulator is switched off', async () => {
+    const off = await startTestService({ simulator: false })
+    try {
+      const res = await fetch(`${off.origin}/sim/api/demands`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(DEMAND),
+      })
+      expect(res.status).toBe(404)
+    } finally {
+      await off.close()
+    }
+  })
+})
