@@ -47,10 +47,17 @@ interface PresenceRow {
   seen_ms: number
 }
 
-/** Ids of the guides online in a city right now (flag set and refreshed recently). */
+/**
+ * Ids of the guides online in a city right now (flag set and refreshed recently). The city is
+ * the one the guide last reported through /expert/location (what the app sends on going online),
+ * else the one given with the online switch.
+ */
 export function onlineGuideIdsInCity(ctx: Ctx, city: string, nowMs = Date.now()): number[] {
   const rows = ctx.db
-    .prepare('SELECT guide_id FROM guide_presence WHERE city = ? AND is_online = 1 AND seen_ms >= ? ORDER BY guide_id')
+    .prepare(
+      `SELECT p.guide_id FROM guide_presence p LEFT JOIN guide_locations l ON l.guide_id = p.guide_id
+       WHERE COALESCE(l.city, p.city) = ? AND p.is_online = 1 AND p.seen_ms >= ? ORDER BY p.guide_id`,
+    )
     .all(city, nowMs - ONLINE_TTL_MS) as { guide_id: number }[]
   return rows.map((r) => r.guide_id)
 }

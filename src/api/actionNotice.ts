@@ -82,7 +82,7 @@ export async function ensureAcceptNotice(): Promise<boolean> {
   try {
     await ApiClient.post(`${NOTICE_PATH}/accept`, undefined, quiet)
   } catch (err) {
-    console.warn('[Demand] recording the accepted notice failed:', err)
+    console.warn('[Demand] recording the accepted notice failed:', err instanceof Error ? err.message : err)
   }
   return true
 }

@@ -68,7 +68,7 @@ export const routes: RouteRecordRaw[] = [
     path: '/',
     component: () => import('./MainLayout.vue'),
     children: [
-      { path: '', name: 'Home', component: pending('GrabHall', '抢单大厅'), meta: { title: '抢单大厅', requiresAuth: true } },
+      { path: '', name: 'Home', component: () => import('@/views/orders/GrabHall.vue'), meta: { title: '抢单大厅', requiresAuth: true } },
       { path: '/plaza/video/:id', name: 'VideoPlayer', component: pending('VideoPlayer', '视频'), meta: noTabs },
       { path: '/plaza', name: 'Plaza', component: pending('ExpertPlazaPage', '广场'), meta: { title: '广场' } },
       { path: '/meet', name: 'Meet', component: pending('MeetPage', '攻略'), meta: { title: '攻略', requiresAuth: true } },
@@ -98,8 +98,8 @@ export const routes: RouteRecordRaw[] = [
       },
       { path: '/orders', name: 'Orders', component: () => import('@/views/orders/ExpertOrderList.vue'), meta: { title: '订单' } },
       { path: '/orders/:id', name: 'OrderDetail', component: () => import('@/views/orders/ExpertOrderDetail.vue'), meta: noTabs },
-      { path: '/chat', name: 'ChatList', component: pending('ChatList', '消息'), meta: { title: '消息' } },
-      { path: '/chat/:expertId', name: 'ChatRoom', component: pending('ChatRoom', '聊天'), meta: noTabs },
+      { path: '/chat', name: 'ChatList', component: () => import('@/views/messages/ChatList.vue'), meta: { title: '消息' } },
+      { path: '/chat/:expertId', name: 'ChatRoom', component: () => import('@/views/messages/ChatRoom.vue'), meta: noTabs },
       { path: '/profile', name: 'Profile', component: pending('ExpertProfile', '我的'), meta: { title: '我的' } },
       { path: '/earnings', name: 'Earnings', component: pending('EarningsPage', '收益明细'), meta: noTabs },
       { path: '/wallet', name: 'Wallet', component: pending('WalletPage', '我的钱包'), meta: noTabs },
@@ -124,7 +124,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/about', name: 'About', component: pending('AboutPage', '关于'), meta: authNoTabs },
   { path: '/feedback', name: 'Feedback', component: pending('FeedbackPage', '意见反馈'), meta: authNoTabs },
   { path: '/help', name: 'HelpCenter', component: pending('HelpCenter', '帮助中心'), meta: authNoTabs },
-  { path: '/notifications', name: 'Notifications', component: pending('NotificationPage', '消息通知'), meta: authNoTabs },
+  { path: '/notifications', name: 'Notifications', component: () => import('@/views/messages/NotificationPage.vue'), meta: authNoTabs },
   { path: '/:pathMatch(.*)*', redirect: '/' },
 ]
 

@@ -7,6 +7,7 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { ApiClient } from '@/api/client'
 import { refreshAccessToken } from '@/api/refresh'
+import { clearNetIncomeCache } from '@/api/netIncome'
 import { clearStoredTokens, serverLogout, startHeartbeat } from '@/api/session'
 import {
   decodeTokenPayload,
@@ -19,6 +20,7 @@ import {
 } from '@/api/token'
 import { isRecord, pick, pickStr, type Rec } from '@/lib/fields'
 import { registerPushToken, unregisterPushToken } from '@/services/push'
+import { useDemandCatchUpStore } from './demandCatchUp'
 import { usePresence } from './presence'
 
 /** The account record and the profile: both are the answer of GET /expert/profile/me. */
@@ -31,6 +33,16 @@ function sessionPayload(answer: unknown): Rec | undefined {
   if (pickStr(answer, 'token')) return answer as Rec
   const inner = pick(answer, 'data')
   return pickStr(inner, 'token') ? (inner as Rec) : undefined
+}
+
+/** What the hall remembers of the previous account's demands goes with it. */
+function resetDemandMemory(): void {
+  clearNetIncomeCache()
+  try {
+    useDemandCatchUpStore().reset()
+  } catch (err) {
+    console.warn('[Expert] resetting the demand catch-up state failed:', err)
+  }
 }
 
 async function closeRealtime(): Promise<void> {
@@ -70,6 +82,7 @@ export const useExpertStore = defineStore('expert', () => {
     user.value = null
     profile.value = null
     resetPresence()
+    resetDemandMemory()
     if (hadSession) void closeRealtime()
   }
 

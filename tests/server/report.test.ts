@@ -37,7 +37,7 @@ describe('POST /report', () => {
     expect(res.status).toBe(200)
   })
 
-  it.each([
+  it.each<[string, Record<string, string>, number, string]>([
     ['no reason', { targetType: 'user', targetId: '7' }, 400, '请选择举报原因'],
     ['an unknown reason', { targetType: 'user', targetId: '7', reason: 'boring' }, 400, '举报原因不正确'],
     ['an unknown target type', { targetType: 'guild', targetId: '7', reason: 'other' }, 400, '举报对象类型不正确'],

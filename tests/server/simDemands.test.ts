@@ -90,6 +90,18 @@ describe('simulator: publishing demands', () => {
     expect(list.body.data.list.some((d) => d.id === id)).toBe(true)
   })
 
+  it('reaches a guide who went online as the app does: city reported by /expert/location, switch without one', async () => {
+    expect((await c.send('PUT', '/expert/location', { city: '上海', lat: 31.23, lng: 121.47 })).status).toBe(200)
+    expect((await c.send('PUT', '/expert/online-status', { isOnline: true })).status).toBe(200)
+    const s = await connectSocket(t, c.token)
+    sockets.push(s)
+    const pushed = nextEvent<Record<string, unknown>>(s, 'demand_new')
+    const res = await sim<{ id: string }>('POST', '/demands', DEMAND)
+    expect((await pushed).id).toBe(res.body.data.id)
+    // Back in 北京 for the other cases.
+    await c.send('PUT', '/expert/location', { city: '北京' })
+  })
+
   it('publishes a studio demand as a fixed-price order', async () => {
     const s = await online(a, '上海')
     const pushed = nextEvent<Record<string, unknown>>(s, 'demand_new')

@@ -267,3 +267,28 @@ describe('stored state', () => {
     }
   })
 })
+
+describe('a new login', () => {
+  it('starts the catch-up memory afresh', async () => {
+    vi.useRealTimers()
+    const { expertToken, setPageUrl, startWorld } = await import('../api/sessionWorld')
+    const { useExpertStore } = await import('@/stores/expert')
+    const { stopHeartbeat } = await import('@/api/session')
+    const world = await startWorld()
+    try {
+      setPageUrl(`${world.origin}/#/login`)
+      const s = freshStore()
+      s.collectCatchUp([open('1')])
+      world.auth.login = { status: 200, body: { code: 0, message: 'ok', data: { token: expertToken(), refreshToken: 'rt' } } }
+      await useExpertStore().loginAction('13800000000', 'pw', 'cap-1', 'ABCD')
+      expect(s.baselineDone).toBe(false)
+      expect(s.poppedDemands.size).toBe(0)
+      expect(stored()).toBeNull()
+      useExpertStore().clearSession()
+    } finally {
+      stopHeartbeat()
+      localStorage.clear()
+      await world.close()
+    }
+  })
+})

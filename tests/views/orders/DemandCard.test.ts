@@ -26,7 +26,6 @@ const demand = (raw: Record<string, unknown>): Demand => readDemand({ id: '9', .
 
 afterEach(() => {
   vi.useRealTimers()
-  document.body.innerHTML = ''
 })
 
 describe('net figures', () => {

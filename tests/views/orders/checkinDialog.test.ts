@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { closeToast } from 'vant'
-import { OrderApi, type Order } from '@/api/order'
+import { OrderApi } from '@/api/order'
 import { TOKEN_KEY } from '@/api/token'
 import { CONSENT_KEY } from '@/services/consent'
 import { setNativeShell, type CameraOptions, type CameraPhoto, type NativePosition } from '@/services/native'
@@ -161,9 +161,14 @@ describe('CheckinDialog in the browser', () => {
     expect(events.success).toBe(0)
   })
 
+  // A read that lands only after the submission has gone out.
+  let land!: (f: Fix) => void
+  const late = new Promise<Fix>((resolve) => (land = resolve))
+  afterAll(() => land({ lat: 1, lng: 1 }))
+
   it.each<[string, GeoAnswer[], Fix | null]>([
     ['the position read after the photo', [{ lat: 31.1, lng: 121.1 }, { lat: 31.9, lng: 121.9 }], { lat: 31.1, lng: 121.1 }],
-    ['the fresh position when the first read has not landed', [new Promise<Fix>(() => {}), { lat: 31.5, lng: 121.5 }], { lat: 31.5, lng: 121.5 }],
+    ['the fresh position when the first read has not landed', [late, { lat: 31.5, lng: 121.5 }], { lat: 31.5, lng: 121.5 }],
     ['no position when none can be read', [], null],
   ])('submits a home check-in with %s', async (_name, answers, sent) => {
     geo.answers = [...answers]

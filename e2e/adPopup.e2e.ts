@@ -1,0 +1,46 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { startStack, openPhone, apiLogin, type Stack } from './harness'
+
+const SHANGHAI = JSON.stringify({ id: 2, code: '310100', name: '上海', lat: 31.2304, lng: 121.4737 })
+
+describe('daily advert popup', () => {
+  let stack: Stack
+  beforeAll(async () => {
+    stack = await startStack()
+  })
+  afterAll(async () => {
+    await stack?.stop()
+  })
+
+  it('shows the two adverts of the city one after another on the hall, and none after a reload that day', async () => {
+    const session = await apiLogin(stack)
+    const { context, page } = await openPhone(stack, {
+      storage: {
+        app_privacy_consent_v1: '1',
+        app_city: SHANGHAI,
+        expert_token: session.token,
+        expert_refresh_token: session.refreshToken,
+        expert_device_id: session.deviceId,
+      },
+    })
+    try {
+      await page.goto(stack.appUrl)
+      await page.waitForSelector('#app-preloader', { state: 'detached', timeout: 10000 })
+      const image = page.locator('.ad-popup__image')
+      await expect.poll(() => image.getAttribute('alt'), { timeout: 10000 }).toBe('新人上岗必修课，学完即可接单')
+      // The seeded picture really loads from the service.
+      await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(300)
+      await page.locator('.ad-popup').getByRole('button', { name: '关闭' }).click()
+      await expect.poll(() => image.getAttribute('alt')).toBe('上海夜游季 · 接单奖励翻倍')
+      await page.locator('.ad-popup').click({ position: { x: 5, y: 5 } })
+      await expect.poll(() => page.locator('.ad-popup').count()).toBe(0)
+
+      await page.reload()
+      await page.waitForSelector('#app-preloader', { state: 'detached', timeout: 10000 })
+      await page.waitForTimeout(1500)
+      expect(await page.locator('.ad-popup').count()).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+})

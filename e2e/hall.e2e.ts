@@ -1,0 +1,155 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { BrowserContext, Page, Request } from 'playwright-core'
+import { startStack, openPhone, apiLogin, type Stack } from './harness'
+
+// The service writes local times without a zone; it has to run in the phone's zone (the harness's Asia/Shanghai).
+
+const SHANGHAI = JSON.stringify({ id: 2, code: '310100', name: '上海', lat: 31.2304, lng: 121.4737 })
+const AT_THE_BUND = { latitude: 31.2304, longitude: 121.4737, accuracy: 20 }
+
+/** Today in the phone's zone, as the daily advert mark spells it. */
+const phoneDay = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+
+interface Envelope<T = Record<string, unknown>> {
+  code: number
+  message: string
+  data: T
+}
+
+describe('the Grab Hall, live', () => {
+  let stack: Stack
+  let context: BrowserContext
+  let page: Page
+  const applyRequests: string[] = []
+
+  async function publish(body: Record<string, unknown>): Promise<string> {
+    const res = await fetch(`${stack.origin}/sim/api/demands`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ city: '上海', duration: 90, budgetPerHour: 150, demandCount: 1, ...body }),
+    })
+    const json = (await res.json()) as Envelope<{ id: string }>
+    if (!res.ok) throw new Error(`publish: ${res.status} ${json.message}`)
+    return json.data.id
+  }
+
+  const card = (text: string) => page.locator('.demand-card', { hasText: text })
+  const popup = () => page.locator('.demand-popup')
+  const toast = () => page.locator('.van-toast')
+
+  beforeAll(async () => {
+    stack = await startStack()
+    const session = await apiLogin(stack)
+    ;({ context, page } = await openPhone(stack, {
+      geolocation: AT_THE_BUND,
+      storage: {
+        app_privacy_consent_v1: '1',
+        app_city: SHANGHAI,
+        expert_token: session.token,
+        expert_refresh_token: session.refreshToken,
+        expert_device_id: session.deviceId,
+        // The daily advert popup of the hall is another journey's subject.
+        [`ad_popup_shown_expert_${phoneDay()}`]: '1',
+      },
+    }))
+    page.on('request', (r: Request) => {
+      if (r.method() === 'POST' && /\/api\/order\/\d+\/apply$/.test(r.url())) applyRequests.push(r.url())
+    })
+    await page.goto(stack.appUrl)
+    await page.waitForSelector('#app-preloader', { state: 'detached', timeout: 10000 })
+  })
+  afterAll(async () => {
+    await context?.close()
+    await stack?.stop()
+  })
+
+  it('goes online from the switch', async () => {
+    const toggle = page.getByRole('switch')
+    await expect.poll(() => toggle.textContent(), { timeout: 10000 }).toContain('点击上线')
+    await expect.poll(() => page.getByText('一大波订单正在路上').count()).toBe(1)
+    await toggle.click()
+    await expect.poll(() => toggle.getAttribute('aria-checked'), { timeout: 15000 }).toBe('true')
+    expect(await toggle.textContent()).toContain('接单中')
+    await expect.poll(() => toast().textContent()).toContain('上线成功，开始接单')
+    // The open demands of 上海 are listed.
+    await expect.poll(() => page.locator('.demand-card').count(), { timeout: 10000 }).toBeGreaterThan(0)
+  })
+
+  it('opens the demand popup within a second of publishing, with the net figures', async () => {
+    const started = Date.now()
+    await publish({ activityType: '江边夜跑', remark: '想沿黄浦江跑一圈', address: '上海市黄浦区中山东一路' })
+    await popup().getByText('江边夜跑').waitFor({ state: 'visible', timeout: 1000 })
+    expect(Date.now() - started).toBeLessThan(1000)
+    const text = (await popup().textContent()) ?? ''
+    for (const part of [
+      '活动',
+      '到手 ¥120/时',
+      '预估到手 ¥180',
+      '1h30m · 1人',
+      '上海 上海市黄浦区中山东一路',
+      '想沿黄浦江跑一圈',
+      '剩余 1h59m',
+    ]) {
+      expect(text).toContain(part)
+    }
+  })
+
+  it('"立即查看" closes the popup and shows the demand in the list', async () => {
+    await popup().getByRole('button', { name: '立即查看' }).click()
+    await popup().waitFor({ state: 'hidden' })
+    await card('想沿黄浦江跑一圈').waitFor({ state: 'visible', timeout: 5000 })
+  })
+
+  it('applies from the card: the notice once, the application, "报名成功！" and "已报名"', async () => {
+    await card('想沿黄浦江跑一圈').getByRole('button', { name: '立即报名' }).click()
+    await page.getByRole('button', { name: '确认报名' }).click()
+    const agree = page.getByRole('button', { name: '同意并接单' })
+    await agree.waitFor({ state: 'visible', timeout: 5000 })
+    await agree.click()
+    await expect.poll(() => toast().textContent(), { timeout: 5000 }).toContain('报名成功！')
+    await expect
+      .poll(() => card('想沿黄浦江跑一圈').getByRole('button', { name: '已报名' }).count(), { timeout: 5000 })
+      .toBe(1)
+    expect(applyRequests).toHaveLength(1)
+  })
+
+  it('offers a demand published while the guide was elsewhere through "有新需求" on return', async () => {
+    await page.getByRole('button', { name: '我的收益' }).click()
+    await page.waitForURL(/#\/wallet/)
+    await publish({ activityType: '古镇摄影', remark: '朱家角一日拍摄' })
+    // The hall is not open: no popup comes up on the other screen.
+    await page.waitForTimeout(300)
+    expect(await popup().isVisible()).toBe(false)
+
+    await page.goBack()
+    await page.waitForURL((url) => url.hash === '#/' || url.hash === '')
+    const alert = page.getByRole('button', { name: /有新需求/ })
+    await alert.waitFor({ state: 'visible', timeout: 10000 })
+    expect(await alert.textContent()).toContain('有新需求，点击查看')
+    await alert.click()
+    await popup().getByText('古镇摄影').waitFor({ state: 'visible', timeout: 3000 })
+    expect(await popup().textContent()).toContain('朱家角一日拍摄')
+    await popup().getByRole('button', { name: '稍后' }).click()
+    await popup().waitFor({ state: 'hidden' })
+    expect(await alert.isVisible()).toBe(false)
+
+    // The notice was agreed to once: the next application goes straight through.
+    await card('朱家角一日拍摄').getByRole('button', { name: '立即报名' }).click()
+    await page.getByRole('button', { name: '确认报名' }).click()
+    await expect.poll(() => applyRequests.length, { timeout: 5000 }).toBe(2)
+    expect(await page.getByRole('button', { name: '同意并接单' }).count()).toBe(0)
+    await expect
+      .poll(() => card('朱家角一日拍摄').getByRole('button', { name: '已报名' }).count(), { timeout: 5000 })
+      .toBe(1)
+  })
+
+  it('going offline empties the list', async () => {
+    const toggle = page.getByRole('switch')
+    await toggle.click()
+    await expect.poll(() => toggle.getAttribute('aria-checked'), { timeout: 10000 }).toBe('false')
+    await expect.poll(() => toast().textContent()).toContain('已下线')
+    await expect.poll(() => page.locator('.demand-card').count()).toBe(0)
+    expect(await page.getByText('一大波订单正在路上').count()).toBe(1)
+    expect(await toggle.textContent()).toContain('点击上线')
+  })
+})

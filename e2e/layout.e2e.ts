@@ -1,0 +1,137 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { startStack, openPhone, apiLogin, type Stack } from './harness'
+
+// The service writes local times without a zone; it has to run in the phone's zone (the harness's Asia/Shanghai).
+process.env.TZ = 'Asia/Shanghai'
+
+const SHANGHAI = JSON.stringify({ id: 2, code: '310100', name: '上海', lat: 31.2304, lng: 121.4737 })
+const AT_THE_BUND = { latitude: 31.2304, longitude: 121.4737, accuracy: 20 }
+const phoneDay = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+
+interface Envelope<T = Record<string, unknown>> {
+  code: number
+  message: string
+  data: T
+}
+
+describe('the main layout: tabs, banners and the messages badge', () => {
+  let stack: Stack
+  let context: BrowserContext
+  let page: Page
+  let token = ''
+
+  async function sim<T = Record<string, unknown>>(path: string, body: Record<string, unknown>): Promise<T> {
+    const res = await fetch(`${stack.origin}/sim/api${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+    const json = (await res.json()) as Envelope<T>
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${json.message}`)
+    return json.data
+  }
+
+  async function unread(path: string): Promise<number> {
+    const res = await fetch(`${stack.origin}/api${path}`, { headers: { Authorization: `Bearer ${token}` } })
+    const json = (await res.json()) as Envelope<{ count?: number }>
+    return res.ok ? (json.data?.count ?? 0) : 0
+  }
+
+  const tab = (key: string) => page.locator(`.tab-item[data-tab="${key}"]`)
+  const badge = () => tab('chat').locator('.tab-badge')
+  const badgeText = async () => ((await badge().count()) ? ((await badge().textContent()) ?? '').trim() : '')
+  const demandBanner = () => page.locator('.demand-banner')
+
+  beforeAll(async () => {
+    stack = await startStack()
+    const session = await apiLogin(stack)
+    token = session.token
+    ;({ context, page } = await openPhone(stack, {
+      geolocation: AT_THE_BUND,
+      storage: {
+        app_privacy_consent_v1: '1',
+        app_city: SHANGHAI,
+        expert_token: session.token,
+        expert_refresh_token: session.refreshToken,
+        expert_device_id: session.deviceId,
+        [`ad_popup_shown_expert_${phoneDay()}`]: '1',
+      },
+    }))
+    await page.goto(stack.appUrl)
+    await page.waitForSelector('#app-preloader', { state: 'detached', timeout: 10000 })
+  })
+  afterAll(async () => {
+    await context?.close()
+    await stack?.stop()
+  })
+
+  it('shows the configured tabs with the hall in the middle, and goes online there', async () => {
+    await expect.poll(() => page.locator('.tab-item').count(), { timeout: 10000 }).toBe(5)
+    expect(await page.locator('.tab-item .tab-label').allTextContents()).toEqual(['广场', '订单', '抢单', '消息', '我的'])
+    expect(await tab('home').getAttribute('class')).toContain('active')
+    const toggle = page.getByRole('switch')
+    await expect.poll(() => toggle.textContent(), { timeout: 10000 }).toContain('点击上线')
+    // The hall knows the city and the position once its idle screen is drawn.
+    await expect.poll(() => page.getByText('一大波订单正在路上').count(), { timeout: 10000 }).toBe(1)
+    await toggle.click()
+    await expect.poll(() => toggle.getAttribute('aria-checked'), { timeout: 15000 }).toBe('true')
+    await expect.poll(() => page.locator('.van-toast').textContent()).toContain('上线成功，开始接单')
+
+  })
+
+  it('on the orders tab a new demand shows its banner for 5 s; a tap on the next one leads to the hall', async () => {
+    await tab('orders').click()
+    await page.waitForURL(/#\/orders$/)
+    await expect.poll(async () => (await tab('orders').getAttribute('class')) ?? '').toContain('active')
+
+    await sim('/demands', { city: '上海', activityType: '城市漫步', duration: 90, budgetPerHour: 150, demandCount: 1 })
+    await demandBanner().waitFor({ state: 'visible', timeout: 3000 })
+    const shownAt = Date.now()
+    await expect.poll(() => demandBanner().textContent(), { timeout: 5000 }).toMatch(/新需求 · 上海 · 城市漫步 · 到手¥[\d.]+\/时 · 预估到手 ¥[\d.]+ · 90分钟/)
+    expect(await demandBanner().textContent()).toContain('去抢单 ›')
+    await demandBanner().waitFor({ state: 'hidden', timeout: 8000 })
+    const shownFor = Date.now() - shownAt
+    expect(shownFor).toBeGreaterThan(4000)
+    expect(shownFor).toBeLessThan(6500)
+
+    await sim('/demands', { city: '上海', activityType: '古镇摄影', duration: 120, budgetPerHour: 200, demandCount: 1 })
+    await demandBanner().waitFor({ state: 'visible', timeout: 3000 })
+    expect(await demandBanner().textContent()).toContain('古镇摄影')
+    await demandBanner().click()
+    await page.waitForURL((url) => url.hash === '#/' || url.hash === '')
+    await expect.poll(() => demandBanner().count()).toBe(0)
+    expect(await tab('home').getAttribute('class')).toContain('active')
+  })
+
+  it('a platform notice raises the messages badge; the notification centre marks all read and the badge goes', async () => {
+    await tab('profile').click()
+    await page.waitForURL(/#\/profile$/)
+    const chat = await unread('/chat/unread-count')
+    const notices = await unread('/notifications/unread-count')
+    const expected = (n: number) => (n > 99 ? '99+' : n > 0 ? String(n) : '')
+    await expect.poll(badgeText, { timeout: 5000 }).toBe(expected(chat + notices))
+
+    await sim('/notifications', { phone: '13800000001', title: '服务规范更新', content: '到达约定地点后请及时打卡。' })
+    await expect.poll(badgeText, { timeout: 3000 }).toBe(expected(chat + notices + 1))
+
+    await page.evaluate(() => {
+      window.location.hash = '#/notifications'
+    })
+    await page.waitForURL(/#\/notifications$/)
+    await page.getByText('消息中心').waitFor({ state: 'visible', timeout: 5000 })
+    const newest = page.locator('.notice-item').first()
+    await expect.poll(() => newest.textContent(), { timeout: 5000 }).toContain('服务规范更新')
+    expect(await newest.textContent()).toContain('刚刚')
+    expect(await page.locator('.notice-item.unread').count()).toBe(notices + 1)
+
+    await page.getByText('全部已读').click()
+    await expect.poll(() => page.locator('.van-toast').textContent(), { timeout: 5000 }).toContain('已全部标记已读')
+    await expect.poll(() => page.locator('.notice-item.unread').count()).toBe(0)
+    expect(await unread('/notifications/unread-count')).toBe(0)
+
+    await page.locator('.van-nav-bar__left').click()
+    await page.waitForURL(/#\/profile$/)
+    await expect.poll(badgeText, { timeout: 5000 }).toBe(expected(chat))
+  })
+})

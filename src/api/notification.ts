@@ -1,0 +1,50 @@
+/** The platform's notices to the guide (the notification centre) and their unread count. */
+import { ApiClient } from './client'
+import { readUnreadCount } from './chat'
+import { isRecord, payloadOf, pick, pickNum, pickStr } from '@/lib/fields'
+
+export interface Notice {
+  id: string
+  title: string
+  content: string
+  created_at?: string
+  /** 1 when read; 0 (or absent in the answer) when not. */
+  is_read: 0 | 1
+}
+
+export function readNotice(raw: unknown): Notice {
+  const r = isRecord(raw) ? raw : {}
+  return {
+    id: pickStr(r, 'id') ?? '',
+    title: pickStr(r, 'title') ?? '',
+    content: pickStr(r, 'content') ?? '',
+    created_at: pickStr(r, 'created_at', 'createdAt'),
+    is_read: pickNum(r, 'is_read', 'isRead') === 1 || pick(r, 'is_read', 'isRead') === true ? 1 : 0,
+  }
+}
+
+/** The list: the reply (its `data` when present) when it is an array, else its `notices`, else its `list`. */
+export function readNoticeList(answer: unknown): Notice[] {
+  const payload = payloadOf(answer)
+  const list = Array.isArray(payload) ? payload : (pick(payload, 'notices') ?? pick(payload, 'list'))
+  return Array.isArray(list) ? list.map(readNotice) : []
+}
+
+export const NotificationApi = {
+  async fetchNotices(): Promise<Notice[]> {
+    return readNoticeList(await ApiClient.get('/notifications'))
+  },
+
+  async markRead(id: string): Promise<void> {
+    await ApiClient.put(`/notifications/${encodeURIComponent(id)}/read`)
+  },
+
+  async markAllRead(): Promise<void> {
+    await ApiClient.put('/notifications/read-all')
+  },
+
+  /** Background work: no toast unless asked. */
+  async fetchUnreadCount(): Promise<number> {
+    return readUnreadCount(await ApiClient.get('/notifications/unread-count', { skipErrorToast: true }))
+  },
+}

@@ -1,0 +1,201 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { closeToast } from 'vant'
+import ProfileGuideSheet from '@/app/components/ProfileGuideSheet.vue'
+import { TOKEN_KEY } from '@/api/token'
+import { stopHeartbeat } from '@/api/session'
+import { useProfileGuide } from '@/composables/useProfileGuide'
+import { useExpertStore } from '@/stores/expert'
+import { startTestService, type TestService } from '../../helpers/service'
+import { setPageUrl } from '../../helpers/stubService'
+
+const GUIDE = '13800000001'
+
+let t: TestService
+let token = ''
+let guideId = 0
+beforeAll(async () => {
+  t = await startTestService()
+  const cap = (await (await fetch(`${t.api}/auth/captcha`)).json()) as { data: { captcha_id: string } }
+  const res = await fetch(`${t.api}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: GUIDE, password: 'Velora@2026', captchaId: cap.data.captcha_id, captcha: 'ABCD', role: 'expert' }),
+  })
+  token = ((await res.json()) as { data: { token: string } }).data.token
+  guideId = (t.service.ctx.db.prepare('SELECT id FROM guides WHERE phone = ?').get(GUIDE) as { id: number }).id
+})
+afterAll(() => t.close())
+
+type Stored = { age: number | null; height: number | null; weight: number | null }
+const stored = () => t.service.ctx.db.prepare('SELECT age, height, weight FROM guides WHERE id = ?').get(guideId) as Stored
+const setStored = (v: Stored) =>
+  t.service.ctx.db.prepare('UPDATE guides SET age = @age, height = @height, weight = @weight WHERE id = @id').run({ ...v, id: guideId })
+const toastText = () => document.body.querySelector('.van-toast__text')?.textContent ?? ''
+const labels = () => [...document.body.querySelectorAll('.profile-guide .van-field__label')].map((el) => el.textContent?.trim())
+
+async function waitUntil(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) {
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 5))
+  }
+  expect(check()).toBe(true)
+}
+
+/** The continuation and whether the promise of ensureProfile has settled. */
+function watchFlow(promise: Promise<void>) {
+  const flow = { settled: false }
+  void promise.then(() => (flow.settled = true))
+  return flow
+}
+
+let wrapper: VueWrapper | undefined
+beforeEach(() => {
+  localStorage.clear()
+  localStorage.setItem(TOKEN_KEY, token)
+  setPageUrl(`${t.origin}/`)
+  setActivePinia(createPinia())
+  setStored({ age: 26, height: 165, weight: 50 })
+  wrapper = mount(ProfileGuideSheet, { attachTo: document.body })
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+})
+afterEach(async () => {
+  const guide = useProfileGuide()
+  if (guide.visible.value) guide.skip()
+  await flushPromises()
+  wrapper?.unmount()
+  wrapper = undefined
+  useExpertStore().stopPresence()
+  stopHeartbeat()
+  closeToast(true)
+  document.body.querySelectorAll('.van-toast').forEach((el) => el.remove())
+  vi.restoreAllMocks()
+})
+
+describe('ensureProfile', () => {
+  it('runs the action at once, showing nothing, when age, height and weight are on file', async () => {
+    const action = vi.fn()
+    await useProfileGuide().ensureProfile(action)
+    expect(action).toHaveBeenCalledTimes(1)
+    expect(useProfileGuide().visible.value).toBe(false)
+  })
+
+  it('asks only for what is missing (absent or 0) and prefills nothing for those', async () => {
+    setStored({ age: null, height: 0, weight: 50 })
+    const action = vi.fn()
+    const flow = watchFlow(useProfileGuide().ensureProfile(action))
+    await waitUntil(() => useProfileGuide().visible.value)
+    expect(labels()).toEqual(['年龄', '身高(cm)'])
+    expect(document.body.textContent).toContain('完善接单资料')
+    expect(action).not.toHaveBeenCalled()
+    expect(flow.settled).toBe(false)
+  })
+
+  it('after a save, stores the values, refreshes the profile and then runs the action', async () => {
+    setStored({ age: null, height: null, weight: null })
+    const guide = useProfileGuide()
+    const action = vi.fn()
+    const flow = watchFlow(guide.ensureProfile(action))
+    await waitUntil(() => guide.visible.value)
+    guide.age.value = '60'
+    guide.height.value = '100'
+    guide.weight.value = '300'
+    await guide.save()
+    await waitUntil(() => flow.settled)
+    expect(stored()).toEqual({ age: 60, height: 100, weight: 300 })
+    expect(useExpertStore().profile).toMatchObject({ age: 60, height: 100, weight: 300 })
+    expect(toastText()).toBe('资料已完善')
+    expect(guide.visible.value).toBe(false)
+    expect(action).toHaveBeenCalledTimes(1)
+  })
+
+  it('a skip runs the action without saving', async () => {
+    setStored({ age: null, height: 170, weight: 60 })
+    const guide = useProfileGuide()
+    const action = vi.fn()
+    const flow = watchFlow(guide.ensureProfile(action))
+    await waitUntil(() => guide.visible.value)
+    document.body.querySelector<HTMLElement>('.profile-guide__later')!.click()
+    await waitUntil(() => flow.settled)
+    expect(action).toHaveBeenCalledTimes(1)
+    expect(stored().age).toBeNull()
+  })
+
+  it('the close button counts as a skip', async () => {
+    setStored({ age: null, height: 170, weight: 60 })
+    const guide = useProfileGuide()
+    const action = vi.fn()
+    const flow = watchFlow(guide.ensureProfile(action))
+    await waitUntil(() => guide.visible.value)
+    document.body.querySelector<HTMLElement>('button[aria-label="关闭"]')!.click()
+    await waitUntil(() => flow.settled)
+    expect(action).toHaveBeenCalledTimes(1)
+  })
+
+  it('a failed save keeps the dialog and its values and runs nothing; a later save continues', async () => {
+    setStored({ age: null, height: 170, weight: 60 })
+    const guide = useProfileGuide()
+    const action = vi.fn()
+    const flow = watchFlow(guide.ensureProfile(action))
+    await waitUntil(() => guide.visible.value)
+    guide.age.value = '30'
+    setPageUrl('http://127.0.0.1:9/')
+    await guide.save()
+    await flushPromises()
+    expect([guide.visible.value, guide.saving.value, guide.age.value]).toEqual([true, false, '30'])
+    expect(action).not.toHaveBeenCalled()
+    expect(flow.settled).toBe(false)
+    expect(stored().age).toBeNull()
+
+    setPageUrl(`${t.origin}/`)
+    await guide.save()
+    await waitUntil(() => flow.settled)
+    expect(action).toHaveBeenCalledTimes(1)
+    expect(stored().age).toBe(30)
+  })
+})
+
+describe('profile guide ranges', () => {
+  it.each<[{ age?: string; height?: string; weight?: string }, string]>([
+    [{ age: '' }, '请输入年龄'],
+    [{ age: '17' }, '年龄需在 18-60 之间'],
+    [{ age: '61' }, '年龄需在 18-60 之间'],
+    [{ age: '30', height: '' }, '请输入身高'],
+    [{ age: '30', height: '99' }, '身高需在 100-250cm 之间'],
+    [{ age: '30', height: '251' }, '身高需在 100-250cm 之间'],
+    [{ age: '30', height: '170', weight: '' }, '请输入体重'],
+    [{ age: '30', height: '170', weight: '29' }, '体重需在 30-300kg 之间'],
+    [{ age: '30', height: '170', weight: '301' }, '体重需在 30-300kg 之间'],
+    // Checked in the order age, height, weight: the first fault is named.
+    [{ age: '17', height: '99', weight: '29' }, '年龄需在 18-60 之间'],
+  ])('%o → "%s", nothing sent, nothing continued', async (values, message) => {
+    setStored({ age: null, height: null, weight: null })
+    const guide = useProfileGuide()
+    const action = vi.fn()
+    void guide.ensureProfile(action)
+    await waitUntil(() => guide.visible.value)
+    guide.age.value = values.age ?? ''
+    guide.height.value = values.height ?? ''
+    guide.weight.value = values.weight ?? ''
+    await guide.save()
+    expect(toastText()).toBe(message)
+    expect(stored()).toEqual({ age: null, height: null, weight: null })
+    expect(guide.visible.value).toBe(true)
+    expect(action).not.toHaveBeenCalled()
+  })
+
+  it('checks only the fields it shows, and accepts the lower bounds', async () => {
+    setStored({ age: null, height: 0, weight: 80 })
+    const guide = useProfileGuide()
+    const action = vi.fn()
+    const flow = watchFlow(guide.ensureProfile(action))
+    await waitUntil(() => guide.visible.value)
+    guide.age.value = '18'
+    guide.height.value = '250'
+    guide.weight.value = '5'
+    await guide.save()
+    await waitUntil(() => flow.settled)
+    expect(stored()).toEqual({ age: 18, height: 250, weight: 80 })
+  })
+})

@@ -1,0 +1,135 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { ChatApi } from '@/api/chat'
+import { TOKEN_KEY } from '@/api/token'
+import { useWebSocketStore } from '@/stores/websocket'
+import ChatList from '@/views/messages/ChatList.vue'
+import { setPageUrl } from '../../helpers/stubService'
+import { settle, sleep, startChatWorld, type ChatWorld } from './chatWorld'
+
+let world: ChatWorld
+beforeAll(async () => {
+  world = await startChatWorld()
+})
+afterAll(async () => {
+  await world.t.close()
+})
+
+let wrapper: VueWrapper | undefined
+beforeEach(() => {
+  localStorage.clear()
+  localStorage.setItem(TOKEN_KEY, world.token)
+  setPageUrl(`${world.t.origin}/`)
+  vi.stubEnv('VITE_REALTIME_URL', world.t.origin)
+  setActivePinia(createPinia())
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  useWebSocketStore().disconnect()
+  vi.unstubAllEnvs()
+  vi.restoreAllMocks()
+})
+
+async function open(): Promise<{ w: VueWrapper; router: Router }> {
+  const stub = { template: '<div />' }
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/chat', component: ChatList },
+      { path: '/chat/:expertId', component: stub },
+      { path: '/notifications', component: stub },
+    ],
+  })
+  await router.push('/chat')
+  const w = mount(ChatList, { global: { plugins: [router] }, attachTo: document.body })
+  wrapper = w
+  await settle(() => w.findAll('.chat-item').length > 0)
+  return { w, router }
+}
+
+const item = (w: VueWrapper, name: string) => {
+  const found = w.findAll('.chat-item').find((el) => el.find('.chat-item__name').text() === name)
+  if (!found) throw new Error(`no entry ${name}`)
+  return found
+}
+
+describe('ChatList', () => {
+  it('shows each conversation with its badge, last message, order number and closed line', async () => {
+    const db = world.t.service.ctx.db
+    const museum = Number(world.conversationOf('博物馆陪同'))
+    const insert = db.prepare(
+      "INSERT INTO chat_messages (conversation_id, sender_type, sender_id, receiver_id, content, msg_type, created_at) VALUES (?, 'user', 1, ?, '在吗', 'text', '2020-01-01 00:00:00')",
+    )
+    for (let i = 0; i < 148; i++) insert.run(museum, world.guideId)
+    try {
+      const { w } = await open()
+      const first = w.findAll('.chat-item')[0]
+      expect(first.classes()).toContain('chat-item--system')
+      expect(first.find('.ti-bell').exists()).toBe(true)
+
+      const xiaoyu = item(w, '小雨')
+      expect(xiaoyu.find('.chat-item__badge').text()).toBe('99+')
+      expect(xiaoyu.find('.vip-badge--gold').exists()).toBe(true)
+      expect(xiaoyu.find('.chat-item__order').text()).toMatch(/^订单 \S+$/)
+      expect(xiaoyu.find('.chat-item__closed').exists()).toBe(false)
+
+      const closedLines = w.findAll('.chat-item__closed').map((e) => e.text())
+      expect(closedLines.sort()).toEqual(['会话已关闭·已取消', '会话已关闭·已完成'])
+      expect(item(w, '阿杰').find('.chat-item__badge').text()).toBe('1')
+      expect(item(w, '阿杰').find('.vip-badge__icon').exists()).toBe(false)
+    } finally {
+      db.prepare("DELETE FROM chat_messages WHERE conversation_id = ? AND created_at = '2020-01-01 00:00:00'").run(museum)
+    }
+  })
+
+  it('opens the notification centre for the system conversation and the room with its query for the others', async () => {
+    const { w, router } = await open()
+    await w.findAll('.chat-item')[0].trigger('click')
+    await settle(() => router.currentRoute.value.path === '/notifications')
+
+    await router.push('/chat')
+    const night = w.findAll('.chat-item').find((el) => el.find('.chat-item__last').text().includes('明晚见'))
+    await night?.trigger('click')
+    await settle(() => router.currentRoute.value.path.startsWith('/chat/'))
+    const route = router.currentRoute.value
+    expect(route.params.expertId).toBe(world.conversationOf('外滩夜景'))
+    expect(route.query.vip).toBe('3')
+    expect(route.query.name).toBe('Lily')
+    expect(String(route.query.avatar)).toContain('/uploads/seed/customer-3.png')
+  })
+
+  it('follows new messages live: a listed conversation is updated, an unlisted one reloads the list', async () => {
+    await useWebSocketStore().connect(world.token)
+    const { w } = await open()
+    const unread = Number(item(w, '阿杰').find('.chat-item__badge').text())
+    const count = w.findAll('.chat-item').length
+
+    expect((await world.customerSays('桌游', '我们到了'))).toMatchObject({ status: 200 })
+    await settle(() => item(w, '阿杰').find('.chat-item__last').text() === '我们到了')
+    expect(item(w, '阿杰').find('.chat-item__badge').text()).toBe(String(unread + 1))
+    expect(item(w, '阿杰').find('.chat-item__time').text()).toMatch(/^\d{2}:\d{2}$/)
+
+    // 美食探店 has no conversation yet: the first message opens one, and the list reloads to show it.
+    const loads = vi.spyOn(ChatApi, 'fetchConversations')
+    expect((await world.customerSays('美食探店', '周末有空吗'))).toMatchObject({ status: 200 })
+    await settle(() => w.findAll('.chat-item').length === count + 1)
+    expect(w.text()).toContain('周末有空吗')
+    expect(loads).toHaveBeenCalledTimes(1)
+  })
+
+  it('stops following messages once left', async () => {
+    await useWebSocketStore().connect(world.token)
+    const { w } = await open()
+    w.unmount()
+    wrapper = undefined
+    const loads = vi.spyOn(ChatApi, 'fetchConversations')
+    // A conversation the list has not seen would make a subscribed list reload.
+    expect((await world.customerSays('城市漫步', '离开后的消息')).status).toBe(200)
+    await sleep(80)
+    expect(loads).not.toHaveBeenCalled()
+  })
+})

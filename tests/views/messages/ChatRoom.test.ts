@@ -1,0 +1,199 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { closeToast } from 'vant'
+import { TOKEN_KEY } from '@/api/token'
+import { useReportSheet } from '@/composables/useReportSheet'
+import { useWebSocketStore } from '@/stores/websocket'
+import { applyServiceEvent } from '../../../server/orders/service'
+import ChatRoom from '@/views/messages/ChatRoom.vue'
+import { setPageUrl } from '../../helpers/stubService'
+import { settle, sleep, startChatWorld, type ChatWorld } from './chatWorld'
+
+let world: ChatWorld
+beforeAll(async () => {
+  world = await startChatWorld()
+})
+afterAll(async () => {
+  await world.t.close()
+})
+
+let wrapper: VueWrapper | undefined
+let pinia: ReturnType<typeof createPinia>
+beforeEach(() => {
+  localStorage.clear()
+  localStorage.setItem(TOKEN_KEY, world.token)
+  setPageUrl(`${world.t.origin}/`)
+  vi.stubEnv('VITE_REALTIME_URL', world.t.origin)
+  pinia = createPinia()
+  setActivePinia(pinia)
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  // A room left before its customer brief came back logs that the brief failed.
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+})
+afterEach(async () => {
+  // Let the room's last background request (the customer brief) finish before the next test.
+  await sleep(30)
+  wrapper?.unmount()
+  wrapper = undefined
+  useWebSocketStore().disconnect()
+  useReportSheet().close()
+  closeToast(true)
+  document.body.querySelectorAll('.van-toast, .van-dialog, .van-overlay').forEach((el) => el.remove())
+  vi.unstubAllEnvs()
+  vi.restoreAllMocks()
+})
+
+async function open(conversationId: string, query: Record<string, string> = {}): Promise<{ w: VueWrapper; list: HTMLElement }> {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/chat/:expertId', component: ChatRoom },
+      { path: '/orders', component: { template: '<div>orders</div>' } },
+      { path: '/chat', component: { template: '<div>list</div>' } },
+    ],
+  })
+  await router.push({ path: `/chat/${conversationId}`, query })
+  const w = mount(ChatRoom, { global: { plugins: [pinia, router] }, attachTo: document.body })
+  wrapper = w
+  // No layout here: give the message area a height that grows with its rows.
+  const list = w.find('.chat-room__messages').element as HTMLElement
+  let top = 0
+  Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => list.querySelectorAll('.msg').length * 40 })
+  Object.defineProperty(list, 'clientHeight', { configurable: true, value: 400 })
+  Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) })
+  await settle(() => !w.find('.chat-room__loading').exists() && (w.find('.msg').exists() || w.find('.chat-room__empty').exists()))
+  return { w, list }
+}
+
+const rows = (w: VueWrapper) => w.findAll('.msg')
+const texts = (w: VueWrapper) => w.findAll('.msg__text').map((e) => e.text())
+
+describe('ChatRoom', () => {
+  it('pages back in time and keeps the messages on screen in place', async () => {
+    const { w, list } = await open(world.conversationOf('外滩夜景'), { name: 'Lily', vip: '3' })
+    expect(rows(w)).toHaveLength(50)
+    expect(texts(w).at(-1)).toBe('好的，那就按你说的路线走，明晚见！')
+    expect(list.scrollTop).toBe(2000)
+
+    const anchor = rows(w)[0].attributes('data-id')
+    list.scrollTop = 30
+    await w.find('.chat-room__messages').trigger('scroll')
+    await settle(() => rows(w).length === 64)
+    expect(texts(w)[0]).toBe('你好，我想拍外滩夜景人像，可以先聊聊路线吗？')
+    // 14 rows of 40 px came in above: the row that was at the top stays where it was.
+    expect(list.scrollTop).toBe(30 + 14 * 40)
+    expect(rows(w)[14].attributes('data-id')).toBe(anchor)
+
+    const fetchSpy = vi.spyOn(globalThis, 'fetch')
+    list.scrollTop = 0
+    await w.find('.chat-room__messages').trigger('scroll')
+    await sleep(30)
+    expect(rows(w)).toHaveLength(64)
+    expect(fetchSpy).not.toHaveBeenCalled()
+  })
+
+  it('shows a closed conversation’s history with its banner and locks the input', async () => {
+    const { w } = await open(world.conversationOf('拍照陪同'))
+    expect(texts(w)).toEqual(['今天拍得很开心，谢谢！', '不客气，照片修好后发你'])
+    expect(w.find('.chat-room__closed').text()).toBe('该订单已完成，无法发送消息')
+    expect(w.find('textarea').attributes('disabled')).toBeDefined()
+    expect(w.find('.chat-room__send').attributes('disabled')).toBeDefined()
+  })
+
+  it('shows message texts as text, never as markup', async () => {
+    const conversationId = world.conversationOf('桌游')
+    const hostile = '<img src="x" onerror="window.__pwned = 1"><b>粗体</b>'
+    world.t.service.ctx.db
+      .prepare(
+        "INSERT INTO chat_messages (conversation_id, sender_type, sender_id, receiver_id, content, msg_type, created_at) VALUES (?, 'user', 1, ?, ?, 'text', '2026-03-05 09:00:00')",
+      )
+      .run(Number(conversationId), world.guideId, hostile)
+    const { w } = await open(conversationId)
+    const bubble = w.findAll('.msg__text').at(-1)
+    expect(bubble?.text()).toBe(hostile)
+    expect(bubble?.find('img').exists()).toBe(false)
+    expect(bubble?.find('b').exists()).toBe(false)
+  })
+
+  it('takes the VIP level from the customer brief when opened without a query', async () => {
+    const { w } = await open(world.conversationOf('博物馆陪同'))
+    expect(w.find('.chat-room__name').text()).toBe('聊天')
+    await settle(() => w.find('.chat-room__vip').exists())
+    expect(w.find('.chat-room__vip').text()).toBe('白银')
+    expect(w.find('.msg--peer .msg__vip-tag').text()).toBe('VIP2会员')
+  })
+
+  it('sends optimistically and keeps one copy when the reply and the echo both arrive; live messages are appended', async () => {
+    await useWebSocketStore().connect(world.token)
+    const { w } = await open(world.conversationOf('桌游'), { name: '阿杰' })
+    const before = rows(w).length
+
+    await w.find('textarea').setValue('  我到门口了  ')
+    expect(w.find('.chat-room__send').attributes('disabled')).toBeUndefined()
+    await w.find('textarea').trigger('keydown', { key: 'Enter' })
+    expect(texts(w).at(-1)).toBe('我到门口了')
+    expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('')
+
+    // Local ids are epoch milliseconds; the stored one is small.
+    await settle(() => Number(rows(w).at(-1)?.attributes('data-id')) < 1e9)
+    await sleep(50)
+    expect(texts(w).filter((x) => x === '我到门口了')).toHaveLength(1)
+    expect(rows(w)).toHaveLength(before + 1)
+
+    expect((await world.customerSays('桌游', '好的，看到你了')).status).toBe(200)
+    await settle(() => texts(w).at(-1) === '好的，看到你了')
+    expect(rows(w)).toHaveLength(before + 2)
+  })
+
+  it('keeps a refused message with a retry mark', async () => {
+    const orderId = world.orderOf('美食探店')
+    const customer = world.t.service.ctx.db.prepare('SELECT customer_id FROM orders WHERE id = ?').get(Number(orderId)) as {
+      customer_id: number
+    }
+    const res = await fetch(`${world.t.api}/chat/conversations`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${world.token}` },
+      body: JSON.stringify({ targetUserId: customer.customer_id, orderId }),
+    })
+    const { w } = await open(((await res.json()) as { data: { id: string } }).data.id)
+    expect(w.text()).toContain('发送第一条消息开始聊天吧~')
+    // The customer closes the demand while the room is open: the service refuses the next message.
+    applyServiceEvent(world.t.service.ctx, Number(orderId), world.guideId, 'close')
+
+    await w.find('textarea').setValue('还在吗')
+    await w.find('.chat-room__send').trigger('click')
+    await settle(() => w.find('.msg__retry').exists())
+    expect(texts(w)).toEqual(['还在吗'])
+    expect(w.find('.msg--own .msg__time').text()).toBe('发送失败，点击重发')
+  })
+
+  it('opens the report sheet for a message on a long press or the context menu, not on a short touch', async () => {
+    const { w } = await open(world.conversationOf('拍照陪同'))
+    const sheet = useReportSheet()
+    const first = rows(w)[0]
+    const id = first.attributes('data-id')
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      await first.trigger('touchstart')
+      vi.advanceTimersByTime(500)
+      await first.trigger('touchend')
+      vi.advanceTimersByTime(500)
+      expect(sheet.visible.value).toBe(false)
+
+      await first.trigger('touchstart')
+      vi.advanceTimersByTime(600)
+      expect(sheet.visible.value).toBe(true)
+      expect([sheet.targetType.value, String(sheet.targetId.value)]).toEqual(['chat', id])
+    } finally {
+      vi.useRealTimers()
+    }
+
+    sheet.close()
+    await rows(w)[1].trigger('contextmenu')
+    expect(sheet.visible.value).toBe(true)
+    expect(String(sheet.targetId.value)).toBe(rows(w)[1].attributes('data-id'))
+  })
+})

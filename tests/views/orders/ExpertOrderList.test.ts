@@ -1,0 +1,316 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { defineComponent } from 'vue'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { readOrder, type Order } from '@/api/order'
+import { TOKEN_KEY } from '@/api/token'
+import { applyServiceEvent } from '../../../server/orders/service'
+import { useWebSocketStore } from '@/stores/websocket'
+import ExpertOrderList from '@/views/orders/ExpertOrderList.vue'
+import { ORDER_TABS, applyOrderUpdate, orderListQuery } from '@/views/orders/orderListRules'
+import { startTestService, type TestService } from '../../helpers/service'
+import { setPageUrl } from '../../helpers/stubService'
+
+const realSetTimeout = globalThis.setTimeout
+const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms))
+async function settle(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i++) {
+    await flushPromises()
+    await sleep(5)
+  }
+  expect(check()).toBe(true)
+}
+
+// ---- rules -----------------------------------------------------------------
+
+describe('tabs and their queries', () => {
+  it('has the four tabs in order', () => {
+    expect(ORDER_TABS.map((t) => t.label)).toEqual(['全部', '进行中', '已完成', '待接单'])
+  })
+
+  it.each([
+    ['', { page: 1, pageSize: 20 }],
+    ['in_progress', { page: 1, pageSize: 20, status: 'in_progress', statusIn: 'paid,departed,arrived,in_progress' }],
+    ['completed', { page: 1, pageSize: 20, status: 'completed' }],
+    ['pending', { page: 1, pageSize: 20, status: 'pending', statusIn: 'pending,selected' }],
+  ])('tab "%s" asks for %o', (value, query) => {
+    expect(orderListQuery(value, 1)).toEqual(query)
+  })
+})
+
+describe('live status updates per tab', () => {
+  const shown = (): Order[] => [readOrder({ id: '1', status: 'in_progress', activity_name: '桌游' }), readOrder({ id: '2', status: 'paid' })]
+  const after = (list: Order[] | undefined) => list?.map((o) => `${o.id}:${o.status}`)
+
+  it.each<[string, string, unknown, string[] | undefined]>([
+    ['全部', '', { orderId: '1', status: 'completed' }, ['1:completed', '2:paid']],
+    ['进行中', 'in_progress', { orderId: '1', status: 'completed' }, ['2:paid']],
+    ['进行中', 'in_progress', { orderId: '2', status: 'departed' }, ['1:in_progress', '2:departed']],
+    ['已完成', 'completed', { orderId: '1', status: 'completed' }, ['1:completed', '2:paid']],
+    ['已完成', 'completed', { orderId: '2', status: 'refunding' }, ['1:in_progress']],
+    ['待接单', 'pending', { orderId: '1', status: 'selected' }, ['1:selected', '2:paid']],
+    ['待接单', 'pending', { orderId: '2', status: 'cancelled' }, ['1:in_progress']],
+    ['全部', '', { orderId: 1, status: 'arrived' }, ['1:arrived', '2:paid']],
+    ['全部', '', { orderId: '99', status: 'completed' }, undefined],
+    ['进行中', 'in_progress', { status: 'completed' }, undefined],
+    ['进行中', 'in_progress', { orderId: '1' }, undefined],
+    ['全部', '', null, undefined],
+  ])('on %s: %o', (_label, tab, payload, expected) => {
+    expect(after(applyOrderUpdate(shown(), tab, payload))).toEqual(expected)
+  })
+
+  it('keeps every other field of the changed entry', () => {
+    const next = applyOrderUpdate(shown(), '', { orderId: '1', status: 'completed' })
+    expect(next?.[0]).toEqual({ ...shown()[0], status: 'completed' })
+  })
+})
+
+// ---- screen ----------------------------------------------------------------
+
+const Blank = defineComponent({ template: '<div />' })
+
+function makeRouter(): Router {
+  return createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: Blank },
+      { path: '/orders', component: ExpertOrderList },
+      { path: '/orders/:id', component: Blank },
+    ],
+  })
+}
+
+let wrapper: VueWrapper | undefined
+let pinia: Pinia
+
+async function mountList(): Promise<{ w: VueWrapper; router: Router }> {
+  const router = makeRouter()
+  await router.push('/orders')
+  pinia = createPinia()
+  setActivePinia(pinia)
+  wrapper = mount(ExpertOrderList, { global: { plugins: [pinia, router] }, attachTo: document.body })
+  return { w: wrapper, router }
+}
+
+const names = (w: VueWrapper) => w.findAll('.order-card__activity').map((e) => e.text().split(' · ')[0])
+const statuses = (w: VueWrapper) => w.findAll('.order-card__tag').map((e) => e.text())
+const clickTab = async (w: VueWrapper, label: string) => {
+  const tab = w.findAll('.van-tab').find((e) => e.text() === label)
+  if (!tab) throw new Error(`no tab ${label}`)
+  await tab.trigger('click')
+}
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  if (pinia) useWebSocketStore(pinia).disconnect()
+  localStorage.clear()
+})
+
+describe('ExpertOrderList against the service', () => {
+  let t: TestService
+  let token = ''
+  let guideId = 0
+  const db = () => t.service.ctx.db
+  const orderIdOf = (activity: string, status: string) =>
+    (
+      db()
+        .prepare('SELECT o.id FROM orders o JOIN order_guides g ON g.order_id = o.id WHERE g.guide_id = ? AND o.activity_name = ? AND g.status = ?')
+        .get(guideId, activity, status) as { id: number }
+    ).id
+
+  beforeAll(async () => {
+    t = await startTestService()
+    const cap = (await (await fetch(`${t.api}/auth/captcha`)).json()) as { data: { captcha_id: string } }
+    const res = await fetch(`${t.api}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '13800000001', password: 'Velora@2026', captchaId: cap.data.captcha_id, captcha: 'ABCD', role: 'expert' }),
+    })
+    token = ((await res.json()) as { data: { token: string } }).data.token
+    guideId = (db().prepare("SELECT id FROM guides WHERE phone = '13800000001'").get() as { id: number }).id
+  })
+  afterAll(async () => {
+    await t.close()
+  })
+  beforeEach(() => {
+    localStorage.setItem(TOKEN_KEY, token)
+    setPageUrl(`${t.origin}/`)
+  })
+
+  it('offers the check-in entries the orders need and opens the dialog, not the detail', async () => {
+    const { w, router } = await mountList()
+    await settle(() => names(w).length > 0)
+    const entries = w.findAll('.order-list__item').map((item) => ({
+      name: item.find('.order-card__activity').text().split(' · ')[0],
+      status: item.find('.order-card__tag').text(),
+      checkin: item.find('.order-list__checkin').exists() ? item.find('.order-list__checkin').text() : '',
+    }))
+    expect(entries).toEqual(
+      expect.arrayContaining([
+        { name: '城市漫步', status: '已到达', checkin: '到店打卡' },
+        { name: '桌游', status: '进行中', checkin: '' },
+        { name: '拍照陪同', status: '已完成', checkin: '安全到家打卡' },
+        { name: '城市漫步', status: '已完成', checkin: '' },
+        { name: '博物馆陪同', status: '已支付', checkin: '' },
+      ]),
+    )
+    const item = w.findAll('.order-list__item').find((i) => i.text().includes('安全到家打卡'))
+    await item?.find('.order-list__checkin').trigger('click')
+    await flushPromises()
+    expect(w.find('.checkin-dialog__title').text()).toBe('安全到家打卡')
+    expect(router.currentRoute.value.path).toBe('/orders')
+
+    await w.findAll('.order-card').find((c) => c.text().includes('博物馆陪同'))?.trigger('click')
+    await settle(() => router.currentRoute.value.path === `/orders/${orderIdOf('博物馆陪同', 'paid')}`)
+  })
+
+  it('follows live status changes: removed from "进行中", changed in place under "全部"', async () => {
+    const { w } = await mountList()
+    await settle(() => useWebSocketStore(pinia).isConnected && names(w).includes('桌游'))
+    await clickTab(w, '进行中')
+    await settle(() => statuses(w).length > 0 && statuses(w).every((s) => ['已支付', '已出发', '已到达', '进行中'].includes(s)))
+    expect(names(w)).toContain('桌游')
+
+    const boardGame = orderIdOf('桌游', 'in_progress')
+    applyServiceEvent(t.service.ctx, boardGame, guideId, 'complete')
+    await settle(() => !names(w).includes('桌游'))
+
+    await clickTab(w, '全部')
+    await settle(() => names(w).includes('拍照陪同'))
+    const paid = orderIdOf('博物馆陪同', 'paid')
+    db().prepare("UPDATE order_guides SET status = 'departed' WHERE order_id = ? AND guide_id = ?").run(paid, guideId)
+    applyServiceEvent(t.service.ctx, paid, guideId, 'arrive')
+    await settle(() => w.findAll('.order-list__item').some((i) => i.text().includes('博物馆陪同') && i.text().includes('已到达')))
+  })
+})
+
+// ---- ordering, paging and the empty state against a service whose answers a test controls
+
+interface ListService {
+  origin: string
+  queries: Record<string, string>[]
+  /** Lists by the `status` query ('' for all). */
+  lists: Record<string, unknown[]>
+  /** Statuses whose answers wait until released. */
+  held: Set<string>
+  release(status: string): void
+  close(): Promise<void>
+}
+
+async function startListService(): Promise<ListService> {
+  const app: FastifyInstance = Fastify({ logger: false, forceCloseConnections: true })
+  const waiting = new Map<string, Array<() => void>>()
+  const svc: ListService = {
+    origin: '',
+    queries: [],
+    lists: {},
+    held: new Set(),
+    release(status) {
+      svc.held.delete(status)
+      for (const go of waiting.get(status) ?? []) go()
+      waiting.delete(status)
+    },
+    close: async () => {
+      for (const s of [...waiting.keys()]) svc.release(s)
+      await app.close()
+    },
+  }
+  app.get('/api/order/list', async (req) => {
+    const q = req.query as Record<string, string>
+    svc.queries.push(q)
+    const status = q.status ?? ''
+    if (svc.held.has(status)) await new Promise<void>((go) => waiting.set(status, [...(waiting.get(status) ?? []), go]))
+    const page = Number(q.page)
+    const all = svc.lists[status] ?? []
+    return { code: 0, message: 'ok', data: { list: all.slice((page - 1) * 20, page * 20), page } }
+  })
+  svc.origin = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1')
+  return svc
+}
+
+const orders = (prefix: string, status: string, n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i + 1}`, status, activity_name: `${prefix}-${i + 1}` }))
+
+describe('ExpertOrderList with a controlled service', () => {
+  let svc: ListService
+  beforeEach(async () => {
+    svc = await startListService()
+    setPageUrl(`${svc.origin}/`)
+  })
+  afterEach(async () => {
+    await svc.close()
+  })
+
+  it('shows the selected tab even when an earlier tab answers last', async () => {
+    svc.lists = { '': orders('all', 'paid', 3), completed: orders('done', 'completed', 2), in_progress: orders('busy', 'in_progress', 4) }
+    const { w } = await mountList()
+    await settle(() => names(w).length === 3)
+
+    svc.held.add('completed')
+    await clickTab(w, '已完成')
+    await settle(() => svc.queries.some((q) => q.status === 'completed'))
+    await clickTab(w, '进行中')
+    await settle(() => names(w).length === 4)
+
+    svc.release('completed')
+    await settle(() => svc.queries.length === 3)
+    await sleep(30)
+    await flushPromises()
+    expect(names(w)).toEqual(['busy-1', 'busy-2', 'busy-3', 'busy-4'])
+    expect(w.find('.van-tab--active').text()).toBe('进行中')
+  })
+
+  it('keeps the entries of the previous tab until the new tab answers', async () => {
+    svc.lists = { '': orders('all', 'paid', 2), pending: orders('wait', 'pending', 1) }
+    const { w } = await mountList()
+    await settle(() => names(w).length === 2)
+    svc.held.add('pending')
+    await clickTab(w, '待接单')
+    await settle(() => svc.queries.length === 2)
+    expect(svc.queries[1]).toMatchObject({ status: 'pending', statusIn: 'pending,selected', page: '1', pageSize: '20' })
+    expect(names(w)).toEqual(['all-1', 'all-2'])
+    svc.release('pending')
+    await settle(() => names(w).join() === 'wait-1')
+  })
+
+  it('asks for one more page after a full one and then finishes', async () => {
+    svc.lists = { '': orders('o', 'paid', 23) }
+    const { w } = await mountList()
+    // The page has no layout here, so the list's end is always in view and it asks on its own.
+    await settle(() => names(w).length === 23)
+    await sleep(30)
+    await flushPromises()
+    expect(svc.queries.map((q) => q.page)).toEqual(['1', '2'])
+    expect(w.text()).toContain('没有更多了')
+    expect(w.findComponent({ name: 'van-list' }).props('finished')).toBe(true)
+  })
+
+  it('shows the empty state, which leads to the grab hall', async () => {
+    const { w, router } = await mountList()
+    await settle(() => w.find('.empty-state').exists())
+    expect(w.find('.empty-state__title').text()).toBe('还没有接过单')
+    expect(w.find('.empty-state__desc').text()).toBe('去抢单大厅接第一单吧')
+    await w.find('.empty-state__btn').trigger('click')
+    await settle(() => router.currentRoute.value.path === '/')
+  })
+
+  it('stops asking after a failed page and tries again on pull-to-refresh', async () => {
+    svc.lists = { '': orders('o', 'paid', 2) }
+    await svc.close()
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { w } = await mountList()
+    await settle(() => w.find('.empty-state').exists())
+    expect(names(w)).toEqual([])
+    expect(logged).toHaveBeenCalledWith('Failed to fetch orders:', expect.anything())
+    expect(w.findComponent({ name: 'van-list' }).props('finished')).toBe(true)
+    logged.mockRestore()
+    svc = await startListService()
+    svc.lists = { '': orders('o', 'paid', 2) }
+    setPageUrl(`${svc.origin}/`)
+    w.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+    await settle(() => names(w).length === 2)
+  })
+})

@@ -1,0 +1,106 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { h } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { publishDemand } from '../../../server/orders/demands'
+import { useCityStore } from '@/stores/city'
+import { useExpertStore } from '@/stores/expert'
+import { useWebSocketStore } from '@/stores/websocket'
+import GrabHall from '@/views/orders/GrabHall.vue'
+import { startTestService, type TestService } from '../../helpers/service'
+import { clientFor, GUIDE_A, type Client } from '../../server/orderFixture'
+import { setPageUrl } from '../../api/sessionWorld'
+
+let t: TestService
+let guide: Client
+let wrapper: VueWrapper | undefined
+
+const text = () => wrapper?.text() ?? ''
+
+async function mountHall() {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/', '/orders', '/wallet', '/creator', '/referral', '/meet', '/learning'].map((path) => ({
+      path,
+      component: path === '/' ? GrabHall : { render: () => h('div') },
+    })),
+  })
+  await router.push('/')
+  wrapper = mount({ render: () => h('div', [h(GrabHall)]) }, { global: { plugins: [router] }, attachTo: document.body })
+  await vi.waitFor(() => expect(text()).toContain('今日收入'))
+  return router
+}
+
+beforeAll(async () => {
+  t = await startTestService()
+  guide = await clientFor(t, GUIDE_A)
+  setPageUrl(`${t.origin}/#/`)
+  localStorage.setItem('expert_token', guide.token)
+  localStorage.setItem('app_city', JSON.stringify({ id: 2, code: '310100', name: '上海', lat: 31.2304, lng: 121.4737 }))
+})
+afterAll(async () => {
+  await t?.close()
+})
+beforeEach(() => {
+  setActivePinia(createPinia())
+  useCityStore().setCity({ id: 2, code: '310100', name: '上海', lat: 31.2304, lng: 121.4737 }, false)
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  useWebSocketStore().disconnect()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('GrabHall', () => {
+  it('offline: no demands, the empty view, "今日可抢" 0; the order alert and income still load', async () => {
+    const fetchDemands = vi.spyOn((await import('@/api/order')).OrderApi, 'fetchDemands')
+    await mountHall()
+    await vi.waitFor(() => expect(text()).toContain('，点击查看'))
+    expect(text()).toContain('一大波订单正在路上')
+    expect(text()).toContain('开启上线状态，新需求会第一时间推送给你')
+    expect(text()).toContain('0今日可抢')
+    expect(text()).toContain('上海')
+    // Seeded: 拍照陪同 completed an hour ago earns ¥236.00 today (unless midnight lies between).
+    await vi.waitFor(() => expect(text()).toMatch(/¥(236|0)\.00/))
+    expect(fetchDemands).not.toHaveBeenCalled()
+  })
+
+  it('online: lists the city’s demands, pops a pushed demand up, and releases timers and subscription on leave', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const expert = useExpertStore()
+    expert.token = guide.token
+    expert.isOnline = true
+    const ws = useWebSocketStore()
+    // Every subscription's remover is watched, so that leaving the hall can be seen to end it.
+    const realOn = ws.on
+    const removers: Array<{ name: string; off: ReturnType<typeof vi.fn> }> = []
+    const subscribe = vi.spyOn(ws, 'on').mockImplementation((name, cb) => {
+      const off = vi.fn(realOn(name, cb))
+      removers.push({ name, off })
+      return off
+    })
+    await ws.connect(guide.token)
+    // The socket joins the guide's room on the service; a presence row makes the guide reachable in 上海.
+    await guide.send('PUT', '/expert/online-status', { isOnline: true, city: '上海' })
+    await mountHall()
+    await vi.waitFor(() => expect(wrapper?.findAll('.demand-card').length).toBeGreaterThan(0), { timeout: 3000 })
+    expect(text()).toMatch(/共\d+条/)
+    expect(subscribe).toHaveBeenCalledWith('demand_new', expect.any(Function))
+
+    publishDemand(t.service.ctx, { customerId: 1, activityName: '江边夜跑', duration: 90, budgetPerHour: 150, city: '上海' })
+    await vi.waitFor(() => expect(document.querySelector('.demand-popup')?.textContent).toContain('江边夜跑'), { timeout: 3000 })
+    expect(document.querySelector('.demand-popup')?.textContent).toContain('到手 ¥120/时')
+
+    expect(vi.getTimerCount()).toBeGreaterThan(0)
+    wrapper?.unmount()
+    wrapper = undefined
+    await flushPromises()
+    expect(vi.getTimerCount()).toBe(0)
+    const hallSubscriptions = removers.filter((r) => r.name === 'demand_new')
+    expect(hallSubscriptions).toHaveLength(1)
+    expect(hallSubscriptions[0].off).toHaveBeenCalledTimes(1)
+  })
+})
