@@ -1,7 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { startStack, openPhone, apiLogin, type Stack } from './harness'
-
-const SHANGHAI = JSON.stringify({ id: 2, code: '310100', name: '上海', lat: 31.2304, lng: 121.4737 })
+import { startStack, openSignedIn, waitForBoot, type Stack } from './harness'
 
 describe('daily advert popup', () => {
   let stack: Stack
@@ -13,19 +11,10 @@ describe('daily advert popup', () => {
   })
 
   it('shows the two adverts of the city one after another on the hall, and none after a reload that day', async () => {
-    const session = await apiLogin(stack)
-    const { context, page } = await openPhone(stack, {
-      storage: {
-        app_privacy_consent_v1: '1',
-        app_city: SHANGHAI,
-        expert_token: session.token,
-        expert_refresh_token: session.refreshToken,
-        expert_device_id: session.deviceId,
-      },
-    })
+    const { context, page } = await openSignedIn(stack)
     try {
       await page.goto(stack.appUrl)
-      await page.waitForSelector('#app-preloader', { state: 'detached', timeout: 10000 })
+      await waitForBoot(page)
       const image = page.locator('.ad-popup__image')
       await expect.poll(() => image.getAttribute('alt'), { timeout: 10000 }).toBe('新人上岗必修课，学完即可接单')
       // The seeded picture really loads from the service.
@@ -36,7 +25,7 @@ describe('daily advert popup', () => {
       await expect.poll(() => page.locator('.ad-popup').count()).toBe(0)
 
       await page.reload()
-      await page.waitForSelector('#app-preloader', { state: 'detached', timeout: 10000 })
+      await waitForBoot(page)
       await page.waitForTimeout(1500)
       expect(await page.locator('.ad-popup').count()).toBe(0)
     } finally {

@@ -1,20 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { BrowserContext, Page, Request } from 'playwright-core'
-import { startStack, openPhone, apiLogin, type Stack } from './harness'
-
-// The service writes local times without a zone; it has to run in the phone's zone (the harness's Asia/Shanghai).
-
-const SHANGHAI = JSON.stringify({ id: 2, code: '310100', name: '上海', lat: 31.2304, lng: 121.4737 })
-const AT_THE_BUND = { latitude: 31.2304, longitude: 121.4737, accuracy: 20 }
-
-/** Today in the phone's zone, as the daily advert mark spells it. */
-const phoneDay = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
-
-interface Envelope<T = Record<string, unknown>> {
-  code: number
-  message: string
-  data: T
-}
+import { startStack, openSignedIn, simPost, advertSeenToday, waitForBoot, AT_THE_BUND, type Stack } from './harness'
 
 describe('the Grab Hall, live', () => {
   let stack: Stack
@@ -23,14 +9,8 @@ describe('the Grab Hall, live', () => {
   const applyRequests: string[] = []
 
   async function publish(body: Record<string, unknown>): Promise<string> {
-    const res = await fetch(`${stack.origin}/sim/api/demands`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ city: '上海', duration: 90, budgetPerHour: 150, demandCount: 1, ...body }),
-    })
-    const json = (await res.json()) as Envelope<{ id: string }>
-    if (!res.ok) throw new Error(`publish: ${res.status} ${json.message}`)
-    return json.data.id
+    const demand = await simPost<{ id: string }>(stack, '/demands', { city: '上海', duration: 90, budgetPerHour: 150, demandCount: 1, ...body })
+    return demand.id
   }
 
   const card = (text: string) => page.locator('.demand-card', { hasText: text })
@@ -39,24 +19,13 @@ describe('the Grab Hall, live', () => {
 
   beforeAll(async () => {
     stack = await startStack()
-    const session = await apiLogin(stack)
-    ;({ context, page } = await openPhone(stack, {
-      geolocation: AT_THE_BUND,
-      storage: {
-        app_privacy_consent_v1: '1',
-        app_city: SHANGHAI,
-        expert_token: session.token,
-        expert_refresh_token: session.refreshToken,
-        expert_device_id: session.deviceId,
-        // The daily advert popup of the hall is another journey's subject.
-        [`ad_popup_shown_expert_${phoneDay()}`]: '1',
-      },
-    }))
+    // The daily advert popup of the hall is another journey's subject.
+    ;({ context, page } = await openSignedIn(stack, { geolocation: AT_THE_BUND, storage: advertSeenToday() }))
     page.on('request', (r: Request) => {
       if (r.method() === 'POST' && /\/api\/order\/\d+\/apply$/.test(r.url())) applyRequests.push(r.url())
     })
     await page.goto(stack.appUrl)
-    await page.waitForSelector('#app-preloader', { state: 'detached', timeout: 10000 })
+    await waitForBoot(page)
   })
   afterAll(async () => {
     await context?.close()

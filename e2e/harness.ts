@@ -13,6 +13,24 @@ export const DEMO_PASSWORD = 'Velora@2026'
 export const APPROVED_GUIDE = '13800000001'
 export const PENDING_GUIDE = '13800000002'
 
+/**
+ * The phone's zone. The service writes local times without a zone, so the run itself is kept in the
+ * same zone (vitest.e2e.config.ts sets TZ).
+ */
+export const PHONE_ZONE = 'Asia/Shanghai'
+
+/** 上海 as the app stores the chosen city under `app_city`. */
+export const SHANGHAI_CITY = JSON.stringify({ id: 2, code: '310100', name: '上海', lat: 31.2304, lng: 121.4737 })
+
+/** A granted position at the Bund, in the centre of 上海. */
+export const AT_THE_BUND = { latitude: 31.2304, longitude: 121.4737, accuracy: 20 }
+
+/** Today in the phone's zone, as the daily advert mark spells it. */
+export const phoneDay = (): string => new Intl.DateTimeFormat('en-CA', { timeZone: PHONE_ZONE }).format(new Date())
+
+/** Marks today's advert popup as already shown, for journeys about something else: it would cover the hall. */
+export const advertSeenToday = (): Record<string, string> => ({ [`ad_popup_shown_expert_${phoneDay()}`]: '1' })
+
 export interface Stack {
   service: Service
   origin: string
@@ -89,7 +107,7 @@ export async function openPhone(stack: Stack, opts: PhoneOptions = {}): Promise<
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: PHONE_ZONE,
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
     geolocation: typeof opts.geolocation === 'object' ? opts.geolocation : undefined,
@@ -116,15 +134,103 @@ export async function openPhone(stack: Stack, opts: PhoneOptions = {}): Promise<
   return { context, page }
 }
 
+/** Resolves when the boot preloader has gone, i.e. the app has mounted. */
+export async function waitForBoot(page: Page): Promise<void> {
+  await page.waitForSelector('#app-preloader', { state: 'detached', timeout: 10000 })
+}
+
+/** The service's reply envelope. */
+export interface Envelope<T = Record<string, unknown>> {
+  code: number
+  message: string
+  data: T
+}
+
+/** The payload of a successful reply; a failed one throws with the status and the service's message. */
+async function payloadOf<T>(res: Response, what: string): Promise<T> {
+  const json = (await res.json().catch(() => null)) as Envelope<T> | null
+  if (!res.ok || !json) throw new Error(`${what}: ${res.status} ${json ? json.message : '(no envelope)'}`)
+  return json.data
+}
+
+/** Plays the customer's side through the simulator: POST /sim/api<path>. */
+export async function simPost<T = Record<string, unknown>>(stack: Stack, path: string, body: Record<string, unknown>): Promise<T> {
+  const res = await fetch(`${stack.origin}/sim/api${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return payloadOf<T>(res, `sim ${path}`)
+}
+
+/** Calls the guide's API (/api<path>) with a signed-in guide's access token. */
+export async function guideApi<T = Record<string, unknown>>(
+  stack: Stack,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(`${stack.origin}/api${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return payloadOf<T>(res, `${method} ${path}`)
+}
+
+/** The seeded guide's id in the service's database. */
+export function guideIdOf(stack: Stack, phone = APPROVED_GUIDE): number {
+  const row = stack.service.ctx.db.prepare('SELECT id FROM guides WHERE phone = ?').get(phone) as { id: number } | undefined
+  if (!row) throw new Error(`no seeded guide with phone ${phone}`)
+  return row.id
+}
+
+export interface GuideSession {
+  token: string
+  refreshToken: string
+  deviceId: string
+}
+
 /** Logs a guide in through the service's API, as a test set-up step. */
-export async function apiLogin(stack: Stack, phone = APPROVED_GUIDE): Promise<{ token: string; refreshToken: string; deviceId: string }> {
-  const cap = (await (await fetch(`${stack.origin}/api/auth/captcha`)).json()) as { data: { captcha_id: string } }
+export async function apiLogin(stack: Stack, phone = APPROVED_GUIDE): Promise<GuideSession> {
+  const cap = await payloadOf<{ captcha_id: string }>(await fetch(`${stack.origin}/api/auth/captcha`), 'captcha')
   const res = await fetch(`${stack.origin}/api/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone, password: DEMO_PASSWORD, captchaId: cap.data.captcha_id, captcha: FIXED_CAPTCHA, role: 'expert' }),
+    body: JSON.stringify({ phone, password: DEMO_PASSWORD, captchaId: cap.captcha_id, captcha: FIXED_CAPTCHA, role: 'expert' }),
   })
-  const body = (await res.json()) as { data: { token: string; refreshToken: string; deviceId: string } }
-  if (!res.ok) throw new Error(`login failed: ${res.status} ${JSON.stringify(body)}`)
-  return body.data
+  return payloadOf<GuideSession>(res, `login ${phone}`)
+}
+
+/** The stored session of a signed-in guide, under the keys the app reads on boot. */
+export function tokenStorage(session: GuideSession): Record<string, string> {
+  return {
+    expert_token: session.token,
+    expert_refresh_token: session.refreshToken,
+    expert_device_id: session.deviceId,
+  }
+}
+
+/** Storage of a guide who has agreed to the privacy terms, is in 上海 and is signed in; `extra` adds or overrides keys. */
+export function signedInStorage(session: GuideSession, extra: Record<string, string> = {}): Record<string, string> {
+  return { app_privacy_consent_v1: '1', app_city: SHANGHAI_CITY, ...tokenStorage(session), ...extra }
+}
+
+export interface SignedInOptions {
+  /** The seeded guide to log in (the approved one unless told). */
+  phone?: string
+  geolocation?: PhoneOptions['geolocation']
+  /** Added to, or overriding, the signed-in storage. */
+  storage?: Record<string, string>
+}
+
+/** Logs a guide in through the API and opens a phone already holding that session (not yet navigated). */
+export async function openSignedIn(
+  stack: Stack,
+  opts: SignedInOptions = {},
+): Promise<{ context: BrowserContext; page: Page; session: GuideSession }> {
+  const session = await apiLogin(stack, opts.phone)
+  const phone = await openPhone(stack, { geolocation: opts.geolocation, storage: signedInStorage(session, opts.storage) })
+  return { ...phone, session }
 }

@@ -1,19 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { startStack, openPhone, apiLogin, type Stack } from './harness'
-
-// The service writes local times without a zone; it has to run in the phone's zone (the harness's Asia/Shanghai).
-process.env.TZ = 'Asia/Shanghai'
-
-const SHANGHAI = JSON.stringify({ id: 2, code: '310100', name: '上海', lat: 31.2304, lng: 121.4737 })
-const AT_THE_BUND = { latitude: 31.2304, longitude: 121.4737, accuracy: 20 }
-const phoneDay = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
-
-interface Envelope<T = Record<string, unknown>> {
-  code: number
-  message: string
-  data: T
-}
+import { startStack, openSignedIn, simPost, guideApi, advertSeenToday, waitForBoot, AT_THE_BUND, type Stack } from './harness'
 
 describe('the main layout: tabs, banners and the messages badge', () => {
   let stack: Stack
@@ -21,21 +8,11 @@ describe('the main layout: tabs, banners and the messages badge', () => {
   let page: Page
   let token = ''
 
-  async function sim<T = Record<string, unknown>>(path: string, body: Record<string, unknown>): Promise<T> {
-    const res = await fetch(`${stack.origin}/sim/api${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    })
-    const json = (await res.json()) as Envelope<T>
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${json.message}`)
-    return json.data
-  }
+  const sim = (path: string, body: Record<string, unknown>) => simPost(stack, path, body)
 
   async function unread(path: string): Promise<number> {
-    const res = await fetch(`${stack.origin}/api${path}`, { headers: { Authorization: `Bearer ${token}` } })
-    const json = (await res.json()) as Envelope<{ count?: number }>
-    return res.ok ? (json.data?.count ?? 0) : 0
+    const counted = await guideApi<{ count?: number } | null>(stack, token, 'GET', path)
+    return counted?.count ?? 0
   }
 
   const tab = (key: string) => page.locator(`.tab-item[data-tab="${key}"]`)
@@ -45,21 +22,11 @@ describe('the main layout: tabs, banners and the messages badge', () => {
 
   beforeAll(async () => {
     stack = await startStack()
-    const session = await apiLogin(stack)
-    token = session.token
-    ;({ context, page } = await openPhone(stack, {
-      geolocation: AT_THE_BUND,
-      storage: {
-        app_privacy_consent_v1: '1',
-        app_city: SHANGHAI,
-        expert_token: session.token,
-        expert_refresh_token: session.refreshToken,
-        expert_device_id: session.deviceId,
-        [`ad_popup_shown_expert_${phoneDay()}`]: '1',
-      },
-    }))
+    const opened = await openSignedIn(stack, { geolocation: AT_THE_BUND, storage: advertSeenToday() })
+    ;({ context, page } = opened)
+    token = opened.session.token
     await page.goto(stack.appUrl)
-    await page.waitForSelector('#app-preloader', { state: 'detached', timeout: 10000 })
+    await waitForBoot(page)
   })
   afterAll(async () => {
     await context?.close()

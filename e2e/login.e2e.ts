@@ -1,8 +1,21 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startStack, openPhone, apiLogin, APPROVED_GUIDE, PENDING_GUIDE, DEMO_PASSWORD, FIXED_CAPTCHA, type Stack } from './harness'
+import {
+  startStack,
+  openPhone,
+  apiLogin,
+  tokenStorage,
+  APPROVED_GUIDE,
+  PENDING_GUIDE,
+  DEMO_PASSWORD,
+  FIXED_CAPTCHA,
+  SHANGHAI_CITY,
+  AT_THE_BUND,
+  type Stack,
+} from './harness'
 
 const CONSENTED = { app_privacy_consent_v1: '1' }
+const NATIONWIDE = JSON.stringify({ id: 1, name: '全国' })
 
 /** Counts the page's position requests, so a test can tell that none was made. */
 async function countGeolocation(page: Page) {
@@ -68,7 +81,7 @@ describe('consent, login and city', () => {
   })
 
   it('"同意并继续" with a granted position in Shanghai ends on the login page in Shanghai', async () => {
-    const { context, page } = await openPhone(stack, { geolocation: { latitude: 31.2304, longitude: 121.4737, accuracy: 20 } })
+    const { context, page } = await openPhone(stack, { geolocation: AT_THE_BUND })
     try {
       await page.goto(stack.appUrl)
       await page.getByRole('button', { name: '同意并继续' }).click()
@@ -82,7 +95,7 @@ describe('consent, login and city', () => {
 
   it('password login with the captcha lands on the Grab Hall with its title', async () => {
     const { context, page } = await openPhone(stack, {
-      storage: { ...CONSENTED, app_city: JSON.stringify({ id: 2, name: '上海', lat: 31.2304, lng: 121.4737 }) },
+      storage: { ...CONSENTED, app_city: SHANGHAI_CITY },
     })
     try {
       await page.goto(`${stack.appUrl}#/login`)
@@ -96,7 +109,7 @@ describe('consent, login and city', () => {
   })
 
   it('a guide under review lands on "/pending"', async () => {
-    const { context, page } = await openPhone(stack, { storage: { ...CONSENTED, app_city: JSON.stringify({ id: 1, name: '全国' }) } })
+    const { context, page } = await openPhone(stack, { storage: { ...CONSENTED, app_city: NATIONWIDE } })
     try {
       await page.goto(`${stack.appUrl}#/login`)
       await fillPasswordLogin(page, PENDING_GUIDE, DEMO_PASSWORD)
@@ -107,7 +120,7 @@ describe('consent, login and city', () => {
   })
 
   it('a wrong password shows the service message and keeps the form', async () => {
-    const { context, page } = await openPhone(stack, { storage: { ...CONSENTED, app_city: JSON.stringify({ id: 1, name: '全国' }) } })
+    const { context, page } = await openPhone(stack, { storage: { ...CONSENTED, app_city: NATIONWIDE } })
     try {
       await page.goto(`${stack.appUrl}#/login`)
       await fillPasswordLogin(page, APPROVED_GUIDE, 'wrong-password')
@@ -135,12 +148,8 @@ describe('refused position without any fallback', () => {
     const session = await apiLogin(stack)
     const { context, page } = await openPhone(stack, {
       geolocation: 'denied',
-      storage: {
-        ...CONSENTED,
-        expert_token: session.token,
-        expert_refresh_token: session.refreshToken,
-        expert_device_id: session.deviceId,
-      },
+      // No stored city: that is the case under test.
+      storage: { ...CONSENTED, ...tokenStorage(session) },
     })
     try {
       await page.goto(stack.appUrl)

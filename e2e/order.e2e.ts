@@ -1,10 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { startStack, openPhone, apiLogin, APPROVED_GUIDE, type Stack } from './harness'
+import { startStack, openSignedIn, simPost, guideApi as callGuideApi, guideIdOf, APPROVED_GUIDE, type Stack } from './harness'
 
-// The service writes local times without a zone; it has to run in the phone's zone (the harness's Asia/Shanghai).
-
-const SHANGHAI = JSON.stringify({ id: 2, code: '310100', name: '上海', lat: 31.2304, lng: 121.4737 })
 // Far enough from every meeting place that no report counts as an arrival: the customer confirms it.
 const GUIDE_AT = { latitude: 31.3, longitude: 121.55, accuracy: 20 }
 
@@ -12,12 +9,6 @@ const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 )
-
-interface Envelope<T = Record<string, unknown>> {
-  code: number
-  message: string
-  data: T
-}
 
 describe('one order from application to payout, driven by the guide and the customer', () => {
   let stack: Stack
@@ -28,27 +19,11 @@ describe('one order from application to payout, driven by the guide and the cust
 
   const db = () => stack.service.ctx.db
 
-  async function sim<T = Record<string, unknown>>(path: string, body: Record<string, unknown>): Promise<T> {
-    const res = await fetch(`${stack.origin}/sim/api${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ phone: APPROVED_GUIDE, ...body }),
-    })
-    const json = (await res.json()) as Envelope<T>
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${json.message}`)
-    return json.data
-  }
-
-  async function guideApi<T = Record<string, unknown>>(method: string, path: string, body?: unknown): Promise<T> {
-    const res = await fetch(`${stack.origin}/api${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
-    const json = (await res.json()) as Envelope<T>
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${json.message}`)
-    return json.data
-  }
+  // The customer's steps are all for this journey's guide.
+  const sim = <T = Record<string, unknown>>(path: string, body: Record<string, unknown>) =>
+    simPost<T>(stack, path, { phone: APPROVED_GUIDE, ...body })
+  const guideApi = <T = Record<string, unknown>>(method: string, path: string, body?: unknown) =>
+    callGuideApi<T>(stack, token, method, path, body)
 
   const statusTag = () => page.locator('[data-test="status-tag"]')
   const banner = () => page.locator('[data-test="progress-banner"]')
@@ -78,19 +53,10 @@ describe('one order from application to payout, driven by the guide and the cust
 
   beforeAll(async () => {
     stack = await startStack()
-    const session = await apiLogin(stack)
-    token = session.token
-    guideId = (db().prepare('SELECT id FROM guides WHERE phone = ?').get(APPROVED_GUIDE) as { id: number }).id
-    ;({ context, page } = await openPhone(stack, {
-      geolocation: GUIDE_AT,
-      storage: {
-        app_privacy_consent_v1: '1',
-        app_city: SHANGHAI,
-        expert_token: session.token,
-        expert_refresh_token: session.refreshToken,
-        expert_device_id: session.deviceId,
-      },
-    }))
+    guideId = guideIdOf(stack)
+    const opened = await openSignedIn(stack, { geolocation: GUIDE_AT })
+    ;({ context, page } = opened)
+    token = opened.session.token
   })
   afterAll(async () => {
     await context?.close()

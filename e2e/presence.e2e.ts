@@ -1,8 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { startStack, openPhone, apiLogin, type Stack } from './harness'
+import { startStack, openSignedIn, guideIdOf, advertSeenToday, waitForBoot, AT_THE_BUND, type Stack } from './harness'
 
-const SHANGHAI = JSON.stringify({ id: 2, code: '310100', name: '上海', lat: 31.2304, lng: 121.4737 })
-const phoneDay = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
 const GUIDE_WITH_COURSE_LEFT = '13800000003'
 const COURSE_LEFT = '平台规则与服务规范'
 
@@ -16,25 +14,20 @@ describe('the course gate, the learning centre and going online', () => {
   })
 
   it('refuses going online until the last course is finished, then goes online and reports the position', async () => {
-    const session = await apiLogin(stack, GUIDE_WITH_COURSE_LEFT)
     const db = stack.service.ctx.db
-    const guide = db.prepare('SELECT id FROM guides WHERE phone = ?').get(GUIDE_WITH_COURSE_LEFT) as { id: number }
-    const { context, page } = await openPhone(stack, {
-      geolocation: { latitude: 31.2304, longitude: 121.4737, accuracy: 20 },
+    const guideId = guideIdOf(stack, GUIDE_WITH_COURSE_LEFT)
+    const { context, page } = await openSignedIn(stack, {
+      phone: GUIDE_WITH_COURSE_LEFT,
+      geolocation: AT_THE_BUND,
       storage: {
-        app_privacy_consent_v1: '1',
-        app_city: SHANGHAI,
-        expert_token: session.token,
-        expert_refresh_token: session.refreshToken,
-        expert_device_id: session.deviceId,
-        [`ad_popup_shown_expert_${phoneDay()}`]: '1',
+        ...advertSeenToday(),
         // Reports every 2 s instead of every 30 s, so the journey does not wait half a minute.
         expert_report_interval_ms: '2000',
       },
     })
     try {
       await page.goto(stack.appUrl)
-      await page.waitForSelector('#app-preloader', { state: 'detached', timeout: 10000 })
+      await waitForBoot(page)
 
       await page.locator('.online-toggle').click()
       await expect
@@ -58,10 +51,10 @@ describe('the course gate, the learning centre and going online', () => {
       await page.locator('.online-toggle').click()
       await expect.poll(() => page.locator('.online-toggle--on').count(), { timeout: 8000 }).toBe(1)
       const presence = db.prepare('SELECT is_online FROM guide_presence WHERE guide_id = ?')
-      expect((presence.get(guide.id) as { is_online: number } | undefined)?.is_online).toBe(1)
+      expect((presence.get(guideId) as { is_online: number } | undefined)?.is_online).toBe(1)
 
       const reports = db.prepare('SELECT COUNT(*) AS n FROM location_reports WHERE guide_id = ?')
-      await expect.poll(() => (reports.get(guide.id) as { n: number }).n, { timeout: 10000 }).toBeGreaterThan(0)
+      await expect.poll(() => (reports.get(guideId) as { n: number }).n, { timeout: 10000 }).toBeGreaterThan(0)
     } finally {
       await context.close()
     }

@@ -1,9 +1,17 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Request } from 'playwright-core'
 import { signAccessToken } from '../server/auth'
-import { startStack, openPhone, apiLogin, type Stack } from './harness'
-
-const SHANGHAI = JSON.stringify({ id: 2, code: '310100', name: '上海', lat: 31.2304, lng: 121.4737 })
+import {
+  startStack,
+  openPhone,
+  openSignedIn,
+  apiLogin,
+  signedInStorage,
+  guideIdOf,
+  waitForBoot,
+  SHANGHAI_CITY,
+  type Stack,
+} from './harness'
 
 describe('boot and session', () => {
   let stack: Stack
@@ -15,10 +23,10 @@ describe('boot and session', () => {
   })
 
   it('boots past the preloader to the login page without a session', async () => {
-    const { context, page } = await openPhone(stack, { storage: { app_privacy_consent_v1: '1', app_city: SHANGHAI } })
+    const { context, page } = await openPhone(stack, { storage: { app_privacy_consent_v1: '1', app_city: SHANGHAI_CITY } })
     try {
       await page.goto(stack.appUrl)
-      await page.waitForSelector('#app-preloader', { state: 'detached', timeout: 10000 })
+      await waitForBoot(page)
       await page.waitForURL(/#\/login/)
       await expect.poll(() => page.getByText('使用', { exact: false }).count()).toBeGreaterThan(0)
     } finally {
@@ -27,23 +35,14 @@ describe('boot and session', () => {
   })
 
   it('restores a stored session on reload: requests carry the token', async () => {
-    const session = await apiLogin(stack)
-    const { context, page } = await openPhone(stack, {
-      storage: {
-        app_privacy_consent_v1: '1',
-        app_city: SHANGHAI,
-        expert_token: session.token,
-        expert_refresh_token: session.refreshToken,
-        expert_device_id: session.deviceId,
-      },
-    })
+    const { context, page, session } = await openSignedIn(stack)
     try {
       const authorised: string[] = []
       page.on('request', (r: Request) => {
         if (r.url().includes('/api/expert/profile')) authorised.push(r.headers()['authorization'] ?? '')
       })
       await page.goto(stack.appUrl)
-      await page.waitForSelector('#app-preloader', { state: 'detached', timeout: 10000 })
+      await waitForBoot(page)
       await expect.poll(() => page.url()).not.toMatch(/#\/login/)
       await page.reload()
       await expect.poll(() => authorised.length, { timeout: 10000 }).toBeGreaterThanOrEqual(2)
@@ -56,17 +55,8 @@ describe('boot and session', () => {
 
   it('refreshes an expired access token exactly once and carries on with the new one', async () => {
     const session = await apiLogin(stack)
-    const guide = stack.service.ctx.db.prepare('SELECT id FROM guides WHERE phone = ?').get('13800000001') as { id: number }
-    const expired = await signAccessToken(stack.service.ctx, guide.id, -120)
-    const { context, page } = await openPhone(stack, {
-      storage: {
-        app_privacy_consent_v1: '1',
-        app_city: SHANGHAI,
-        expert_token: expired,
-        expert_refresh_token: session.refreshToken,
-        expert_device_id: session.deviceId,
-      },
-    })
+    const expired = await signAccessToken(stack.service.ctx, guideIdOf(stack), -120)
+    const { context, page } = await openPhone(stack, { storage: signedInStorage(session, { expert_token: expired }) })
     try {
       const refreshes: Request[] = []
       const profileAuth: string[] = []
@@ -75,7 +65,7 @@ describe('boot and session', () => {
         if (r.url().includes('/api/expert/profile')) profileAuth.push(r.headers()['authorization'] ?? '')
       })
       await page.goto(stack.appUrl)
-      await page.waitForSelector('#app-preloader', { state: 'detached', timeout: 10000 })
+      await waitForBoot(page)
       await expect.poll(() => profileAuth.length, { timeout: 10000 }).toBeGreaterThan(0)
       const stored = await page.evaluate(() => localStorage.getItem('expert_token'))
       expect(stored).toBeTruthy()

@@ -40,6 +40,20 @@ export function fieldErrors(fields: Record<string, FieldText>): (errors: Fastify
 /** Mainland mobile numbers as the login accepts them: "1" and ten more digits. */
 export const PHONE_PATTERN = '^1[0-9]{10}$'
 
+/** Row ids in paths and bodies: the decimal digits the database hands out. */
+export const ID_PATTERN = '^[0-9]{1,12}$'
+
+export interface IdParams {
+  id: string
+}
+
+/** The params schema of a route with one `:id`. */
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: ID_PATTERN } },
+} as const
+
 /** Device ids the app makes: a UUID, or milliseconds, "-" and hex digits. */
 export const DEVICE_ID_PATTERN = '^[A-Za-z0-9._:-]{1,128}$'
 

@@ -1,25 +1,14 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-
-export type ImageKind = 'jpg' | 'png' | 'gif' | 'webp'
-
-/** The image kind by its first bytes; the declared type and the name are not trusted. */
-export function imageKindOf(buf: Buffer): ImageKind | null {
-  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg'
-  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
-  if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.subarray(0, 6).toString('latin1'))) return 'gif'
-  if (buf.length >= 12 && buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP')
-    return 'webp'
-  return null
-}
+import { sniffImage, type ImageKind } from '../images'
 
 /** Stores a check-in photo under the upload folder; answers its stored address (/uploads/...). */
 export function saveCheckinPhoto(uploadDir: string, buf: Buffer, kind: ImageKind): string {
   const month = new Date().toISOString().slice(0, 7).replace('-', '')
   const dir = path.join(uploadDir, 'checkin', month)
   fs.mkdirSync(dir, { recursive: true })
-  const name = `${crypto.randomBytes(16).toString('hex')}.${kind}`
+  const name = `${crypto.randomBytes(16).toString('hex')}${kind.ext}`
   fs.writeFileSync(path.join(dir, name), buf)
   return `/uploads/checkin/${month}/${name}`
 }
@@ -42,7 +31,7 @@ export function storedUploadPath(uploadDir: string, text: string): string | null
     try {
       const head = Buffer.alloc(16)
       fs.readSync(fd, head, 0, 16, 0)
-      return imageKindOf(head) ? text : null
+      return sniffImage(head) ? text : null
     } finally {
       fs.closeSync(fd)
     }

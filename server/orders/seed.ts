@@ -1,57 +1,20 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import zlib from 'node:zlib'
 import type { Ctx } from '../context'
 import { nowText } from '../db/index'
+import { encodePng, writeSeedImage } from '../seedImages'
 import { amountFor } from './money'
 import { insertOrder, type NewDemand } from './demands'
 import type { OrderStatus } from './transitions'
 
 const at = (minutesFromNow: number): string => nowText(new Date(Date.now() + minutesFromNow * 60000))
 
-function crc32(buf: Buffer): number {
-  let c = ~0
-  for (const byte of buf) {
-    c ^= byte
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1
-  }
-  return ~c >>> 0
-}
-
-/** A small single-colour PNG, so that seeded avatars and photos load. */
-export function solidPng(size: number, rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(body))
-    return Buffer.concat([len, body, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(size, 0)
-  ihdr.writeUInt32BE(size, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  const row = Buffer.concat([Buffer.from([0]), Buffer.concat(Array.from({ length: size }, () => Buffer.from(rgb)))])
-  const raw = Buffer.concat(Array.from({ length: size }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
-function seedImage(ctx: Ctx, rel: string, rgb: [number, number, number]): string {
-  const full = path.join(ctx.config.uploadDir, 'seed', rel)
+/** A small single-colour picture, so that seeded avatars and photos load. */
+function seedImage(ctx: Ctx, name: string, rgb: [number, number, number]): string {
   try {
-    fs.mkdirSync(path.dirname(full), { recursive: true })
-    if (!fs.existsSync(full)) fs.writeFileSync(full, solidPng(64, rgb))
+    return writeSeedImage(ctx.config.uploadDir, name, encodePng(64, 64, () => rgb))
   } catch (err) {
     ctx.log.warn(`seed image not written: ${(err as Error).message}`)
+    return `/uploads/seed/${name}`
   }
-  return `/uploads/seed/${rel}`
 }
 
 function guideIdByPhone(ctx: Ctx, phone: string): number | undefined {

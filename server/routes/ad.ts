@@ -4,9 +4,7 @@ import { nowText } from '../db/index'
 import { ok } from '../http'
 import { encodePng, writeSeedImage } from '../seedImages'
 import { fieldErrors, orderedObject } from '../validation'
-
-/** The nationwide entry of the city list: it selects the adverts meant for every city. */
-const NATIONWIDE = '全国'
+import { cityFilter } from './city'
 
 const schema = `
 CREATE TABLE IF NOT EXISTS ads (
@@ -128,7 +126,7 @@ function seed(ctx: Ctx): void {
 
 /** The active adverts of a platform for a city (the nationwide ones always, the city's own when a city is named). */
 export function advertsFor(ctx: Ctx, platform: string, city: string | undefined, now = nowText()) {
-  const cityName = city && city !== NATIONWIDE ? city : null
+  const cityName = cityFilter(city)
   const rows = ctx.db
     .prepare(
       `SELECT id, name, image_url, link_type, link_url FROM ads
@@ -156,7 +154,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         ),
       },
     },
-    async (request) => ok(advertsFor(ctx, request.query.platform, request.query.city?.trim() || undefined)),
+    async (request) => ok(advertsFor(ctx, request.query.platform, request.query.city)),
   )
 }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx, Domain } from '../context'
 import { guideOf, requireGuide } from '../auth'
 import { badRequest, ok } from '../http'
-import { fieldErrors } from '../validation'
+import { ID_PATTERN, fieldErrors, idParams, type IdParams } from '../validation'
 import {
   CHAT_SCHEMA,
   MAX_MESSAGE_LENGTH,
@@ -19,17 +19,7 @@ import {
 } from '../chat/store'
 import { seedChat } from '../chat/seed'
 
-const ID = { anyOf: [{ type: 'string', pattern: '^[0-9]{1,12}$' }, { type: 'integer', minimum: 1 }] } as const
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
-} as const
-
-interface IdParams {
-  id: string
-}
+const ID = { anyOf: [{ type: 'string', pattern: ID_PATTERN }, { type: 'integer', minimum: 1 }] } as const
 
 const openFields = fieldErrors({
   targetUserId: { label: '用户', missing: '缺少会话对象', invalid: '用户无效' },

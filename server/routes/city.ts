@@ -7,6 +7,12 @@ import { nowText } from '../db/index'
 
 export const NATIONWIDE = '全国'
 
+/** The city a list is narrowed to: none for no name or the nationwide entry. */
+export function cityFilter(city: string | undefined): string | null {
+  const name = city?.trim()
+  return name && name !== NATIONWIDE ? name : null
+}
+
 /** How far from a city's centre a position still belongs to it, unless the city says otherwise. */
 export const DEFAULT_RADIUS_KM = 80
 

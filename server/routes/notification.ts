@@ -4,7 +4,7 @@ import { nowText } from '../db/index'
 import { guideOf, requireGuide } from '../auth'
 import { notFound, ok } from '../http'
 import { guideByPhone } from '../guides'
-import { fieldErrors } from '../validation'
+import { fieldErrors, idParams } from '../validation'
 
 const schema = `
 CREATE TABLE IF NOT EXISTS notifications (
@@ -96,12 +96,6 @@ function seed(ctx: Ctx): void {
     insert.run(first.id, '提现已到账', '您申请的提现 ¥200.00 已到账，请注意查收。', 0, daysAgo(1, 15), null)
   }
 }
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
-} as const
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const auth = requireGuide(ctx)

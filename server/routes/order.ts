@@ -4,7 +4,8 @@ import { nowText } from '../db/index'
 import { guideOf, requireGuide } from '../auth'
 import { ApiError, badRequest, forbidden, notFound, ok } from '../http'
 import { amountFor } from '../orders/money'
-import { imageKindOf, saveCheckinPhoto, storedUploadPath } from '../orders/photo'
+import { sniffImage } from '../images'
+import { saveCheckinPhoto, storedUploadPath } from '../orders/photo'
 import { seedOrders } from '../orders/seed'
 import { emitOrderUpdate, loadOwn, runGuideAction, type ChangeResult } from '../orders/service'
 import {
@@ -24,23 +25,15 @@ import {
   type OrderRow,
 } from '../orders/store'
 import { decideGuideAction, isOrderStatus, type GuideAction, type OrderStatus } from '../orders/transitions'
+import { idParams, type IdParams } from '../validation'
+import { cityFilter } from './city'
 import { distanceMetres, lastPositionOf } from './presence'
 import { releaseOrderPayout } from './wallet'
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
-} as const
 
 const paging = {
   page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
   pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
 } as const
-
-interface IdParams {
-  id: string
-}
 
 function changeJson(c: ChangeResult) {
   return { orderId: String(c.orderId), status: c.to, previousStatus: c.from, updatedAt: c.updatedAt }
@@ -123,8 +116,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const guide = guideOf(request)
       const { page, pageSize } = request.query
-      const city = request.query.city?.trim()
-      const byCity = city && city !== '全国' ? city : null
+      const byCity = cityFilter(request.query.city)
       const now = nowText()
       const where = `state = 'open' AND is_direct = 0 AND (expires_at IS NULL OR expires_at > @now) AND (@city IS NULL OR city = @city)`
       const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get({ now, city: byCity }) as { n: number }).n
@@ -444,7 +436,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     if (!pre.ok) throw new ApiError(pre.httpStatus, pre.message)
     let photo: string
     if (input.file) {
-      const kind = imageKindOf(input.file)
+      const kind = sniffImage(input.file)
       if (!kind) throw badRequest('打卡照片只能是图片（JPG、PNG、GIF、WebP）')
       photo = saveCheckinPhoto(ctx.config.uploadDir, input.file, kind)
     } else if (input.photoText?.trim()) {

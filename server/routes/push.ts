@@ -24,6 +24,8 @@ CREATE INDEX IF NOT EXISTS push_tokens_token ON push_tokens (app_id, token);
 /** JPush registration ids and app package names: letters, digits and a few separators. */
 const PUSH_TOKEN_PATTERN = '^[A-Za-z0-9._:-]{1,128}$'
 const APP_ID_PATTERN = '^[A-Za-z0-9._-]{1,100}$'
+const tokenField = { type: 'string', minLength: 1, maxLength: 128, pattern: PUSH_TOKEN_PATTERN }
+const appIdField = { type: 'string', minLength: 1, maxLength: 100, pattern: APP_ID_PATTERN }
 
 export interface PushTokenRow {
   guide_id: number
@@ -74,8 +76,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       schema: {
         body: orderedObject(
           {
-            token: { type: 'string', minLength: 1, maxLength: 128, pattern: PUSH_TOKEN_PATTERN },
-            appId: { type: 'string', minLength: 1, maxLength: 100, pattern: APP_ID_PATTERN },
+            token: tokenField,
+            appId: appIdField,
             platform: { type: 'string', enum: ['android', 'ios'] },
             vendor: { type: 'string', maxLength: 32, pattern: '^[A-Za-z0-9_-]*$' },
             deviceId: { type: 'string', minLength: 1, maxLength: 128, pattern: DEVICE_ID_PATTERN },
@@ -125,8 +127,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       schema: {
         body: orderedObject(
           {
-            appId: { type: 'string', minLength: 1, maxLength: 100, pattern: APP_ID_PATTERN },
-            token: { type: 'string', minLength: 1, maxLength: 128, pattern: PUSH_TOKEN_PATTERN },
+            appId: appIdField,
+            token: tokenField,
           },
           ['appId', 'token'],
         ),

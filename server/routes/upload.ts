@@ -6,6 +6,7 @@ import type { Ctx, Domain } from '../context'
 import { guideOf, requireGuide } from '../auth'
 import { nowText } from '../db/index'
 import { ApiError, badRequest, ok } from '../http'
+import { sniffImage } from '../images'
 
 const schema = `
 CREATE TABLE IF NOT EXISTS uploads (
@@ -18,24 +19,6 @@ CREATE TABLE IF NOT EXISTS uploads (
 );
 CREATE INDEX IF NOT EXISTS uploads_guide ON uploads (guide_id);
 `
-
-export interface ImageKind {
-  mime: string
-  ext: string
-}
-
-const startsWith = (buf: Buffer, bytes: number[], offset = 0) =>
-  buf.length >= offset + bytes.length && bytes.every((b, i) => buf[offset + i] === b)
-const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0))
-
-/** The picture format by its first bytes; what the client declares is not trusted. */
-export function sniffImage(buf: Buffer): ImageKind | undefined {
-  if (startsWith(buf, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { mime: 'image/png', ext: '.png' }
-  if (startsWith(buf, [0xff, 0xd8, 0xff])) return { mime: 'image/jpeg', ext: '.jpg' }
-  if (startsWith(buf, ascii('GIF87a')) || startsWith(buf, ascii('GIF89a'))) return { mime: 'image/gif', ext: '.gif' }
-  if (startsWith(buf, ascii('RIFF')) && startsWith(buf, ascii('WEBP'), 8)) return { mime: 'image/webp', ext: '.webp' }
-  return undefined
-}
 
 const tooLarge = (ctx: Ctx) => new ApiError(413, `文件过大，图片不能超过 ${Math.floor(ctx.config.maxUploadBytes / 1024 / 1024) || 1}MB`)
 

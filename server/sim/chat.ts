@@ -3,7 +3,7 @@ import { guideByPhone } from '../guides'
 import { badRequest, notFound, ok } from '../http'
 import { getGuideOrder, getOrder } from '../orders/store'
 import { MAX_MESSAGE_LENGTH, openConversation, postMessage } from '../chat/store'
-import { PHONE_PATTERN, fieldErrors } from '../validation'
+import { PHONE_PATTERN, fieldErrors, idParams } from '../validation'
 
 const fields = fieldErrors({
   phone: { label: '城市向导手机号' },
@@ -16,7 +16,7 @@ export const simChat: SimModule = (api, ctx) => {
     '/orders/:id/messages',
     {
       schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } } },
+        params: idParams,
         body: {
           type: 'object',
           required: ['phone', 'content'],

@@ -1,7 +1,7 @@
 import type { Ctx } from '../context'
 import { nowText } from '../db/index'
 import { ApiError, badRequest, notFound, ok } from '../http'
-import { fieldErrors } from '../validation'
+import { fieldErrors, idParams } from '../validation'
 import { publishDemand, type NewDemand } from '../orders/demands'
 import { getOrder } from '../orders/store'
 import type { SimModule } from './index'
@@ -70,12 +70,6 @@ interface DemandBody {
   remark?: string
   address?: string
 }
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
-} as const
 
 /** Milliseconds of a simulator time text (local unless it names a zone), or NaN. */
 function timeMs(value: string): number {

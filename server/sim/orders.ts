@@ -6,6 +6,7 @@ import { inviteGuide, type NewDemand } from '../orders/demands'
 import { applyServiceEvent, type ChangeResult } from '../orders/service'
 import { getGuideOrder, getOrder, type GuideOrderRow } from '../orders/store'
 import type { ServiceEvent } from '../orders/transitions'
+import { idParams, type IdParams } from '../validation'
 import type { SimModule } from './index'
 
 /**
@@ -17,21 +18,11 @@ import type { SimModule } from './index'
 
 const phoneField = { type: 'string', pattern: '^1[3-9][0-9]{9}$' } as const
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
-} as const
-
 const phoneBody = {
   type: 'object',
   required: ['phone'],
   properties: { phone: phoneField },
 } as const
-
-interface IdParams {
-  id: string
-}
 
 interface PhoneBody {
   phone: string

@@ -26,6 +26,7 @@ import {
 } from '@/api/token'
 import { clearStoredTokens, resumeSession, startHeartbeat } from '@/api/session'
 import { useExpertStore } from '@/stores/expert'
+import { useDemandCatchUpStore } from '@/stores/demandCatchUp'
 import { hasBizToken, isDarkPage, pageTitle, queryText, withoutHandoverKeys } from './routeRules'
 
 declare module 'vue-router' {
@@ -128,15 +129,6 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:pathMatch(.*)*', redirect: '/' },
 ]
 
-async function resetDemandCatchUp(): Promise<void> {
-  try {
-    const { useDemandCatchUpStore } = await import('@/stores/demandCatchUp')
-    useDemandCatchUpStore().reset()
-  } catch (err) {
-    console.warn('[Router] 重置需求补推状态失败:', err)
-  }
-}
-
 function pageSearch(): string {
   try {
     return window.location.search
@@ -203,7 +195,7 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
 
     const handedToken = queryText(to.query, 'token')
     if (!handoverDone && handedToken) {
-      await resetDemandCatchUp()
+      useDemandCatchUpStore().reset()
       expert.token = handedToken
       storeTokens({
         token: handedToken,

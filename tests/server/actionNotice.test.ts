@@ -1,8 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { TestService } from '../helpers/service'
 import { publishNotice } from '../../server/routes/actionNotice'
-import { GUIDE_A, GUIDE_C, clientFor, startTestService, type Client } from './orderFixture'
+import { startWithGuides, type Client, type TestService } from './fixture'
 
 interface Notice {
   id: string
@@ -20,9 +19,7 @@ describe('order-taking notice', () => {
   let a: Client
   let c: Client
   beforeAll(async () => {
-    t = await startTestService()
-    a = await clientFor(t, GUIDE_A)
-    c = await clientFor(t, GUIDE_C)
+    ({ t, a, c } = await startWithGuides())
   })
   afterAll(() => t.close())
 

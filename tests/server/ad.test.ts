@@ -2,8 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestService, type TestService } from '../helpers/service'
-import type { Envelope } from './orderFixture'
+import { startTestService, type Envelope, type TestService } from './fixture'
 
 interface AdJson {
   id: number

@@ -5,8 +5,20 @@ import os from 'node:os'
 import path from 'node:path'
 import { SignJWT } from 'jose'
 import { sha256, signAccessToken } from '../../server/auth'
-import { startTestService, type TestService } from '../helpers/service'
-import { APPROVED, APPROVED_C, PASSWORD, PENDING, call, decodeJwtPayload, login, newCaptchaId, sessionFor, type Session } from './authFixture'
+import {
+  GUIDE_A,
+  GUIDE_C,
+  GUIDE_PENDING,
+  PASSWORD,
+  call,
+  decodeJwtPayload,
+  login,
+  newCaptchaId,
+  sessionFor,
+  startTestService,
+  type Session,
+  type TestService,
+} from './fixture'
 
 const START = new Date(2026, 5, 1, 9, 0, 0)
 
@@ -43,7 +55,7 @@ describe('captcha', () => {
   it('accepts the drawn code in any letter case, once', async () => {
     const { captcha_id } = (await call<{ captcha_id: string }>(t, 'GET', '/auth/captcha')).body.data
     const code = (t.service.ctx.db.prepare('SELECT code FROM captchas WHERE id = ?').get(captcha_id) as { code: string }).code
-    const body = { phone: APPROVED, password: PASSWORD, captchaId: captcha_id, captcha: code.toLowerCase(), role: 'expert' }
+    const body = { phone: GUIDE_A, password: PASSWORD, captchaId: captcha_id, captcha: code.toLowerCase(), role: 'expert' }
     expect((await call(t, 'POST', '/auth/login', body)).status).toBe(200)
     const again = await call(t, 'POST', '/auth/login', body)
     expect(again.status).toBe(400)
@@ -53,9 +65,9 @@ describe('captcha', () => {
   it('is used up by a wrong answer too, so it cannot be guessed in turn', async () => {
     const { captcha_id } = (await call<{ captcha_id: string }>(t, 'GET', '/auth/captcha')).body.data
     const code = (t.service.ctx.db.prepare('SELECT code FROM captchas WHERE id = ?').get(captcha_id) as { code: string }).code
-    const wrong = await call(t, 'POST', '/auth/login', { phone: APPROVED, password: PASSWORD, captchaId: captcha_id, captcha: 'ZZZZ' === code ? 'YYYY' : 'ZZZZ' })
+    const wrong = await call(t, 'POST', '/auth/login', { phone: GUIDE_A, password: PASSWORD, captchaId: captcha_id, captcha: 'ZZZZ' === code ? 'YYYY' : 'ZZZZ' })
     expect(wrong).toMatchObject({ status: 400, body: { code: 400, message: '验证码错误' } })
-    const right = await call(t, 'POST', '/auth/login', { phone: APPROVED, password: PASSWORD, captchaId: captcha_id, captcha: code })
+    const right = await call(t, 'POST', '/auth/login', { phone: GUIDE_A, password: PASSWORD, captchaId: captcha_id, captcha: code })
     expect(right.body.message).toBe('验证码已过期，请刷新')
   })
 
@@ -64,12 +76,12 @@ describe('captcha', () => {
     const { captcha_id } = (await call<{ captcha_id: string }>(t, 'GET', '/auth/captcha')).body.data
     const code = (t.service.ctx.db.prepare('SELECT code FROM captchas WHERE id = ?').get(captcha_id) as { code: string }).code
     advance(5 * 60 * 1000 + 1000)
-    const res = await call(t, 'POST', '/auth/login', { phone: APPROVED, password: PASSWORD, captchaId: captcha_id, captcha: code })
+    const res = await call(t, 'POST', '/auth/login', { phone: GUIDE_A, password: PASSWORD, captchaId: captcha_id, captcha: code })
     expect(res).toMatchObject({ status: 400, body: { message: '验证码已过期，请刷新' } })
   })
 
   it('answers an unknown captcha id as expired', async () => {
-    const res = await call(t, 'POST', '/auth/login', { phone: APPROVED, password: PASSWORD, captchaId: 'no-such-id', captcha: 'ABCD' })
+    const res = await call(t, 'POST', '/auth/login', { phone: GUIDE_A, password: PASSWORD, captchaId: 'no-such-id', captcha: 'ABCD' })
     expect(res).toMatchObject({ status: 400, body: { message: '验证码已过期，请刷新' } })
   })
 })
@@ -83,7 +95,7 @@ describe('password login', () => {
 
   it('opens a session: expert access token, refresh token, device id and the account record', async () => {
     const before = Math.floor(Date.now() / 1000)
-    const res = await login(t, APPROVED)
+    const res = await login(t, GUIDE_A)
     expect(res.status).toBe(200)
     expect(res.body.code).toBe(0)
     const s = res.body.data
@@ -94,29 +106,29 @@ describe('password login', () => {
     expect(Number(claims.exp)).toBeLessThanOrEqual(before + t.service.ctx.config.accessTokenTtl + 5)
     expect(s.refreshToken).toMatch(/^[A-Za-z0-9_-]{40,}$/)
     expect(s.deviceId).toMatch(/^[0-9a-f-]{36}$/)
-    expect(s.user).toMatchObject({ phone: APPROVED, audit_status: 'approved', age: 26, height: 165, weight: 50 })
+    expect(s.user).toMatchObject({ phone: GUIDE_A, audit_status: 'approved', age: 26, height: 165, weight: 50 })
     expect(JSON.stringify(res.body)).not.toMatch(/password|scrypt\$/)
   })
 
   it('keeps a device id the app already has', async () => {
-    const s = await sessionFor(t, APPROVED, { deviceId: '1718000000000-3fa9c1' })
+    const s = await sessionFor(t, GUIDE_A, { deviceId: '1718000000000-3fa9c1' })
     expect(s.deviceId).toBe('1718000000000-3fa9c1')
   })
 
   it('lets an account under review log in and says so', async () => {
-    const s = await sessionFor(t, PENDING)
+    const s = await sessionFor(t, GUIDE_PENDING)
     expect(s.user.audit_status).toBe('pending')
   })
 
   it.each([
-    ['wrong password', APPROVED, 'wrong-pass'],
+    ['wrong password', GUIDE_A, 'wrong-pass'],
     ['unknown phone', '13912345678', PASSWORD],
   ])('refuses a %s with the same 401', async (_name, phone, password) => {
     const res = await login(t, phone, password)
     expect(res).toMatchObject({ status: 401, body: { code: 401, message: '手机号或密码错误', data: null } })
   })
 
-  const good = { phone: APPROVED, password: PASSWORD, captchaId: 'x', captcha: 'ABCD', role: 'expert' }
+  const good = { phone: GUIDE_A, password: PASSWORD, captchaId: 'x', captcha: 'ABCD', role: 'expert' }
   it.each([
     ['a 12-digit phone', { ...good, phone: '138000000011' }, '手机号格式不正确'],
     ['a phone not starting with 1', { ...good, phone: '23800000001' }, '手机号格式不正确'],
@@ -160,37 +172,37 @@ describe('failed-login limit', () => {
 
   it('answers 429 after five failures, even for the right password, until the window passes', async () => {
     const advance = useClock()
-    await failPasswords(APPROVED, 5)
-    const locked = await login(t, APPROVED)
+    await failPasswords(GUIDE_A, 5)
+    const locked = await login(t, GUIDE_A)
     expect(locked).toMatchObject({ status: 429, body: { code: 429, message: '请求过于频繁，请稍后再试' } })
     // The SMS way in is closed for that phone as well; other phones are not affected.
-    expect((await call(t, 'POST', '/auth/login-sms', { phone: APPROVED, smsCode: '123456', role: 'expert' })).status).toBe(429)
-    expect((await login(t, APPROVED_C)).status).toBe(200)
+    expect((await call(t, 'POST', '/auth/login-sms', { phone: GUIDE_A, smsCode: '123456', role: 'expert' })).status).toBe(429)
+    expect((await login(t, GUIDE_C)).status).toBe(200)
     advance(15 * 60 * 1000 + 1000)
-    expect((await login(t, APPROVED)).status).toBe(200)
+    expect((await login(t, GUIDE_A)).status).toBe(200)
   })
 
   it('counts wrong SMS codes too', async () => {
-    expect((await call(t, 'POST', '/auth/sms/send', { phone: APPROVED, type: 'login' })).status).toBe(200)
+    expect((await call(t, 'POST', '/auth/sms/send', { phone: GUIDE_A, type: 'login' })).status).toBe(200)
     for (let i = 0; i < 5; i++) {
-      expect((await call(t, 'POST', '/auth/login-sms', { phone: APPROVED, smsCode: '000000' })).status).toBe(400)
+      expect((await call(t, 'POST', '/auth/login-sms', { phone: GUIDE_A, smsCode: '000000' })).status).toBe(400)
     }
-    expect((await login(t, APPROVED)).status).toBe(429)
+    expect((await login(t, GUIDE_A)).status).toBe(429)
   })
 
   it('starts counting afresh after a successful login', async () => {
-    await failPasswords(APPROVED, 4)
-    expect((await login(t, APPROVED)).status).toBe(200)
-    await failPasswords(APPROVED, 4)
-    expect((await login(t, APPROVED)).status).toBe(200)
+    await failPasswords(GUIDE_A, 4)
+    expect((await login(t, GUIDE_A)).status).toBe(200)
+    await failPasswords(GUIDE_A, 4)
+    expect((await login(t, GUIDE_A)).status).toBe(200)
   })
 
   it('does not count captcha typos against the phone', async () => {
     for (let i = 0; i < 6; i++) {
       const captchaId = await newCaptchaId(t)
-      expect((await call(t, 'POST', '/auth/login', { phone: APPROVED, password: PASSWORD, captchaId, captcha: 'WXYZ' })).status).toBe(400)
+      expect((await call(t, 'POST', '/auth/login', { phone: GUIDE_A, password: PASSWORD, captchaId, captcha: 'WXYZ' })).status).toBe(400)
     }
-    expect((await login(t, APPROVED)).status).toBe(200)
+    expect((await login(t, GUIDE_A)).status).toBe(200)
   })
 
   it('keeps the lock across a restart of the service', async () => {
@@ -199,13 +211,13 @@ describe('failed-login limit', () => {
     try {
       const first = await startTestService({ dbPath })
       try {
-        for (let i = 0; i < 5; i++) expect((await login(first, APPROVED, 'wrong-pass')).status).toBe(401)
+        for (let i = 0; i < 5; i++) expect((await login(first, GUIDE_A, 'wrong-pass')).status).toBe(401)
       } finally {
         await first.close()
       }
       const second = await startTestService({ dbPath })
       try {
-        expect((await login(second, APPROVED)).status).toBe(429)
+        expect((await login(second, GUIDE_A)).status).toBe(429)
       } finally {
         await second.close()
       }
@@ -229,22 +241,22 @@ describe('SMS codes', () => {
   const smsLogin = (phone: string, smsCode: string) => call<Session>(t, 'POST', '/auth/login-sms', { phone, smsCode, role: 'expert' })
 
   it('logs in with a sent code, which works once', async () => {
-    expect(await send(APPROVED)).toMatchObject({ status: 200, body: { code: 0, message: '验证码已发送' } })
-    const res = await smsLogin(APPROVED, '123456')
+    expect(await send(GUIDE_A)).toMatchObject({ status: 200, body: { code: 0, message: '验证码已发送' } })
+    const res = await smsLogin(GUIDE_A, '123456')
     expect(res.status).toBe(200)
-    expect(res.body.data).toMatchObject({ user: { phone: APPROVED } })
+    expect(res.body.data).toMatchObject({ user: { phone: GUIDE_A } })
     expect(res.body.data.token && res.body.data.refreshToken && res.body.data.deviceId).toBeTruthy()
-    const again = await smsLogin(APPROVED, '123456')
+    const again = await smsLogin(GUIDE_A, '123456')
     expect(again.status).toBe(400)
     expect(again.body.message).toBe('验证码已失效，请重新获取')
   })
 
   it('refuses a wrong code and an expired one', async () => {
     const advance = useClock()
-    await send(APPROVED)
-    expect(await smsLogin(APPROVED, '654321')).toMatchObject({ status: 400, body: { message: '验证码错误' } })
+    await send(GUIDE_A)
+    expect(await smsLogin(GUIDE_A, '654321')).toMatchObject({ status: 400, body: { message: '验证码错误' } })
     advance(5 * 60 * 1000 + 1000)
-    expect(await smsLogin(APPROVED, '123456')).toMatchObject({ status: 400, body: { message: '验证码已过期，请重新获取' } })
+    expect(await smsLogin(GUIDE_A, '123456')).toMatchObject({ status: 400, body: { message: '验证码已过期，请重新获取' } })
   })
 
   it('writes a random code to the service log, keeps only its hash, and accepts it', async () => {
@@ -252,12 +264,12 @@ describe('SMS codes', () => {
     try {
       const lines: string[] = []
       own.service.ctx.log.info = (m: string) => void lines.push(m)
-      expect((await call(own, 'POST', '/auth/sms/send', { phone: APPROVED_C, type: 'login' })).status).toBe(200)
+      expect((await call(own, 'POST', '/auth/sms/send', { phone: GUIDE_C, type: 'login' })).status).toBe(200)
       const code = /: (\d{6}) /.exec(lines.join('\n'))?.[1]
       expect(code).toMatch(/^\d{6}$/)
-      const stored = own.service.ctx.db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').get(APPROVED_C) as { code_hash: string }
+      const stored = own.service.ctx.db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').get(GUIDE_C) as { code_hash: string }
       expect(stored.code_hash).not.toContain(code!)
-      expect((await call(own, 'POST', '/auth/login-sms', { phone: APPROVED_C, smsCode: code })).status).toBe(200)
+      expect((await call(own, 'POST', '/auth/login-sms', { phone: GUIDE_C, smsCode: code })).status).toBe(200)
     } finally {
       await own.close()
     }
@@ -266,42 +278,42 @@ describe('SMS codes', () => {
   it('binds a code to its purpose', async () => {
     await send('13900000009', 'register')
     expect((await smsLogin('13900000009', '123456')).body.message).toBe('该手机号未注册')
-    await send(APPROVED, 'reset_password')
-    expect((await smsLogin(APPROVED, '123456')).body.message).toBe('验证码已失效，请重新获取')
+    await send(GUIDE_A, 'reset_password')
+    expect((await smsLogin(GUIDE_A, '123456')).body.message).toBe('验证码已失效，请重新获取')
   })
 
   it.each([
     ['login for an unknown phone', { phone: '13900000009', type: 'login' }, 400, '该手机号未注册'],
     ['reset for an unknown phone', { phone: '13900000009', type: 'reset_password' }, 400, '该手机号未注册'],
-    ['register for a known phone', { phone: APPROVED, type: 'register' }, 409, '该手机号已注册，请直接登录'],
-    ['an unknown type', { phone: APPROVED, type: 'bind' }, 400, '不支持的验证码类型'],
+    ['register for a known phone', { phone: GUIDE_A, type: 'register' }, 409, '该手机号已注册，请直接登录'],
+    ['an unknown type', { phone: GUIDE_A, type: 'bind' }, 400, '不支持的验证码类型'],
     ['a bad phone', { phone: '1380000', type: 'login' }, 400, '手机号格式不正确'],
-    ['no type', { phone: APPROVED }, 400, '缺少验证码类型'],
+    ['no type', { phone: GUIDE_A }, 400, '缺少验证码类型'],
   ])('refuses %s', async (_name, body, status, message) => {
     expect(await call(t, 'POST', '/auth/sms/send', body)).toMatchObject({ status, body: { code: status, message } })
   })
 
   it('sends at most once a minute and ten times a day per phone', async () => {
     const advance = useClock()
-    expect((await send(APPROVED)).status).toBe(200)
-    const soon = await send(APPROVED, 'reset_password')
+    expect((await send(GUIDE_A)).status).toBe(200)
+    const soon = await send(GUIDE_A, 'reset_password')
     expect(soon.status).toBe(429)
     expect(soon.body.message).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/)
-    expect((await send(APPROVED_C)).status).toBe(200)
+    expect((await send(GUIDE_C)).status).toBe(200)
     for (let i = 1; i < 10; i++) {
       advance(61 * 1000)
-      expect((await send(APPROVED)).status).toBe(200)
+      expect((await send(GUIDE_A)).status).toBe(200)
     }
     advance(61 * 1000)
-    expect(await send(APPROVED)).toMatchObject({ status: 429, body: { message: '今日验证码发送次数已达上限，请明天再试' } })
+    expect(await send(GUIDE_A)).toMatchObject({ status: 429, body: { message: '今日验证码发送次数已达上限，请明天再试' } })
     vi.setSystemTime(new Date(2026, 5, 2, 8, 0, 0))
-    expect((await send(APPROVED)).status).toBe(200)
+    expect((await send(GUIDE_A)).status).toBe(200)
   })
 
   it.each([
-    ['a code with letters', { phone: APPROVED, smsCode: '12ab56' }, '验证码格式不正确'],
-    ['no code', { phone: APPROVED }, '请输入验证码'],
-    ['another role', { phone: APPROVED, smsCode: '123456', role: 'customer' }, '仅支持城市向导账号登录'],
+    ['a code with letters', { phone: GUIDE_A, smsCode: '12ab56' }, '验证码格式不正确'],
+    ['no code', { phone: GUIDE_A }, '请输入验证码'],
+    ['another role', { phone: GUIDE_A, smsCode: '123456', role: 'customer' }, '仅支持城市向导账号登录'],
   ])('answers an SMS login with %s with a 400', async (_name, body, message) => {
     expect(await call(t, 'POST', '/auth/login-sms', body)).toMatchObject({ status: 400, body: { message } })
   })
@@ -321,7 +333,7 @@ describe('refresh tokens', () => {
     call<{ token: string; refreshToken: string; deviceId: string }>(t, 'POST', '/auth/refresh', { refreshToken, deviceId })
 
   it('rotates: each token gives one new pair and then stops working', async () => {
-    const s = await sessionFor(t, APPROVED)
+    const s = await sessionFor(t, GUIDE_A)
     const first = await refresh(s.refreshToken, s.deviceId)
     expect(first.status).toBe(200)
     expect(first.body.data.deviceId).toBe(s.deviceId)
@@ -333,7 +345,7 @@ describe('refresh tokens', () => {
   })
 
   it('treats a reused token as stolen and revokes its whole family', async () => {
-    const s = await sessionFor(t, APPROVED)
+    const s = await sessionFor(t, GUIDE_A)
     const next = await refresh(s.refreshToken, s.deviceId)
     const replay = await refresh(s.refreshToken, s.deviceId)
     expect(replay).toMatchObject({ status: 401, body: { code: 401 } })
@@ -342,7 +354,7 @@ describe('refresh tokens', () => {
   })
 
   it('is bound to its device', async () => {
-    const s = await sessionFor(t, APPROVED, { deviceId: 'device-a' })
+    const s = await sessionFor(t, GUIDE_A, { deviceId: 'device-a' })
     expect((await refresh(s.refreshToken, 'device-b')).status).toBe(401)
     expect((await refresh(s.refreshToken, 'device-a')).status).toBe(200)
   })
@@ -352,22 +364,22 @@ describe('refresh tokens', () => {
     await t.close()
     t = await startTestService({ refreshTokenTtl: 60 })
     const advance = useClock(new Date())
-    const s = await sessionFor(t, APPROVED)
+    const s = await sessionFor(t, GUIDE_A)
     advance(61 * 1000)
     expect((await refresh(s.refreshToken, s.deviceId)).status).toBe(401)
   })
 
   it('keeps only the SHA-256 of a refresh token', async () => {
-    const s = await sessionFor(t, APPROVED)
+    const s = await sessionFor(t, GUIDE_A)
     const rows = t.service.ctx.db.prepare('SELECT * FROM refresh_tokens').all() as Record<string, unknown>[]
     expect(JSON.stringify(rows)).not.toContain(s.refreshToken)
     expect(rows.map((r) => r.token_hash)).toContain(sha256(s.refreshToken))
   })
 
   it('gives a device one session: logging in again there ends the older one', async () => {
-    const old = await sessionFor(t, APPROVED, { deviceId: 'device-a' })
-    const other = await sessionFor(t, APPROVED, { deviceId: 'device-b' })
-    await sessionFor(t, APPROVED, { deviceId: 'device-a' })
+    const old = await sessionFor(t, GUIDE_A, { deviceId: 'device-a' })
+    const other = await sessionFor(t, GUIDE_A, { deviceId: 'device-b' })
+    await sessionFor(t, GUIDE_A, { deviceId: 'device-a' })
     expect((await refresh(old.refreshToken, 'device-a')).status).toBe(401)
     expect((await refresh(other.refreshToken, 'device-b')).status).toBe(200)
   })
@@ -381,8 +393,8 @@ describe('refresh tokens', () => {
   })
 
   it('logout revokes the refresh tokens of that device only', async () => {
-    const a = await sessionFor(t, APPROVED, { deviceId: 'device-a' })
-    const b = await sessionFor(t, APPROVED, { deviceId: 'device-b' })
+    const a = await sessionFor(t, GUIDE_A, { deviceId: 'device-a' })
+    const b = await sessionFor(t, GUIDE_A, { deviceId: 'device-b' })
     expect(await call(t, 'POST', '/auth/logout', { deviceId: 'device-a' }, a.token)).toMatchObject({ status: 200, body: { code: 0 } })
     expect((await refresh(a.refreshToken, 'device-a')).status).toBe(401)
     expect((await refresh(b.refreshToken, 'device-b')).status).toBe(200)
@@ -394,7 +406,7 @@ describe('heartbeat, logout and profile need a valid access token', () => {
   let s: Session
   beforeAll(async () => {
     t = await startTestService()
-    s = await sessionFor(t, APPROVED, { deviceId: 'device-a' })
+    s = await sessionFor(t, GUIDE_A, { deviceId: 'device-a' })
   })
   afterAll(() => t.close())
 
@@ -456,7 +468,7 @@ describe('profile', () => {
   })
   afterAll(() => t.close())
 
-  it.each([APPROVED, APPROVED_C])('answers the complete record of %s, with photos that are served', async (phone) => {
+  it.each([GUIDE_A, GUIDE_C])('answers the complete record of %s, with photos that are served', async (phone) => {
     const s = await sessionFor(t, phone)
     const res = await call(t, 'GET', '/expert/profile/me', undefined, s.token)
     expect(res.status).toBe(200)
@@ -475,8 +487,8 @@ describe('profile', () => {
   })
 
   it('answers the account under review as pending', async () => {
-    const s = await sessionFor(t, PENDING)
+    const s = await sessionFor(t, GUIDE_PENDING)
     const res = await call(t, 'GET', '/expert/profile/me', undefined, s.token)
-    expect(res.body.data).toMatchObject({ phone: PENDING, audit_status: 'pending', real_name_verified: false })
+    expect(res.body.data).toMatchObject({ phone: GUIDE_PENDING, audit_status: 'pending', real_name_verified: false })
   })
 })

@@ -1,20 +1,21 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Socket } from 'socket.io-client'
-import type { TestService } from '../helpers/service'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { applyServiceEvent } from '../../server/orders/service'
 import {
   GUIDE_A,
   GUIDE_C,
   PNG_1PX,
   clientFor,
-  connectSocket,
   nextEvent,
   orderIdByActivity,
   roundTrip,
+  simCall,
+  socketsPerTest,
   startTestService,
+  startWithGuides,
   type Client,
-} from './orderFixture'
+  type TestService,
+} from './fixture'
 
 interface Conv {
   id: string
@@ -48,15 +49,10 @@ interface MsgPage {
 let t: TestService
 let a: Client
 let c: Client
-const sockets: Socket[] = []
+const connect = socketsPerTest()
 
 beforeAll(async () => {
-  t = await startTestService()
-  a = await clientFor(t, GUIDE_A)
-  c = await clientFor(t, GUIDE_C)
-})
-afterEach(() => {
-  for (const s of sockets.splice(0)) s.disconnect()
+  ({ t, a, c } = await startWithGuides())
 })
 afterAll(() => t.close())
 
@@ -68,17 +64,8 @@ async function conversationFor(cl: Client, activity: string): Promise<Conv> {
   return found
 }
 const simSay = (orderId: string, content: string, phone = GUIDE_A) =>
-  fetch(`${t.origin}/sim/api/orders/${orderId}/messages`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, content }),
-  }).then(async (res) => ({ status: res.status, body: (await res.json()) as { message: string; data: { conversationId: string; message: Msg } } }))
-
-async function socketOf(cl: Client): Promise<Socket> {
-  const s = await connectSocket(t, cl.token)
-  sockets.push(s)
-  return s
-}
+  simCall<{ conversationId: string; message: Msg }>(t, 'POST', `/orders/${orderId}/messages`, { phone, content })
+const socketOf = (cl: Client) => connect(t, cl.token)
 
 describe('conversation list', () => {
   it('lists the seeded conversations with the system one first, vip levels, order numbers and close reasons', async () => {

@@ -7,6 +7,7 @@ import { installErrorHandling } from '../../server/http'
 import { signAccessToken } from '../../server/auth'
 import type { Ctx } from '../../server/context'
 import { cityDomain, distanceKm } from '../../server/routes/city'
+import { call as callApi } from './fixture'
 
 /**
  * The city domain on its own, served like the whole service serves it (same
@@ -37,19 +38,7 @@ async function startCityService() {
 
 let svc: Awaited<ReturnType<typeof startCityService>>
 
-interface Envelope<T = unknown> {
-  code: number
-  message: string
-  data: T
-}
-
-async function call<T = unknown>(method: string, path: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = {}
-  if (body !== undefined) headers['Content-Type'] = 'application/json'
-  if (token) headers.Authorization = `Bearer ${token}`
-  const res = await fetch(`${svc.api}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
-  return { status: res.status, body: (await res.json()) as Envelope<T> }
-}
+const call = <T = unknown>(method: string, path: string, body?: unknown, token?: string) => callApi<T>(svc, method, path, body, token)
 
 function insertGuide(ctx: Ctx, phone: string): number {
   return Number(ctx.db.prepare('INSERT INTO guides (phone) VALUES (?)').run(phone).lastInsertRowid)

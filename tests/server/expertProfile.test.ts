@@ -1,16 +1,13 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { TestService } from '../helpers/service'
-import { GUIDE_A, GUIDE_C, clientFor, startTestService, type Client } from './orderFixture'
+import { GUIDE_A, startWithGuides, type Client, type TestService } from './fixture'
 
 describe('PUT /expert/profile', () => {
   let t: TestService
   let a: Client
   let c: Client
   beforeEach(async () => {
-    t = await startTestService()
-    a = await clientFor(t, GUIDE_A)
-    c = await clientFor(t, GUIDE_C)
+    ({ t, a, c } = await startWithGuides())
   })
   afterEach(() => t.close())
 

@@ -1,10 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { TestService } from '../helpers/service'
 import { nowText } from '../../server/db/index'
 import { insertOrder } from '../../server/orders/demands'
 import { jssdkSignature, periodStart, type EarningPeriod } from '../../server/routes/hall'
-import { GUIDE_A, GUIDE_C, clientFor, startTestService, type Client } from './orderFixture'
+import { startWithGuides, type Client, type TestService } from './fixture'
 
 interface Earnings {
   totalIncome: number
@@ -34,9 +33,7 @@ describe('hall service', () => {
   let a: Client
   let c: Client
   beforeAll(async () => {
-    t = await startTestService()
-    a = await clientFor(t, GUIDE_A)
-    c = await clientFor(t, GUIDE_C)
+    ({ t, a, c } = await startWithGuides())
   })
   afterAll(() => t.close())
 

@@ -2,8 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { TestService } from '../helpers/service'
-import { GUIDE_A, GUIDE_C, GUIDE_PENDING, clientFor, startTestService, type Client } from './orderFixture'
+import { GUIDE_A, GUIDE_PENDING, clientFor, startWithGuides, type Client, type TestService } from './fixture'
 
 interface Status {
   courses: Array<{ id: number; title: string; description: string; icon: string | null; color: string | null }>
@@ -16,9 +15,7 @@ describe('learning', () => {
   let a: Client
   let c: Client
   beforeAll(async () => {
-    t = await startTestService()
-    a = await clientFor(t, GUIDE_A)
-    c = await clientFor(t, GUIDE_C)
+    ({ t, a, c } = await startWithGuides())
   })
   afterAll(() => t.close())
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Socket } from 'socket.io-client'
-import { startTestService, type TestService } from '../helpers/service'
-import { clientFor, connectSocket, nextEvent, roundTrip, GUIDE_A, GUIDE_C, type Client } from './orderFixture'
+import { GUIDE_A, GUIDE_C, connectSocket, nextEvent, roundTrip, simCall, startWithGuides, type Client, type TestService } from './fixture'
 
 interface Notice {
   id: string
@@ -23,21 +22,12 @@ let t: TestService
 let a: Client
 let c: Client
 
-async function sim(body: unknown): Promise<{ status: number; body: { code: number; message: string; data: Notice } }> {
-  const res = await fetch(`${t.origin}/sim/api/notifications`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as { code: number; message: string; data: Notice } }
-}
+const sim = (body: unknown) => simCall<Notice>(t, 'POST', '/notifications', body)
 
 const unread = async (who: Client) => (await who.get<{ count: number }>('/notifications/unread-count')).body.data.count
 
 beforeAll(async () => {
-  t = await startTestService()
-  a = await clientFor(t, GUIDE_A)
-  c = await clientFor(t, GUIDE_C)
+  ({ t, a, c } = await startWithGuides())
 })
 afterAll(async () => {
   await t.close()

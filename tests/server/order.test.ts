@@ -2,22 +2,21 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Socket } from 'socket.io-client'
-import type { TestService } from '../helpers/service'
 import { publishDemand } from '../../server/orders/demands'
 import {
   GUIDE_A,
-  GUIDE_C,
   PNG_1PX,
   clientFor,
-  connectSocket,
   nextEvent,
   orderIdByActivity,
   roundTrip,
+  socketsPerTest,
   startTestService,
+  startWithGuides,
   type Client,
   type OrderJson,
-} from './orderFixture'
+  type TestService,
+} from './fixture'
 
 interface Page {
   list: OrderJson[]
@@ -31,9 +30,7 @@ describe('order list and reading', () => {
   let a: Client
   let c: Client
   beforeAll(async () => {
-    t = await startTestService()
-    a = await clientFor(t, GUIDE_A)
-    c = await clientFor(t, GUIDE_C)
+    ({ t, a, c } = await startWithGuides())
   })
   afterAll(() => t.close())
 
@@ -406,21 +403,15 @@ describe('realtime order_update', () => {
   let t: TestService
   let a: Client
   let c: Client
-  const sockets: Socket[] = []
+  const connect = socketsPerTest()
   beforeAll(async () => {
-    t = await startTestService()
-    a = await clientFor(t, GUIDE_A)
-    c = await clientFor(t, GUIDE_C)
-  })
-  afterEach(() => {
-    for (const s of sockets.splice(0)) s.close()
+    ({ t, a, c } = await startWithGuides())
   })
   afterAll(() => t.close())
 
   it('reaches the guide’s own socket and not another guide’s', async () => {
-    const sa = await connectSocket(t, a.token)
-    const sc = await connectSocket(t, c.token)
-    sockets.push(sa, sc)
+    const sa = await connect(t, a.token)
+    const sc = await connect(t, c.token)
     const foreign: unknown[] = []
     sc.on('order_update', (p) => foreign.push(p))
     const id = await orderIdByActivity(a, '博物馆陪同')
@@ -432,8 +423,7 @@ describe('realtime order_update', () => {
   })
 
   it('is not sent for a refused action', async () => {
-    const sa = await connectSocket(t, a.token)
-    sockets.push(sa)
+    const sa = await connect(t, a.token)
     const seen: unknown[] = []
     sa.on('order_update', (p) => seen.push(p))
     const id = await orderIdByActivity(a, 'KTV')
@@ -443,9 +433,8 @@ describe('realtime order_update', () => {
   })
 
   it('pushes a published demand to the guides online in its city only', async () => {
-    const sa = await connectSocket(t, a.token)
-    const sc = await connectSocket(t, c.token)
-    sockets.push(sa, sc)
+    const sa = await connect(t, a.token)
+    const sc = await connect(t, c.token)
     expect((await a.send('PUT', '/expert/online-status', { isOnline: true, city: '上海' })).status).toBe(200)
     expect((await c.send('PUT', '/expert/online-status', { isOnline: true, city: '北京' })).status).toBe(200)
     const foreign: unknown[] = []

@@ -1,17 +1,14 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { TestService } from '../helpers/service'
 import { ONLINE_TTL_MS, isGuideOnline, onlineGuideIdsInCity } from '../../server/routes/presence'
-import { GUIDE_A, GUIDE_C, GUIDE_PENDING, clientFor, orderIdByActivity, startTestService, type Client } from './orderFixture'
+import { GUIDE_PENDING, clientFor, orderIdByActivity, startWithGuides, type Client, type TestService } from './fixture'
 
 describe('presence', () => {
   let t: TestService
   let a: Client
   let c: Client
   beforeEach(async () => {
-    t = await startTestService()
-    a = await clientFor(t, GUIDE_A)
-    c = await clientFor(t, GUIDE_C)
+    ({ t, a, c } = await startWithGuides())
   })
   afterEach(() => t.close())
 

@@ -2,8 +2,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import { hashPassword } from '../../server/auth'
 import { nowText } from '../../server/db/index'
-import { startTestService, type TestService } from '../helpers/service'
-import { PENDING, call } from './authFixture'
+import { GUIDE_PENDING, call, startTestService, type TestService } from './fixture'
 
 let t: TestService
 beforeEach(async () => {
@@ -75,7 +74,7 @@ describe('login-page statistics', () => {
     const db = t.service.ctx.db
     const before = (await stats()).expertCount
     expect(before).toBe(2)
-    db.prepare("UPDATE guides SET audit_status = 'approved' WHERE phone = ?").run(PENDING)
+    db.prepare("UPDATE guides SET audit_status = 'approved' WHERE phone = ?").run(GUIDE_PENDING)
     const now = nowText()
     db.prepare(
       "INSERT INTO guides (phone, password_hash, audit_status, created_at, updated_at) VALUES ('13900000001', ?, 'rejected', ?, ?)",

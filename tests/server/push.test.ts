@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startTestService, type TestService } from '../helpers/service'
 import { pushTokensOf } from '../../server/routes/push'
-import { clientFor, GUIDE_A, GUIDE_C, type Client } from './orderFixture'
+import { startWithGuides, type Client, type TestService } from './fixture'
 
 let t: TestService
 let a: Client
@@ -12,9 +11,7 @@ const remove = (who: Client, body: Record<string, unknown>) => who.send('DELETE'
 const base = { token: '1a0018970a8b2c3d', appId: 'com.tq4.expert', platform: 'android', vendor: '', deviceId: 'dev-a1' }
 
 beforeAll(async () => {
-  t = await startTestService()
-  a = await clientFor(t, GUIDE_A)
-  c = await clientFor(t, GUIDE_C)
+  ({ t, a, c } = await startWithGuides())
 })
 afterAll(async () => {
   await t.close()

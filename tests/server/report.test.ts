@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { TestService } from '../helpers/service'
-import { GUIDE_A, GUIDE_C, clientFor, startTestService, type Client } from './orderFixture'
+import { startWithGuides, type Client, type TestService } from './fixture'
 import { REPORT_DAILY_LIMIT } from '../../server/routes/report'
 
 describe('POST /report', () => {
@@ -9,9 +8,7 @@ describe('POST /report', () => {
   let a: Client
   let c: Client
   beforeEach(async () => {
-    t = await startTestService()
-    a = await clientFor(t, GUIDE_A)
-    c = await clientFor(t, GUIDE_C)
+    ({ t, a, c } = await startWithGuides())
   })
   afterEach(() => t.close())
 

@@ -1,15 +1,19 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Socket } from 'socket.io-client'
-import type { TestService } from '../helpers/service'
 import { nowText } from '../../server/db/index'
-import { GUIDE_A, GUIDE_C, clientFor, connectSocket, nextEvent, roundTrip, startTestService, type Client } from './orderFixture'
-
-interface Envelope<T = Record<string, unknown>> {
-  code: number
-  message: string
-  data: T
-}
+import {
+  GUIDE_A,
+  GUIDE_C,
+  nextEvent,
+  roundTrip,
+  simCall,
+  socketsPerTest,
+  startTestService,
+  startWithGuides,
+  type Client,
+  type TestService,
+} from './fixture'
 
 const DEMAND = { city: '上海', activityType: '城市漫步', duration: 90, budgetPerHour: 150, demandCount: 2 }
 
@@ -17,32 +21,17 @@ describe('simulator: publishing demands', () => {
   let t: TestService
   let a: Client
   let c: Client
-  const sockets: Socket[] = []
-
-  async function sim<T = Record<string, unknown>>(method: string, path: string, body?: unknown) {
-    const res = await fetch(`${t.origin}/sim/api${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
-    return { status: res.status, body: (await res.json()) as Envelope<T> }
-  }
+  const connect = socketsPerTest()
+  const sim = <T = Record<string, unknown>>(method: string, path: string, body?: unknown) => simCall<T>(t, method, path, body)
 
   async function online(client: Client, city: string): Promise<Socket> {
     const res = await client.send('PUT', '/expert/online-status', { isOnline: true, city })
     expect(res.status).toBe(200)
-    const s = await connectSocket(t, client.token)
-    sockets.push(s)
-    return s
+    return connect(t, client.token)
   }
 
   beforeAll(async () => {
-    t = await startTestService()
-    a = await clientFor(t, GUIDE_A)
-    c = await clientFor(t, GUIDE_C)
-  })
-  afterEach(() => {
-    for (const s of sockets.splice(0)) s.disconnect()
+    ({ t, a, c } = await startWithGuides())
   })
   afterAll(() => t.close())
 
@@ -93,8 +82,7 @@ describe('simulator: publishing demands', () => {
   it('reaches a guide who went online as the app does: city reported by /expert/location, switch without one', async () => {
     expect((await c.send('PUT', '/expert/location', { city: '上海', lat: 31.23, lng: 121.47 })).status).toBe(200)
     expect((await c.send('PUT', '/expert/online-status', { isOnline: true })).status).toBe(200)
-    const s = await connectSocket(t, c.token)
-    sockets.push(s)
+    const s = await connect(t, c.token)
     const pushed = nextEvent<Record<string, unknown>>(s, 'demand_new')
     const res = await sim<{ id: string }>('POST', '/demands', DEMAND)
     expect((await pushed).id).toBe(res.body.data.id)

@@ -1,40 +1,27 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Socket } from 'socket.io-client'
 import {
   GUIDE_A,
   GUIDE_C,
   GUIDE_PENDING,
   PNG_1PX,
-  clientFor,
-  connectSocket,
   nextEvent,
   roundTrip,
-  startTestService,
+  simCall,
+  socketsPerTest,
+  startWithGuides,
   type Client,
-  type Envelope,
   type OrderJson,
-} from './orderFixture'
-import type { TestService } from '../helpers/service'
+  type TestService,
+} from './fixture'
 
 let t: TestService
 let a: Client
 let c: Client
-const sockets: Socket[] = []
+const connect = socketsPerTest()
 
-async function sim<T = Record<string, unknown>>(path: string, body: unknown): Promise<{ status: number; body: Envelope<T> }> {
-  const res = await fetch(`${t.origin}/sim/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as Envelope<T> }
-}
-
-async function socketOf(client: Client): Promise<Socket> {
-  const s = await connectSocket(t, client.token)
-  sockets.push(s)
-  return s
-}
+const sim = <T = Record<string, unknown>>(path: string, body: unknown) => simCall<T>(t, 'POST', path, body)
+const socketOf = (client: Client) => connect(t, client.token)
 
 /** Collects every `event` the socket receives until `stop` is called. */
 function record<T = Record<string, unknown>>(s: Socket, event: string): T[] {
@@ -55,13 +42,7 @@ async function statusOf(client: Client, id: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  t = await startTestService()
-  a = await clientFor(t, GUIDE_A)
-  c = await clientFor(t, GUIDE_C)
-})
-
-afterEach(() => {
-  while (sockets.length) sockets.pop()?.disconnect()
+  ({ t, a, c } = await startWithGuides())
 })
 
 afterAll(async () => {

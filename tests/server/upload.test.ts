@@ -1,9 +1,8 @@
 // @vitest-environment node
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import fs from 'node:fs'
-import { startTestService, type TestService } from '../helpers/service'
 import { encodePng } from '../../server/seedImages'
-import { APPROVED, sessionFor, type Envelope } from './authFixture'
+import { GUIDE_A, sessionFor, startTestService, type Envelope, type TestService } from './fixture'
 
 const MAX = 4096
 
@@ -12,7 +11,7 @@ let token: string
 
 beforeAll(async () => {
   t = await startTestService({ maxUploadBytes: MAX })
-  token = (await sessionFor(t, APPROVED)).token
+  token = (await sessionFor(t, GUIDE_A)).token
 })
 afterAll(() => t.close())
 

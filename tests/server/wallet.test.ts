@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { clientFor, GUIDE_A, GUIDE_C, startTestService, type Client, type OrderJson } from './orderFixture'
-import type { TestService } from '../helpers/service'
+import { GUIDE_A, GUIDE_C, clientFor, startTestService, type Client, type OrderJson, type TestService } from './fixture'
 
 interface Wallet {
   available_balance: number
