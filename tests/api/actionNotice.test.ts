@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import Fastify, { type FastifyInstance } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { ensureAcceptNotice } from '@/api/actionNotice'
+import { listenLocal, localApp } from '../helpers/localServer'
 import { setPageUrl } from './sessionWorld'
 
 type Answer = { status?: number; body: unknown }
@@ -15,7 +16,7 @@ let accept: Answer
 const env = (data: unknown) => ({ code: 0, message: 'ok', data })
 
 beforeAll(async () => {
-  app = Fastify({ logger: false, forceCloseConnections: true })
+  app = localApp()
   app.addHook('onRequest', async (req) => {
     seen.push(`${req.method} ${req.url.replace(/^\/api/, '')}`)
   })
@@ -24,7 +25,7 @@ beforeAll(async () => {
   app.get('/api/action-notice/accept_notice', send(() => notice))
   app.get('/api/action-notice/accept_notice/status', send(() => status))
   app.post('/api/action-notice/accept_notice/accept', send(() => accept))
-  origin = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1')
+  origin = await listenLocal(app)
 })
 afterAll(async () => {
   await app.close()

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import Fastify, { type FastifyInstance } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import {
   NET_INCOME_CACHE_LIMIT,
   NET_INCOME_TIMEOUT_MS,
@@ -7,6 +7,7 @@ import {
   clearNetIncomeCache,
   fetchNetIncome,
 } from '@/api/netIncome'
+import { listenLocal, localApp } from '../helpers/localServer'
 import { realSleep, setPageUrl } from './sessionWorld'
 
 interface Seen {
@@ -25,7 +26,7 @@ const defaultBody = (id: string) => env({ id, estimated_net_income: 100, estimat
 const requestsFor = (id: string) => seen.filter((s) => s.id === id).length
 
 beforeAll(async () => {
-  app = Fastify({ logger: false, forceCloseConnections: true })
+  app = localApp()
   app.get<{ Params: { id: string } }>('/api/order/demand/:id/net-income', async (req, reply) => {
     const id = req.params.id
     seen.push({ id, auth: req.headers.authorization })
@@ -36,7 +37,7 @@ beforeAll(async () => {
     }
     return reply.code(a?.status ?? 200).send(a ? a.body : defaultBody(id))
   })
-  origin = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1')
+  origin = await listenLocal(app)
 })
 afterAll(async () => {
   for (const release of held) release()

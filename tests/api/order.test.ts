@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readBreakdown, readDemand, readDemandPage, readOrder, readOrderPage, type Order } from '@/api/order'
@@ -18,6 +18,7 @@ import {
   statusLabel,
   statusStep,
 } from '@/lib/orderStatus'
+import { listenLocal, localApp } from '../helpers/localServer'
 
 describe('status model', () => {
   it.each([
@@ -303,7 +304,7 @@ let server: FastifyInstance
 let api: typeof import('@/api/order').OrderApi
 
 beforeAll(async () => {
-  server = Fastify()
+  server = localApp()
   await server.register(multipart)
   // The page of the test runs on another origin.
   server.addHook('onSend', async (_req, reply) => {
@@ -339,8 +340,7 @@ beforeAll(async () => {
       return reply.status(canned?.status ?? 200).send(canned?.body ?? { code: 0, message: 'ok', data: null })
     },
   })
-  const address = await server.listen({ host: '127.0.0.1', port: 0 })
-  vi.stubEnv('VITE_API_BASE', `${address}/api`)
+  vi.stubEnv('VITE_API_BASE', `${await listenLocal(server)}/api`)
   vi.resetModules()
   api = (await import('@/api/order')).OrderApi
 })

@@ -6,10 +6,13 @@
  */
 import net from 'node:net'
 import type { AddressInfo } from 'node:net'
-import Fastify, { type FastifyInstance } from 'fastify'
+import type { FastifyInstance } from 'fastify'
+import { listenLocal, localApp } from '../helpers/localServer'
+import { setPageUrl } from '../helpers/page'
 import { makeToken, nowSec } from '../helpers/stubService'
+import { realSleep, until } from '../helpers/wait'
 
-export { makeToken, nowSec }
+export { makeToken, nowSec, realSleep, setPageUrl, until }
 export const expertToken = (over: Record<string, unknown> = {}): string =>
   makeToken({ sub: 7, role: 'expert', exp: nowSec() + 3600, ...over })
 
@@ -70,13 +73,10 @@ export interface World {
   close(): Promise<void>
 }
 
-// Captured before any test fakes the clock: the service and real I/O need real time.
-const realSetTimeout = globalThis.setTimeout
-
 const env = (data: unknown) => ({ code: 0, message: 'ok', data })
 
 export async function startWorld(port = 0): Promise<World> {
-  const app: FastifyInstance = Fastify({ logger: false, forceCloseConnections: true })
+  const app: FastifyInstance = localApp()
   const held: Array<() => void> = []
   const heldGuarded: Array<() => void> = []
 
@@ -182,7 +182,7 @@ export async function startWorld(port = 0): Promise<World> {
       return reply.code(503).send({ code: 503, message: 'late' })
     }
     // A little latency, so that concurrent callers really overlap.
-    await new Promise((r) => realSetTimeout(r, 30))
+    await realSleep(30)
     if (mode === 'refuse') return reply.code(401).send({ code: 401, message: '刷新令牌无效' })
     if (mode === 'forbid') return reply.code(403).send({ code: 403, message: '禁止' })
     if (mode === 'fail') return reply.code(500).send({ code: 500, message: 'boom' })
@@ -212,20 +212,6 @@ export async function startWorld(port = 0): Promise<World> {
     }),
   )
 
-  const address = await app.listen({ host: '127.0.0.1', port })
-  world.origin = address.replace('localhost', '127.0.0.1')
+  world.origin = await listenLocal(app, port)
   return world
-}
-
-/** Points the page at `url` (happy-dom). */
-export function setPageUrl(url: string): void {
-  ;(window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url)
-}
-
-export const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms))
-
-/** Polls (with real time) until `cond` holds, at most `ms`. */
-export async function until(cond: () => boolean, ms = 3000): Promise<boolean> {
-  for (let waited = 0; !cond() && waited < ms; waited += 10) await realSleep(10)
-  return cond()
 }

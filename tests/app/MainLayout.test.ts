@@ -1,28 +1,19 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, RouterView, useRoute, type Router } from 'vue-router'
 import { defineComponent, h } from 'vue'
-import Fastify, { type FastifyInstance } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { Server } from 'socket.io'
 import MainLayout from '@/app/MainLayout.vue'
 import { clearNetIncomeCache } from '@/api/netIncome'
 import { useExpertStore } from '@/stores/expert'
 import { useWebSocketStore } from '@/stores/websocket'
-import { setPageUrl } from '../helpers/stubService'
 import { expertToken } from '../api/sessionWorld'
-
-// Captured before any test fakes the clock: real I/O needs real waiting.
-const realSetTimeout = globalThis.setTimeout
-const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms))
-
-async function settle(check: () => boolean, ms = 3000): Promise<void> {
-  for (let waited = 0; !check() && waited < ms; waited += 5) {
-    await flushPromises()
-    await realSleep(5)
-  }
-  expect(check()).toBe(true)
-}
+import { listenLocal, localApp } from '../helpers/localServer'
+import { setPageUrl } from '../helpers/page'
+import { mountScreen } from '../helpers/screen'
+import { realSleep, settle } from '../helpers/wait'
 
 /** A service that answers the layout's requests as each test sets, and pushes realtime events. */
 interface World {
@@ -51,7 +42,7 @@ const heldIncome = new Map<string, Array<() => void>>()
 const env = (data: unknown) => ({ code: 0, message: 'ok', data })
 
 beforeAll(async () => {
-  app = Fastify({ logger: false, forceCloseConnections: true })
+  app = localApp()
   const io = new Server(app.server, { transports: ['websocket', 'polling'] })
   world = {
     origin: '',
@@ -90,7 +81,7 @@ beforeAll(async () => {
     }
     return env(world.income[id] ?? {})
   })
-  world.origin = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1')
+  world.origin = await listenLocal(app)
 })
 afterAll(async () => {
   world.releaseUnread()
@@ -160,7 +151,7 @@ async function open(path: string, opts: { online?: boolean; connected?: boolean 
   const expert = useExpertStore()
   expert.isOnline = opts.online ?? true
   if (opts.connected ?? true) await useWebSocketStore().connect(expertToken())
-  const w = mount(RouterView, { global: { plugins: [pinia, router] }, attachTo: document.body })
+  const { w } = await mountScreen(RouterView, { router, pinia })
   wrapper = w
   // Entry is done when the realtime subscriptions are in.
   await settle(() => world.requests.includes('GET /notifications/unread-count'))

@@ -3,10 +3,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, RouterView, type Router } from 'vue-router'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createAppRouter, routes } from '@/app/router'
-import { useExpertStore } from '@/stores/expert'
 import { isHeartbeatRunning, stopHeartbeat } from '@/api/session'
 import { navigateTo } from '@/api/token'
 import { setNativeShell, type StatusBarStylePlugin } from '@/services/native'
+import { startWith } from '../helpers/session'
 import { startStubService, setPageUrl, expertToken, makeToken, nowSec, type StubService } from '../helpers/stubService'
 
 let stub: StubService
@@ -25,14 +25,6 @@ function freshRouter(resumeWaitMs = 3000): Router {
   return router
 }
 
-/** The session as the page starts with it: stored tokens, and the store created from them. */
-function startWith(tokens: { token?: string; refreshToken?: string }) {
-  if (tokens.token) localStorage.setItem('expert_token', tokens.token)
-  if (tokens.refreshToken) localStorage.setItem('expert_refresh_token', tokens.refreshToken)
-  setActivePinia(createPinia())
-  return useExpertStore()
-}
-
 async function go(path: string): Promise<string> {
   await router.push(path).catch(() => undefined)
   return router.currentRoute.value.fullPath
@@ -40,8 +32,7 @@ async function go(path: string): Promise<string> {
 
 beforeEach(() => {
   localStorage.clear()
-  stub.requests.length = 0
-  Object.assign(stub.state, { refresh: 'ok', audit: 'approved' })
+  stub.reset()
   setPageUrl(`${stub.origin}/`)
   document.title = ''
 })

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { createPinia, setActivePinia, getActivePinia } from 'pinia'
+import type { Router } from 'vue-router'
 import { isHeartbeatRunning, stopHeartbeat } from '@/api/session'
 import { useAuth } from '@/composables/useAuth'
 import { useExpertStore } from '@/stores/expert'
 import { useWebSocketStore } from '@/stores/websocket'
-import { expertToken, setPageUrl, startWorld, type World } from '../api/sessionWorld'
+import { expertToken, setPageUrl, startWorld, until, type World } from '../api/sessionWorld'
+import { mountScreen } from '../helpers/screen'
 
 let world: World
 
@@ -19,28 +19,21 @@ afterAll(async () => {
 })
 
 const env = (data: unknown) => ({ code: 0, message: 'ok', data })
-const Blank = { render: () => h('div') }
 
 let router: Router
 let connected: string[]
 
 /** useAuth inside a mounted component, on a router that starts at /login. */
 async function mountAuth() {
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: ['/', '/login', '/pending'].map((path) => ({ path, component: Blank })),
-  })
-  await router.push('/login')
   let auth!: ReturnType<typeof useAuth>
-  mount(
-    defineComponent({
-      setup() {
-        auth = useAuth()
-        return () => h('div')
-      },
-    }),
-    { global: { plugins: [router] } },
-  )
+  const Harness = defineComponent({
+    setup() {
+      auth = useAuth()
+      return () => h('div')
+    },
+  })
+  // The store is the one the test set up (its realtime connect is watched).
+  router = (await mountScreen(Harness, { at: '/login', others: ['/', '/pending'], pinia: getActivePinia() })).router
   return auth
 }
 
@@ -62,10 +55,6 @@ afterEach(() => {
 })
 
 const profileReads = () => world.count('GET', '/expert/profile/me')
-const until = async (cond: () => boolean) => {
-  for (let i = 0; i < 100 && !cond(); i++) await new Promise((r) => setTimeout(r, 5))
-  return cond()
-}
 
 describe('password login', () => {
   it('a pending account lands on /pending without loading its profile or connecting', async () => {

@@ -7,7 +7,7 @@ import { useDemandApply, type ApplyOutcome } from '@/composables/useDemandApply'
 import { useProfileGuide } from '@/composables/useProfileGuide'
 import DemandApplyPopup from '@/views/orders/components/DemandApplyPopup.vue'
 import { startTestService, type TestService } from '../helpers/service'
-import { clientFor, GUIDE_A, type Client } from '../server/orderFixture'
+import { clientFor, GUIDE_A, type Client } from '../server/fixture'
 import { setPageUrl } from '../api/sessionWorld'
 
 let t: TestService

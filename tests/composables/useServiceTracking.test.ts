@@ -1,15 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { TOKEN_KEY } from '@/api/token'
 import { CONSENT_KEY } from '@/services/consent'
 import { TRACKING_INTERVAL_MS, useServiceTracking } from '@/composables/useServiceTracking'
+import { signedInPage } from '../helpers/session'
 import { startTestService, type TestService } from '../helpers/service'
-import { setPageUrl } from '../helpers/stubService'
-import { clientFor, GUIDE_A, type OrderJson } from '../server/orderFixture'
-
-const realSetTimeout = globalThis.setTimeout
-const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms))
+import { realSleep, until } from '../helpers/wait'
+import { clientFor, GUIDE_A, type OrderJson } from '../server/fixture'
 
 interface ReportRow {
   lat: number
@@ -48,6 +45,7 @@ function fakeGeolocation() {
 describe('useServiceTracking against the stand-in service', () => {
   let t: TestService
   let guideId: number
+  let token: string
   let orderId: string
   let geo: ReturnType<typeof fakeGeolocation>
   let wrapper: VueWrapper | null = null
@@ -56,7 +54,7 @@ describe('useServiceTracking against the stand-in service', () => {
     t.service.ctx.db.prepare('SELECT * FROM location_reports WHERE guide_id = ? ORDER BY id').all(guideId) as ReportRow[]
 
   async function reportsReach(n: number): Promise<void> {
-    for (let waited = 0; reports().length < n && waited < 3000; waited += 10) await realSleep(10)
+    await until(() => reports().length >= n, 3000)
     expect(reports()).toHaveLength(n)
   }
 
@@ -79,18 +77,14 @@ describe('useServiceTracking against the stand-in service', () => {
     guideId = a.guideId
     const paid = await a.get<{ list: OrderJson[] }>('/order/list?status=paid')
     orderId = paid.body.data.list[0].id
-    localStorage.setItem(TOKEN_KEY, a.token)
+    token = a.token
   })
   afterAll(async () => {
     await t.close()
   })
 
   beforeEach(() => {
-    const token = localStorage.getItem(TOKEN_KEY) as string
-    localStorage.clear()
-    localStorage.setItem(TOKEN_KEY, token)
-    localStorage.setItem(CONSENT_KEY, '1')
-    setPageUrl(`${t.origin}/`)
+    signedInPage(t.origin, token, { [CONSENT_KEY]: '1' })
     geo = fakeGeolocation()
     t.service.ctx.db.prepare('DELETE FROM location_reports').run()
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })

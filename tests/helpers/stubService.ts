@@ -3,7 +3,11 @@
  * port, whose answers a test sets: captcha, logins, refresh (ok, refused or
  * never answering), account record, statistics, settings and agreements.
  */
-import Fastify, { type FastifyReply } from 'fastify'
+import type { FastifyReply } from 'fastify'
+import { listenLocal, localApp } from './localServer'
+import { setPageUrl } from './page'
+
+export { setPageUrl }
 
 export function makeToken(payload: Record<string, unknown>): string {
   const enc = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url')
@@ -37,6 +41,8 @@ export interface StubService {
   bodies: Record<string, unknown[]>
   /** Lets every held request answer. */
   release(): void
+  /** Back to the default answers, with nothing recorded. */
+  reset(): void
   close(): Promise<void>
 }
 
@@ -57,7 +63,7 @@ export function defaultState(): StubState {
 }
 
 export async function startStubService(): Promise<StubService> {
-  const app = Fastify({ logger: false, forceCloseConnections: true })
+  const app = localApp()
   const state = defaultState()
   const requests: string[] = []
   const bodies: Record<string, unknown[]> = {}
@@ -112,7 +118,7 @@ export async function startStubService(): Promise<StubService> {
   app.get('/api/public/settings', async (_req, reply) => answer(reply, () => state.settings))
   app.get('/api/public/agreements', async (_req, reply) => answer(reply, () => state.agreement))
 
-  const origin = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1')
+  const origin = await listenLocal(app)
   const release = () => held.splice(0).forEach((r) => r())
   return {
     origin,
@@ -120,14 +126,14 @@ export async function startStubService(): Promise<StubService> {
     requests,
     bodies,
     release,
+    reset() {
+      Object.assign(state, defaultState())
+      requests.length = 0
+      for (const k of Object.keys(bodies)) delete bodies[k]
+    },
     async close() {
       release()
       await app.close()
     },
   }
-}
-
-/** Points the page (and with it '/api' requests) at `origin`. */
-export function setPageUrl(url: string): void {
-  ;(window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url)
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestService, type TestService } from '../helpers/service'
 import { setPageUrl } from '../helpers/stubService'
-import { sessionFor, type Session } from '../server/authFixture'
+import { sessionFor, type Session } from '../server/fixture'
 import { pushTokensOf } from '../../server/routes/push'
 import type { NativeShell } from '@/services/native'
 

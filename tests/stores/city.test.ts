@@ -1,9 +1,11 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
-import Fastify, { type FastifyInstance } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { createPinia, setActivePinia } from 'pinia'
 import { acceptPrivacyConsent } from '@/services/consent'
 import { setNativeShell, type NativePosition } from '@/services/native'
 import { useCityStore, matchCity, fallbackCityOf, CITY_KEY, GEO_CACHE_KEY, type CityRecord } from '@/stores/city'
+import { listenLocal, localApp } from '../helpers/localServer'
+import { setPageUrl } from '../helpers/page'
 
 const CITIES: CityRecord[] = [
   { id: 1, name: '全国', code: '000000' },
@@ -41,7 +43,7 @@ function freshWorld(): World {
 }
 
 beforeAll(async () => {
-  app = Fastify({ logger: false })
+  app = localApp()
   app.get('/api/city/list', async (_req, reply) =>
     reply.status(world.listStatus).send(world.listStatus === 200 ? { code: 0, message: 'ok', data: world.cities } : { code: 500, message: 'boom', data: null }),
   )
@@ -59,15 +61,14 @@ beforeAll(async () => {
     world.puts.push({ body: req.body, auth: req.headers.authorization })
     return { code: 0, message: 'ok', data: null }
   })
-  origin = await app.listen({ host: '127.0.0.1', port: 0 })
+  origin = await listenLocal(app)
   // The client's relative base "/api" resolves against the page: serve the page from the test service.
-  const happy = (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM
   pageBefore = window.location.href
-  happy.setURL(`${origin}/`)
+  setPageUrl(`${origin}/`)
 })
 
 afterAll(async () => {
-  ;(window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(pageBefore)
+  setPageUrl(pageBefore)
   await app.close()
 })
 

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { isHeartbeatRunning, stopHeartbeat } from '@/api/session'
 import { setNavigator } from '@/api/token'
 import { useExpertStore } from '@/stores/expert'
 import { expertToken, makeToken, nowSec, setPageUrl, startWorld, type World } from '../api/sessionWorld'
+import { startWith } from '../helpers/session'
 
 let world: World
 
@@ -26,14 +26,6 @@ afterEach(() => {
 })
 
 const env = (data: unknown) => ({ code: 0, message: 'ok', data })
-
-/** The page as it starts with these stored tokens, and its store. */
-function startWith(tokens: { token?: string; refreshToken?: string } = {}) {
-  if (tokens.token) localStorage.setItem('expert_token', tokens.token)
-  if (tokens.refreshToken) localStorage.setItem('expert_refresh_token', tokens.refreshToken)
-  setActivePinia(createPinia())
-  return useExpertStore()
-}
 
 const paths = () => world.seen.map((s) => `${s.method} ${s.path}`)
 

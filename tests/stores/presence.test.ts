@@ -15,20 +15,17 @@ import {
 } from '@/stores/presence'
 import { useWebSocketStore } from '@/stores/websocket'
 import { isGuideOnline } from '../../server/routes/presence'
+import { setPageUrl } from '../helpers/page'
 import { startTestService, type TestService } from '../helpers/service'
-import { setPageUrl } from '../helpers/stubService'
+import { realSleep, settle } from '../helpers/wait'
+import { clientFor, guideIdOf } from '../server/fixture'
 
 const GUIDE_ALL_DONE = '13800000001'
 const GUIDE_ONE_LEFT = '13800000003'
 const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 }
 
+// Position answers are timed with the real clock.
 const realSetTimeout = globalThis.setTimeout
-const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms))
-
-async function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
-  for (let waited = 0; !cond() && waited < ms; waited += 10) await realSleep(10)
-  expect(cond()).toBe(true)
-}
 
 describe('course gate, location and report rules', () => {
   const course = (id: string, title: string) => ({ id, title, description: '' })
@@ -106,20 +103,12 @@ describe('presence against the stand-in service', () => {
   async function login(phone: string): Promise<string> {
     const known = tokens.get(phone)
     if (known) return known
-    const cap = (await (await fetch(`${t.api}/auth/captcha`)).json()) as { data: { captcha_id: string } }
-    const res = await fetch(`${t.api}/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone, password: 'Velora@2026', captchaId: cap.data.captcha_id, captcha: 'ABCD', role: 'expert' }),
-    })
-    const body = (await res.json()) as { data: { token: string } }
-    tokens.set(phone, body.data.token)
-    return body.data.token
+    const { token } = await clientFor(t, phone)
+    tokens.set(phone, token)
+    return token
   }
 
-  function guideId(phone: string): number {
-    return (t.service.ctx.db.prepare('SELECT id FROM guides WHERE phone = ?').get(phone) as { id: number }).id
-  }
+  const guideId = (phone: string): number => guideIdOf(t, phone)
 
   const pinias: Pinia[] = []
   /** A logged-in store for this guide, in a fresh page life. */
@@ -253,19 +242,19 @@ describe('presence against the stand-in service', () => {
     expect(reports(id)).toHaveLength(before)
 
     vi.advanceTimersByTime(1)
-    await waitFor(() => reports(id).length === before + 1)
+    await settle(() => reports(id).length === before + 1)
     const plain = reports(id)[before]
     expect(plain).toMatchObject({ lat: SHANGHAI.latitude, accuracy: 20, order_id: null })
     expect(plain.reported_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
 
     store.setActiveOrder(orderId)
     vi.advanceTimersByTime(REPORT_INTERVAL_MS)
-    await waitFor(() => reports(id).length === before + 2)
+    await settle(() => reports(id).length === before + 2)
     expect(reports(id)[before + 1].order_id).toBe(Number(orderId))
 
     store.clearActiveOrder()
     vi.advanceTimersByTime(REPORT_INTERVAL_MS)
-    await waitFor(() => reports(id).length === before + 3)
+    await settle(() => reports(id).length === before + 3)
     expect(reports(id)[before + 2].order_id).toBeNull()
 
     store.setActiveOrder(orderId)

@@ -15,17 +15,10 @@ import { resolveMediaUrl } from '@/api/media'
 import { TOKEN_KEY } from '@/api/token'
 import * as voice from '@/services/voice'
 import { realtimeServerUrl, useWebSocketStore, type WsEventName } from '@/stores/websocket'
+import { realSleep, settle } from '../helpers/wait'
 
 const TOKEN = 'good-token'
 
-// Captured before any test fakes the clock: real I/O needs real waiting.
-const realSetTimeout = globalThis.setTimeout
-const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms))
-
-async function waitFor(cond: () => boolean, ms = 3000): Promise<void> {
-  for (let waited = 0; !cond() && waited < ms; waited += 5) await realSleep(5)
-  expect(cond()).toBe(true)
-}
 
 interface TestRealtime {
   url: string
@@ -195,7 +188,7 @@ describe('events', () => {
     const got: unknown[] = []
     const off = store.on(name, (p) => got.push(p))
     server!.emit(event, payload)
-    await waitFor(() => got.length > 0)
+    await settle(() => got.length > 0)
     off()
     return got
   }
@@ -240,7 +233,7 @@ describe('events', () => {
     const offB = store.on('notification', b)
 
     server!.emit('notification', {})
-    await waitFor(() => calls.length >= 2)
+    await settle(() => calls.length >= 2)
     await realSleep(20)
     expect(calls).toEqual(['a', 'b'])
 
@@ -251,7 +244,7 @@ describe('events', () => {
     offA() // an old remover leaves the fresh one alone
     calls.length = 0
     server!.emit('notification', {})
-    await waitFor(() => calls.length >= 2)
+    await settle(() => calls.length >= 2)
     expect(calls).toEqual(['b', 'a'])
 
     offB()
@@ -269,7 +262,7 @@ describe('events', () => {
     })
     store.on('system_notice', (p) => got.push(p))
     server!.emit('system_notice', { n: 1 })
-    await waitFor(() => got.length === 1)
+    await settle(() => got.length === 1)
   })
 
   it('announces order events before publishing them, each status once per order', async () => {
@@ -295,7 +288,7 @@ describe('events', () => {
       ['demand_confirmed', { id: 14 }],
     ]
     for (const [event, payload] of events) server!.emit(event, payload)
-    await waitFor(() => seen.filter((s) => s.startsWith('publish')).length === events.length)
+    await settle(() => seen.filter((s) => s.startsWith('publish')).length === events.length)
 
     expect(seen).toEqual([
       'voice new_order:7',
@@ -341,7 +334,7 @@ describe('send', () => {
     store.send({ type: 'ping', data: { ignored: true } })
     store.send({ type: 'join_room', data: { room: 'order:5' } })
     store.send({ type: 'custom_event', data: [1, 2] })
-    await waitFor(() => server!.received.length === 3)
+    await settle(() => server!.received.length === 3)
     expect(server!.received).toEqual([
       { event: 'ping', args: [] },
       { event: 'join_room', args: [{ room: 'order:5' }] },
@@ -398,7 +391,7 @@ describe('app-level retry', () => {
   /** The service drops the guide's socket ("io server disconnect"). */
   async function serverDrops(): Promise<void> {
     server!.io.disconnectSockets(true)
-    await waitFor(() => store.status === 'disconnected')
+    await settle(() => store.status === 'disconnected')
   }
 
   it('backs off 3, 6, 12, 15 s while the service is away and starts over once it is back', async () => {

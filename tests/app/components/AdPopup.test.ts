@@ -1,14 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import type { Router } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import AdPopup from '@/app/components/AdPopup.vue'
 import { advertTarget, type Advert } from '@/api/ad'
 import { adPopupMarkKey, useAdPopup } from '@/composables/useAdPopup'
 import { useCityStore } from '@/stores/city'
+import { setPageUrl } from '../../helpers/page'
+import { mountScreen } from '../../helpers/screen'
 import { startTestService, type TestService } from '../../helpers/service'
-import { setPageUrl } from '../../helpers/stubService'
+import { realSleep, until } from '../../helpers/wait'
 
 const ad = (id: number, imageUrl = `/img/${id}.png`): Advert => ({ id, name: `广告${id}`, imageUrl, linkType: '', linkUrl: '' })
 
@@ -99,11 +101,6 @@ describe('useAdPopup against the stand-in service', () => {
     const pinia = createPinia()
     setActivePinia(pinia)
     useCityStore().setCity({ name: '上海' }, false)
-    router = createRouter({
-      history: createMemoryHistory(),
-      routes: ['/', '/orders', '/learning', '/referral'].map((p) => ({ path: p, component: { render: () => null } })),
-    })
-    await router.push(path)
     let api: ReturnType<typeof useAdPopup> | undefined
     const Capture = defineComponent({
       setup() {
@@ -111,13 +108,12 @@ describe('useAdPopup against the stand-in service', () => {
         return () => h('p', { class: 'ad' }, api?.currentAd.value?.name ?? '')
       },
     })
-    wrapper = mount(Capture, { global: { plugins: [pinia, router] } })
-    for (let i = 0; i < 100 && !wrapper.find('.ad').text() && !localStorage.getItem(adPopupMarkKey('expert')); i++) {
-      await flushPromises()
-      await new Promise((r) => setTimeout(r, 5))
-    }
+    const screen = await mountScreen(Capture, { at: path, path: '/', others: ['/orders', '/learning', '/referral'], pinia })
+    const w = screen.w
+    wrapper = w
+    router = screen.router
+    await until(() => !!w.find('.ad').text() || !!localStorage.getItem(adPopupMarkKey('expert')), 500)
     await flushPromises()
-    const w = wrapper
     return { shown: () => w.find('.ad').text(), finished: () => api!.isFinished.value, popup: () => api! }
   }
 
@@ -172,7 +168,7 @@ describe('useAdPopup against the stand-in service', () => {
     expect(page.shown()).toBe('')
     expect(localStorage.getItem(adPopupMarkKey('expert'))).toBeNull()
     await router.push('/')
-    for (let i = 0; i < 100 && !page.shown(); i++) await new Promise((r) => setTimeout(r, 5))
+    await until(() => !!page.shown(), 500)
     expect(page.shown()).toBe('新人上岗必修课，学完即可接单')
   })
 
@@ -182,7 +178,7 @@ describe('useAdPopup against the stand-in service', () => {
     let page
     try {
       page = await open()
-      for (let i = 0; i < 50; i++) await new Promise((r) => setTimeout(r, 5))
+      await realSleep(250)
       expect(page.shown()).toBe('')
       expect(page.finished()).toBe(true)
       expect(localStorage.getItem(adPopupMarkKey('expert'))).toBeNull()
@@ -191,7 +187,7 @@ describe('useAdPopup against the stand-in service', () => {
     }
     await router.push('/orders')
     await router.push('/')
-    for (let i = 0; i < 100 && !page.shown(); i++) await new Promise((r) => setTimeout(r, 5))
+    await until(() => !!page.shown(), 500)
     expect(page.shown()).toBe('新人上岗必修课，学完即可接单')
   })
 

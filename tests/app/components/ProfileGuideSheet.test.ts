@@ -1,30 +1,24 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { closeToast } from 'vant'
 import ProfileGuideSheet from '@/app/components/ProfileGuideSheet.vue'
-import { TOKEN_KEY } from '@/api/token'
 import { stopHeartbeat } from '@/api/session'
 import { useProfileGuide } from '@/composables/useProfileGuide'
 import { useExpertStore } from '@/stores/expert'
+import { setPageUrl } from '../../helpers/page'
+import { signedInPage } from '../../helpers/session'
 import { startTestService, type TestService } from '../../helpers/service'
-import { setPageUrl } from '../../helpers/stubService'
-
-const GUIDE = '13800000001'
+import { clearToasts, toastText } from '../../helpers/toast'
+import { settle } from '../../helpers/wait'
+import { clientFor, GUIDE_A, type Client } from '../../server/fixture'
 
 let t: TestService
-let token = ''
+let guide: Client
 let guideId = 0
 beforeAll(async () => {
   t = await startTestService()
-  const cap = (await (await fetch(`${t.api}/auth/captcha`)).json()) as { data: { captcha_id: string } }
-  const res = await fetch(`${t.api}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: GUIDE, password: 'Velora@2026', captchaId: cap.data.captcha_id, captcha: 'ABCD', role: 'expert' }),
-  })
-  token = ((await res.json()) as { data: { token: string } }).data.token
-  guideId = (t.service.ctx.db.prepare('SELECT id FROM guides WHERE phone = ?').get(GUIDE) as { id: number }).id
+  guide = await clientFor(t, GUIDE_A)
+  guideId = guide.guideId
 })
 afterAll(() => t.close())
 
@@ -32,16 +26,7 @@ type Stored = { age: number | null; height: number | null; weight: number | null
 const stored = () => t.service.ctx.db.prepare('SELECT age, height, weight FROM guides WHERE id = ?').get(guideId) as Stored
 const setStored = (v: Stored) =>
   t.service.ctx.db.prepare('UPDATE guides SET age = @age, height = @height, weight = @weight WHERE id = @id').run({ ...v, id: guideId })
-const toastText = () => document.body.querySelector('.van-toast__text')?.textContent ?? ''
 const labels = () => [...document.body.querySelectorAll('.profile-guide .van-field__label')].map((el) => el.textContent?.trim())
-
-async function waitUntil(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) {
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 5))
-  }
-  expect(check()).toBe(true)
-}
 
 /** The continuation and whether the promise of ensureProfile has settled. */
 function watchFlow(promise: Promise<void>) {
@@ -52,9 +37,7 @@ function watchFlow(promise: Promise<void>) {
 
 let wrapper: VueWrapper | undefined
 beforeEach(() => {
-  localStorage.clear()
-  localStorage.setItem(TOKEN_KEY, token)
-  setPageUrl(`${t.origin}/`)
+  signedInPage(t.origin, guide.token)
   setActivePinia(createPinia())
   setStored({ age: 26, height: 165, weight: 50 })
   wrapper = mount(ProfileGuideSheet, { attachTo: document.body })
@@ -68,8 +51,7 @@ afterEach(async () => {
   wrapper = undefined
   useExpertStore().stopPresence()
   stopHeartbeat()
-  closeToast(true)
-  document.body.querySelectorAll('.van-toast').forEach((el) => el.remove())
+  clearToasts()
   vi.restoreAllMocks()
 })
 
@@ -85,7 +67,7 @@ describe('ensureProfile', () => {
     setStored({ age: null, height: 0, weight: 50 })
     const action = vi.fn()
     const flow = watchFlow(useProfileGuide().ensureProfile(action))
-    await waitUntil(() => useProfileGuide().visible.value)
+    await settle(() => useProfileGuide().visible.value)
     expect(labels()).toEqual(['年龄', '身高(cm)'])
     expect(document.body.textContent).toContain('完善接单资料')
     expect(action).not.toHaveBeenCalled()
@@ -97,12 +79,12 @@ describe('ensureProfile', () => {
     const guide = useProfileGuide()
     const action = vi.fn()
     const flow = watchFlow(guide.ensureProfile(action))
-    await waitUntil(() => guide.visible.value)
+    await settle(() => guide.visible.value)
     guide.age.value = '60'
     guide.height.value = '100'
     guide.weight.value = '300'
     await guide.save()
-    await waitUntil(() => flow.settled)
+    await settle(() => flow.settled)
     expect(stored()).toEqual({ age: 60, height: 100, weight: 300 })
     expect(useExpertStore().profile).toMatchObject({ age: 60, height: 100, weight: 300 })
     expect(toastText()).toBe('资料已完善')
@@ -115,9 +97,9 @@ describe('ensureProfile', () => {
     const guide = useProfileGuide()
     const action = vi.fn()
     const flow = watchFlow(guide.ensureProfile(action))
-    await waitUntil(() => guide.visible.value)
+    await settle(() => guide.visible.value)
     document.body.querySelector<HTMLElement>('.profile-guide__later')!.click()
-    await waitUntil(() => flow.settled)
+    await settle(() => flow.settled)
     expect(action).toHaveBeenCalledTimes(1)
     expect(stored().age).toBeNull()
   })
@@ -127,9 +109,9 @@ describe('ensureProfile', () => {
     const guide = useProfileGuide()
     const action = vi.fn()
     const flow = watchFlow(guide.ensureProfile(action))
-    await waitUntil(() => guide.visible.value)
+    await settle(() => guide.visible.value)
     document.body.querySelector<HTMLElement>('button[aria-label="关闭"]')!.click()
-    await waitUntil(() => flow.settled)
+    await settle(() => flow.settled)
     expect(action).toHaveBeenCalledTimes(1)
   })
 
@@ -138,7 +120,7 @@ describe('ensureProfile', () => {
     const guide = useProfileGuide()
     const action = vi.fn()
     const flow = watchFlow(guide.ensureProfile(action))
-    await waitUntil(() => guide.visible.value)
+    await settle(() => guide.visible.value)
     guide.age.value = '30'
     setPageUrl('http://127.0.0.1:9/')
     await guide.save()
@@ -150,7 +132,7 @@ describe('ensureProfile', () => {
 
     setPageUrl(`${t.origin}/`)
     await guide.save()
-    await waitUntil(() => flow.settled)
+    await settle(() => flow.settled)
     expect(action).toHaveBeenCalledTimes(1)
     expect(stored().age).toBe(30)
   })
@@ -174,7 +156,7 @@ describe('profile guide ranges', () => {
     const guide = useProfileGuide()
     const action = vi.fn()
     void guide.ensureProfile(action)
-    await waitUntil(() => guide.visible.value)
+    await settle(() => guide.visible.value)
     guide.age.value = values.age ?? ''
     guide.height.value = values.height ?? ''
     guide.weight.value = values.weight ?? ''
@@ -190,12 +172,12 @@ describe('profile guide ranges', () => {
     const guide = useProfileGuide()
     const action = vi.fn()
     const flow = watchFlow(guide.ensureProfile(action))
-    await waitUntil(() => guide.visible.value)
+    await settle(() => guide.visible.value)
     guide.age.value = '18'
     guide.height.value = '250'
     guide.weight.value = '5'
     await guide.save()
-    await waitUntil(() => flow.settled)
+    await settle(() => flow.settled)
     expect(stored()).toEqual({ age: 18, height: 250, weight: 80 })
   })
 })

@@ -1,32 +1,26 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { closeToast } from 'vant'
 import ReportSheet from '@/app/components/ReportSheet.vue'
 import { TOKEN_KEY } from '@/api/token'
 import { REPORT_REASONS, reportTitle, useReportSheet } from '@/composables/useReportSheet'
+import { setPageUrl } from '../../helpers/page'
 import { startTestService, type TestService } from '../../helpers/service'
-import { setPageUrl } from '../../helpers/stubService'
-
-const GUIDE = '13800000001'
+import { clearToasts, toastText } from '../../helpers/toast'
+import { settle } from '../../helpers/wait'
+import { clientFor, GUIDE_A } from '../../server/fixture'
 
 let t: TestService
 let guideId = 0
 beforeAll(async () => {
   t = await startTestService()
-  const cap = (await (await fetch(`${t.api}/auth/captcha`)).json()) as { data: { captcha_id: string } }
-  const res = await fetch(`${t.api}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: GUIDE, password: 'Velora@2026', captchaId: cap.data.captcha_id, captcha: 'ABCD', role: 'expert' }),
-  })
-  localStorage.setItem(TOKEN_KEY, ((await res.json()) as { data: { token: string } }).data.token)
-  guideId = (t.service.ctx.db.prepare('SELECT id FROM guides WHERE phone = ?').get(GUIDE) as { id: number }).id
+  const guide = await clientFor(t, GUIDE_A)
+  localStorage.setItem(TOKEN_KEY, guide.token)
+  guideId = guide.guideId
 })
 afterAll(() => t.close())
 
 const reports = () =>
   t.service.ctx.db.prepare('SELECT target_type, target_id, reason, description FROM reports WHERE guide_id = ? ORDER BY id').all(guideId)
-const toastText = () => document.body.querySelector('.van-toast__text')?.textContent ?? ''
 const sheetEl = () => document.body.querySelector('.report-sheet') as HTMLElement | null
 const sheetShown = () => !!sheetEl() && sheetEl()!.style.display !== 'none'
 
@@ -41,18 +35,9 @@ afterEach(async () => {
   await flushPromises()
   wrapper?.unmount()
   wrapper = undefined
-  closeToast(true)
-  document.body.querySelectorAll('.van-toast').forEach((el) => el.remove())
+  clearToasts()
   vi.restoreAllMocks()
 })
-
-async function waitUntil(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) {
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 5))
-  }
-  expect(check()).toBe(true)
-}
 
 describe('report sheet title', () => {
   it.each([
@@ -104,7 +89,7 @@ describe('report submit rules', () => {
     expect(sheet.selectedReason.value).toBe('fraud')
     sheet.description.value = '  要求私下转账  '
     await sheet.submit()
-    await waitUntil(() => !sheet.visible.value)
+    await settle(() => !sheet.visible.value)
     expect(reports()).toEqual([{ target_type: 'chat', target_id: 'msg_9', reason: 'fraud', description: '要求私下转账' }])
     expect(toastText()).toBe('举报已提交，我们会尽快处理')
   })
@@ -142,7 +127,7 @@ describe('report submit rules', () => {
     sheet.selectedReason.value = 'harassment'
     sheet.description.value = '辱骂'
     await sheet.submit()
-    await waitUntil(() => toastText() !== '')
+    await settle(() => toastText() !== '')
     expect(toastText()).toContain('每日最多10次')
     expect(document.body.querySelectorAll('.van-toast__text')).toHaveLength(1)
     expect([sheet.visible.value, sheet.selectedReason.value, sheet.description.value, sheet.submitting.value]).toEqual([
@@ -160,7 +145,7 @@ describe('report submit rules', () => {
     sheet.open('user', '7')
     sheet.selectedReason.value = 'other'
     await sheet.submit()
-    await waitUntil(() => toastText() !== '')
+    await settle(() => toastText() !== '')
     expect(toastText()).toBe('提交失败，请稍后重试')
     expect(sheet.visible.value).toBe(true)
   })
@@ -176,6 +161,6 @@ describe('report submit rules', () => {
     document.body.querySelector<HTMLElement>('.van-overlay')!.click()
     await flushPromises()
     expect(sheet.visible.value).toBe(false)
-    await waitUntil(() => !sheetShown())
+    await settle(() => !sheetShown())
   })
 })

@@ -1,11 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import type { VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, type Router } from 'vue-router'
 import { closeToast } from 'vant'
 import AgreementPage from '@/views/account/AgreementPage.vue'
 import { createAppRouter } from '@/app/router'
-import { startStubService, setPageUrl, defaultState, type StubService } from '../../helpers/stubService'
+import { mountScreen } from '../../helpers/screen'
+import { startStubService, setPageUrl, type StubService } from '../../helpers/stubService'
+import { until } from '../../helpers/wait'
 
 let stub: StubService
 beforeAll(async () => {
@@ -20,10 +21,8 @@ let router: Router
 
 beforeEach(() => {
   localStorage.clear()
-  Object.assign(stub.state, defaultState())
-  stub.requests.length = 0
+  stub.reset()
   setPageUrl(`${stub.origin}/`)
-  setActivePinia(createPinia())
   router = createAppRouter({ history: createMemoryHistory() })
 })
 afterEach(() => {
@@ -33,16 +32,8 @@ afterEach(() => {
   closeToast(true)
 })
 
-async function settle(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) {
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
-
 async function open(path: string): Promise<VueWrapper> {
-  await router.push(path)
-  wrapper = mount(AgreementPage, { global: { plugins: [router] } })
+  wrapper = (await mountScreen(AgreementPage, { router, at: path })).w
   return wrapper
 }
 const agreementCalls = () => stub.requests.filter((r) => r.startsWith('GET /public/agreements'))
@@ -56,7 +47,7 @@ describe('AgreementPage', () => {
     const w = await open('/agreement/expert_service')
     expect(w.text()).toContain('正在加载…')
     expect(w.find('.van-nav-bar__title').text()).toBe('城市向导服务协议')
-    await settle(() => w.find('.agreement-text').exists() && w.find('.agreement-filing').exists())
+    await until(() => w.find('.agreement-text').exists() && w.find('.agreement-filing').exists())
     expect(agreementCalls()).toEqual(['GET /public/agreements?type=expert_service'])
     expect(w.find('.van-nav-bar__title').text()).toBe('城市向导服务协议（2026版）')
     expect(w.find('.agreement-text').text()).toContain('第一条\n<img src=x')
@@ -67,14 +58,14 @@ describe('AgreementPage', () => {
   it('without a type it loads the privacy policy', async () => {
     stub.state.agreement = 'hang'
     const w = await open('/agreement')
-    await settle(() => agreementCalls().length === 1)
+    await until(() => agreementCalls().length === 1)
     expect(agreementCalls()).toEqual(['GET /public/agreements?type=privacy'])
     expect(w.find('.van-nav-bar__title').text()).toBe('隐私政策')
   })
 
   it('an empty text says it is not configured', async () => {
     const w = await open('/agreement/privacy')
-    await settle(() => w.text().includes('协议内容暂未配置'))
+    await until(() => w.text().includes('协议内容暂未配置'))
     expect(w.text()).toContain('协议内容暂未配置')
     expect(w.find('.van-nav-bar__title').text()).toBe('隐私政策')
   })
@@ -82,11 +73,11 @@ describe('AgreementPage', () => {
   it('a failure offers a reload that repeats the request', async () => {
     stub.state.agreement = { status: 500, body: { code: 500, message: 'x' } }
     const w = await open('/agreement/user_service')
-    await settle(() => w.text().includes('协议加载失败'))
+    await until(() => w.text().includes('协议加载失败'))
     expect(w.text()).toContain('协议加载失败，请检查网络后重试')
     stub.state.agreement = { body: { code: 0, data: { content: '条款' } } }
     await w.find('.agreement-failed button').trigger('click')
-    await settle(() => w.find('.agreement-text').exists())
+    await until(() => w.find('.agreement-text').exists())
     expect(w.find('.agreement-text').text()).toBe('条款')
     expect(w.find('.van-nav-bar__title').text()).toBe('用户服务协议')
     expect(agreementCalls()).toHaveLength(2)
@@ -95,10 +86,10 @@ describe('AgreementPage', () => {
   it('loads again when the type changes', async () => {
     stub.state.agreement = { body: { code: 0, data: { content: '隐私条款' } } }
     const w = await open('/agreement/privacy')
-    await settle(() => w.find('.agreement-text').exists())
+    await until(() => w.find('.agreement-text').exists())
     stub.state.agreement = { body: { code: 0, data: { content: '服务条款' } } }
     await router.push('/agreement/expert_service')
-    await settle(() => w.find('.agreement-text').exists() && w.find('.agreement-text').text() === '服务条款')
+    await until(() => w.find('.agreement-text').exists() && w.find('.agreement-text').text() === '服务条款')
     expect(w.find('.agreement-text').text()).toBe('服务条款')
   })
 })
@@ -107,7 +98,7 @@ describe('AgreementPage back', () => {
   it('opened directly, back leads to the login page', async () => {
     const w = await open('/agreement/privacy')
     await w.find('.van-nav-bar__left').trigger('click')
-    await settle(() => router.currentRoute.value.path !== '/agreement/privacy')
+    await until(() => router.currentRoute.value.path !== '/agreement/privacy')
     expect(router.currentRoute.value.path).toBe('/login')
   })
 })

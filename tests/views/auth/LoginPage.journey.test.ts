@@ -1,17 +1,19 @@
 // Logging in against the whole stand-in service, with its demo guides.
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, type Router } from 'vue-router'
-import { closeToast } from 'vant'
 import LoginPage from '@/views/auth/LoginPage.vue'
 import AgreementPage from '@/views/account/AgreementPage.vue'
 import { createAppRouter } from '@/app/router'
 import { decodeTokenPayload } from '@/api/token'
 import { stopHeartbeat } from '@/api/session'
 import { useWebSocketStore } from '@/stores/websocket'
+import { setPageUrl } from '../../helpers/page'
+import { mountScreen } from '../../helpers/screen'
 import { startTestService, type TestService } from '../../helpers/service'
-import { setPageUrl } from '../../helpers/stubService'
+import { clearToasts, toastText } from '../../helpers/toast'
+import { until } from '../../helpers/wait'
 
 let svc: TestService
 beforeAll(async () => {
@@ -38,19 +40,11 @@ afterEach(() => {
   wrapper = undefined
   stopHeartbeat()
   useWebSocketStore(pinia).disconnect()
-  closeToast(true)
-  document.body.querySelectorAll('.van-toast').forEach((el) => el.remove())
+  clearToasts()
 })
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) {
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
-
 async function loginPage(): Promise<VueWrapper> {
-  const w = mount(LoginPage, { global: { plugins: [pinia, router] }, attachTo: document.body })
+  const { w } = await mountScreen(LoginPage, { router, pinia })
   wrapper = w
   await until(() => w.find('img.login-captcha').exists() && w.text().includes('已有'))
   return w
@@ -81,8 +75,8 @@ describe('login against the stand-in service', () => {
   it('a wrong password shows the service message and stays', async () => {
     const w = await loginPage()
     await passwordLogin(w, '13800000001', 'wrong-password')
-    await until(() => !!document.body.querySelector('.van-toast__text')?.textContent)
-    expect(document.body.querySelector('.van-toast__text')?.textContent).toBe('手机号或密码错误')
+    await until(() => toastText() !== '')
+    expect(toastText()).toBe('手机号或密码错误')
     expect(router.currentRoute.value.path).toBe('/login')
     expect(w.find('button[type="submit"]').text()).toBe('立即登录')
   })
@@ -104,7 +98,7 @@ describe('login against the stand-in service', () => {
 describe('agreement against the stand-in service', () => {
   it('shows a seeded agreement', async () => {
     await router.push('/agreement/expert_service')
-    const w = mount(AgreementPage, { global: { plugins: [router] } })
+    const { w } = await mountScreen(AgreementPage, { router, pinia })
     wrapper = w
     await until(() => w.find('.agreement-text').exists())
     expect(w.find('.agreement-text').text().length).toBeGreaterThan(20)

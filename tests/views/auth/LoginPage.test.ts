@@ -1,13 +1,15 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, type Router } from 'vue-router'
-import { closeToast } from 'vant'
 import LoginPage from '@/views/auth/LoginPage.vue'
 import { createAppRouter } from '@/app/router'
 import { stopHeartbeat } from '@/api/session'
 import { useWebSocketStore } from '@/stores/websocket'
+import { mountScreen } from '../../helpers/screen'
 import { startStubService, setPageUrl, defaultState, type StubService } from '../../helpers/stubService'
+import { clearToasts, toastText } from '../../helpers/toast'
+import { until } from '../../helpers/wait'
 
 let stub: StubService
 beforeAll(async () => {
@@ -23,9 +25,7 @@ let pinia: Pinia
 
 beforeEach(async () => {
   localStorage.clear()
-  Object.assign(stub.state, defaultState())
-  stub.requests.length = 0
-  for (const k of Object.keys(stub.bodies)) delete stub.bodies[k]
+  stub.reset()
   setPageUrl(`${stub.origin}/`)
   pinia = createPinia()
   setActivePinia(pinia)
@@ -38,28 +38,23 @@ afterEach(() => {
   stub.release()
   stopHeartbeat()
   useWebSocketStore(pinia).disconnect()
-  closeToast(true)
-  document.body.querySelectorAll('.van-toast').forEach((el) => el.remove())
+  clearToasts()
   vi.useRealTimers()
 })
 
 /** Waits (bounded) until the page has settled after requests to the stub. */
-async function settle(check: () => boolean = () => true): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    await flushPromises()
-    if (check()) return
-    await new Promise((r) => setTimeout(r, 10))
-  }
+async function settle(check: () => boolean): Promise<void> {
+  await flushPromises()
+  await until(check)
 }
 
 async function open(ready: (w: VueWrapper) => boolean = (w) => w.find('img.login-captcha').exists()): Promise<VueWrapper> {
-  const w = mount(LoginPage, { global: { plugins: [pinia, router] }, attachTo: document.body })
+  const { w } = await mountScreen(LoginPage, { router, pinia })
   wrapper = w
   await settle(() => ready(w))
   return w
 }
 
-const toastText = () => document.body.querySelector('.van-toast__text')?.textContent ?? ''
 const field = (w: VueWrapper, placeholder: string) => w.find(`input[placeholder="${placeholder}"]`)
 
 async function fillPassword(w: VueWrapper, over: { phone?: string; captcha?: string } = {}) {

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import type { VueWrapper } from '@vue/test-utils'
+import type { Pinia } from 'pinia'
+import type { Router } from 'vue-router'
 import { ChatApi } from '@/api/chat'
-import { TOKEN_KEY } from '@/api/token'
 import { useWebSocketStore } from '@/stores/websocket'
 import ChatList from '@/views/messages/ChatList.vue'
-import { setPageUrl } from '../../helpers/stubService'
-import { settle, sleep, startChatWorld, type ChatWorld } from './chatWorld'
+import { mountScreen } from '../../helpers/screen'
+import { realSleep as sleep, settle } from '../../helpers/wait'
+import { startChatWorld, type ChatWorld } from './chatWorld'
 
 let world: ChatWorld
 beforeAll(async () => {
@@ -18,13 +18,9 @@ afterAll(async () => {
 })
 
 let wrapper: VueWrapper | undefined
+let pinia: Pinia
 beforeEach(() => {
-  localStorage.clear()
-  localStorage.setItem(TOKEN_KEY, world.token)
-  setPageUrl(`${world.t.origin}/`)
-  vi.stubEnv('VITE_REALTIME_URL', world.t.origin)
-  setActivePinia(createPinia())
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  pinia = world.enterPage()
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -35,17 +31,7 @@ afterEach(() => {
 })
 
 async function open(): Promise<{ w: VueWrapper; router: Router }> {
-  const stub = { template: '<div />' }
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/chat', component: ChatList },
-      { path: '/chat/:expertId', component: stub },
-      { path: '/notifications', component: stub },
-    ],
-  })
-  await router.push('/chat')
-  const w = mount(ChatList, { global: { plugins: [router] }, attachTo: document.body })
+  const { w, router } = await mountScreen(ChatList, { at: '/chat', others: ['/chat/:expertId', '/notifications'], pinia })
   wrapper = w
   await settle(() => w.findAll('.chat-item').length > 0)
   return { w, router }

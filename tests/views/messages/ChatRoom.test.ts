@@ -1,15 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { closeToast } from 'vant'
-import { TOKEN_KEY } from '@/api/token'
+import type { VueWrapper } from '@vue/test-utils'
+import type { Pinia } from 'pinia'
 import { useReportSheet } from '@/composables/useReportSheet'
 import { useWebSocketStore } from '@/stores/websocket'
 import { applyServiceEvent } from '../../../server/orders/service'
 import ChatRoom from '@/views/messages/ChatRoom.vue'
-import { setPageUrl } from '../../helpers/stubService'
-import { settle, sleep, startChatWorld, type ChatWorld } from './chatWorld'
+import { mountScreen } from '../../helpers/screen'
+import { clearToasts } from '../../helpers/toast'
+import { realSleep as sleep, settle } from '../../helpers/wait'
+import { startChatWorld, type ChatWorld } from './chatWorld'
 
 let world: ChatWorld
 beforeAll(async () => {
@@ -20,15 +19,9 @@ afterAll(async () => {
 })
 
 let wrapper: VueWrapper | undefined
-let pinia: ReturnType<typeof createPinia>
+let pinia: Pinia
 beforeEach(() => {
-  localStorage.clear()
-  localStorage.setItem(TOKEN_KEY, world.token)
-  setPageUrl(`${world.t.origin}/`)
-  vi.stubEnv('VITE_REALTIME_URL', world.t.origin)
-  pinia = createPinia()
-  setActivePinia(pinia)
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  pinia = world.enterPage()
   // A room left before its customer brief came back logs that the brief failed.
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
@@ -39,23 +32,19 @@ afterEach(async () => {
   wrapper = undefined
   useWebSocketStore().disconnect()
   useReportSheet().close()
-  closeToast(true)
-  document.body.querySelectorAll('.van-toast, .van-dialog, .van-overlay').forEach((el) => el.remove())
+  clearToasts()
+  document.body.querySelectorAll('.van-dialog, .van-overlay').forEach((el) => el.remove())
   vi.unstubAllEnvs()
   vi.restoreAllMocks()
 })
 
 async function open(conversationId: string, query: Record<string, string> = {}): Promise<{ w: VueWrapper; list: HTMLElement }> {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/chat/:expertId', component: ChatRoom },
-      { path: '/orders', component: { template: '<div>orders</div>' } },
-      { path: '/chat', component: { template: '<div>list</div>' } },
-    ],
+  const { w } = await mountScreen(ChatRoom, {
+    at: { path: `/chat/${conversationId}`, query },
+    path: '/chat/:expertId',
+    others: ['/orders', '/chat'],
+    pinia,
   })
-  await router.push({ path: `/chat/${conversationId}`, query })
-  const w = mount(ChatRoom, { global: { plugins: [pinia, router] }, attachTo: document.body })
   wrapper = w
   // No layout here: give the message area a height that grows with its rows.
   const list = w.find('.chat-room__messages').element as HTMLElement

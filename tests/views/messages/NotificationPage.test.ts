@@ -1,44 +1,26 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { closeToast } from 'vant'
-import { TOKEN_KEY } from '@/api/token'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { NotificationApi } from '@/api/notification'
 import NotificationPage from '@/views/messages/NotificationPage.vue'
+import { setPageUrl } from '../../helpers/page'
+import { mountScreen } from '../../helpers/screen'
+import { signedInPage } from '../../helpers/session'
 import { startTestService, type TestService } from '../../helpers/service'
-import { setPageUrl } from '../../helpers/stubService'
+import { clearToasts, toastText } from '../../helpers/toast'
+import { settle } from '../../helpers/wait'
+import { clientFor, GUIDE_A, type Client } from '../../server/fixture'
 import { createNotification } from '../../../server/routes/notification'
 
-const GUIDE = '13800000001'
-const realSetTimeout = globalThis.setTimeout
-const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms))
-
-async function settle(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !check(); i++) {
-    await flushPromises()
-    await sleep(5)
-  }
-  expect(check()).toBe(true)
-}
-
 let t: TestService
-let token = ''
+let guide: Client
 let guideId = 0
 const db = () => t.service.ctx.db
 const unreadInDb = () => (db().prepare('SELECT COUNT(*) AS n FROM notifications WHERE guide_id = ? AND is_read = 0').get(guideId) as { n: number }).n
-const toastText = () => document.body.querySelector('.van-toast__text')?.textContent ?? ''
 
 beforeAll(async () => {
   t = await startTestService()
-  const cap = (await (await fetch(`${t.api}/auth/captcha`)).json()) as { data: { captcha_id: string } }
-  const res = await fetch(`${t.api}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: GUIDE, password: 'Velora@2026', captchaId: cap.data.captcha_id, captcha: 'ABCD', role: 'expert' }),
-  })
-  token = ((await res.json()) as { data: { token: string } }).data.token
-  guideId = (db().prepare('SELECT id FROM guides WHERE phone = ?').get(GUIDE) as { id: number }).id
+  guide = await clientFor(t, GUIDE_A)
+  guideId = guide.guideId
 })
 afterAll(async () => {
   await t.close()
@@ -46,16 +28,13 @@ afterAll(async () => {
 
 let wrapper: VueWrapper | undefined
 beforeEach(() => {
-  localStorage.clear()
-  localStorage.setItem(TOKEN_KEY, token)
-  setPageUrl(`${t.origin}/`)
+  signedInPage(t.origin, guide.token)
   db().prepare('DELETE FROM notifications WHERE guide_id = ?').run(guideId)
 })
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
-  closeToast(true)
-  document.body.querySelectorAll('.van-toast').forEach((el) => el.remove())
+  clearToasts()
   vi.restoreAllMocks()
 })
 
@@ -73,15 +52,7 @@ function seed(): { older: string; newer: string; read: string } {
 }
 
 async function open(): Promise<VueWrapper> {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/notifications', component: NotificationPage },
-      { path: '/chat', component: { render: () => null } },
-    ],
-  })
-  await router.push('/notifications')
-  const w = mount(NotificationPage, { global: { plugins: [createPinia(), router] }, attachTo: document.body })
+  const { w } = await mountScreen(NotificationPage, { at: '/notifications', others: ['/chat'] })
   wrapper = w
   await settle(() => !w.find('.notice-loading').exists())
   return w

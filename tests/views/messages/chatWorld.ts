@@ -1,21 +1,9 @@
 /** A logged-in guide against the real stand-in service, for the chat screens' tests. */
-import { expect } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { vi } from 'vitest'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { startTestService, type TestService } from '../../helpers/service'
-
-export const GUIDE = '13800000001'
-
-const realSetTimeout = globalThis.setTimeout
-export const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms))
-
-/** Waits (bounded) until `check` holds. */
-export async function settle(check: () => boolean, rounds = 300): Promise<void> {
-  for (let i = 0; i < rounds && !check(); i++) {
-    await flushPromises()
-    await sleep(5)
-  }
-  expect(check()).toBe(true)
-}
+import { signedInPage } from '../../helpers/session'
+import { clientFor, GUIDE_A } from '../../server/fixture'
 
 export interface ChatWorld {
   t: TestService
@@ -26,20 +14,17 @@ export interface ChatWorld {
   orderOf(activity: string): string
   /** A message from the order's customer through the simulator. */
   customerSays(activity: string, content: string): Promise<{ status: number; message: string }>
+  /**
+   * A new page life signed in as the guide, the realtime channel pointed at the service and its
+   * connection log silenced (vi.unstubAllEnvs and vi.restoreAllMocks undo both); returns the fresh, active store.
+   */
+  enterPage(): Pinia
 }
 
 export async function startChatWorld(): Promise<ChatWorld> {
   const t = await startTestService()
-  const cap = (await (await fetch(`${t.api}/auth/captcha`)).json()) as { data: { captcha_id: string } }
-  const res = await fetch(`${t.api}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: GUIDE, password: 'Velora@2026', captchaId: cap.data.captcha_id, captcha: 'ABCD', role: 'expert' }),
-  })
-  const answer = (await res.json()) as { message: string; data: { token: string } | null }
-  if (!answer.data) throw new Error(`login failed: ${answer.message}`)
+  const { token, guideId } = await clientFor(t, GUIDE_A)
   const db = t.service.ctx.db
-  const guideId = (db.prepare('SELECT id FROM guides WHERE phone = ?').get(GUIDE) as { id: number }).id
   const orderOf = (activity: string): string => {
     const row = db
       .prepare('SELECT o.id FROM orders o JOIN order_guides g ON g.order_id = o.id WHERE g.guide_id = ? AND o.activity_name = ? ORDER BY o.id LIMIT 1')
@@ -49,9 +34,17 @@ export async function startChatWorld(): Promise<ChatWorld> {
   }
   return {
     t,
-    token: answer.data.token,
+    token,
     guideId,
     orderOf,
+    enterPage() {
+      signedInPage(t.origin, token)
+      vi.stubEnv('VITE_REALTIME_URL', t.origin)
+      vi.spyOn(console, 'log').mockImplementation(() => undefined)
+      const pinia = createPinia()
+      setActivePinia(pinia)
+      return pinia
+    },
     conversationOf(activity) {
       const row = db
         .prepare('SELECT id FROM chat_conversations WHERE guide_id = ? AND order_id = ?')
@@ -63,7 +56,7 @@ export async function startChatWorld(): Promise<ChatWorld> {
       const r = await fetch(`${t.origin}/sim/api/orders/${orderOf(activity)}/messages`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ phone: GUIDE, content }),
+        body: JSON.stringify({ phone: GUIDE_A, content }),
       })
       const body = (await r.json()) as { message: string }
       return { status: r.status, message: body.message }

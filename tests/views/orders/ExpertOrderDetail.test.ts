@@ -1,52 +1,31 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { Pinia } from 'pinia'
 import { closeToast } from 'vant'
 import { OrderApi } from '@/api/order'
-import { TOKEN_KEY } from '@/api/token'
 import { nowText } from '../../../server/db/index'
 import { useWebSocketStore } from '@/stores/websocket'
 import ExpertOrderDetail from '@/views/orders/ExpertOrderDetail.vue'
+import { mountScreen } from '../../helpers/screen'
+import { signedInPage } from '../../helpers/session'
 import { startTestService, type TestService } from '../../helpers/service'
-import { setPageUrl } from '../../helpers/stubService'
-import { clientFor, GUIDE_A, orderIdByActivity, type Client } from '../../server/orderFixture'
+import { realSleep as sleep, settle } from '../../helpers/wait'
+import { clientFor, GUIDE_A, orderIdByActivity, type Client } from '../../server/fixture'
 
 let t: TestService
 let a: Client
 let wrapper: VueWrapper | undefined
 let pinia: Pinia | undefined
 
-const realSetTimeout = globalThis.setTimeout
-const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms))
-
-async function settle(check: () => boolean, ms = 4000): Promise<void> {
-  for (let waited = 0; !check() && waited < ms; waited += 10) {
-    await flushPromises()
-    await sleep(10)
-  }
-  expect(check()).toBe(true)
-}
-
 const db = () => t.service.ctx.db
 
 async function open(id: string): Promise<VueWrapper> {
   wrapper?.unmount()
   if (pinia) useWebSocketStore(pinia).disconnect()
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/orders/:id', component: ExpertOrderDetail },
-      { path: '/orders', component: { template: '<div />' } },
-      { path: '/chat/:id', component: { template: '<div />' } },
-    ],
-  })
-  await router.push(`/orders/${id}`)
-  pinia = createPinia()
-  setActivePinia(pinia)
-  const w = mount(ExpertOrderDetail, { global: { plugins: [pinia, router] }, attachTo: document.body })
-  wrapper = w
-  return w
+  const screen = await mountScreen(ExpertOrderDetail, { at: `/orders/${id}`, path: '/orders/:id', others: ['/orders', '/chat/:id'] })
+  wrapper = screen.w
+  pinia = screen.pinia
+  return screen.w
 }
 
 const statusOf = (w: VueWrapper) => w.find('[data-test="status-tag"]').text()
@@ -61,9 +40,7 @@ afterAll(async () => {
 })
 
 beforeEach(() => {
-  localStorage.clear()
-  localStorage.setItem(TOKEN_KEY, a.token)
-  setPageUrl(`${t.origin}/`)
+  signedInPage(t.origin, a.token)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
 })

@@ -1,27 +1,19 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { defineComponent } from 'vue'
-import Fastify, { type FastifyInstance } from 'fastify'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { Pinia } from 'pinia'
+import type { Router } from 'vue-router'
 import { readOrder, type Order } from '@/api/order'
-import { TOKEN_KEY } from '@/api/token'
 import { applyServiceEvent } from '../../../server/orders/service'
 import { useWebSocketStore } from '@/stores/websocket'
 import ExpertOrderList from '@/views/orders/ExpertOrderList.vue'
 import { ORDER_TABS, applyOrderUpdate, orderListQuery } from '@/views/orders/orderListRules'
+import { listenLocal, localApp } from '../../helpers/localServer'
+import { setPageUrl } from '../../helpers/page'
+import { mountScreen } from '../../helpers/screen'
+import { signedInPage } from '../../helpers/session'
 import { startTestService, type TestService } from '../../helpers/service'
-import { setPageUrl } from '../../helpers/stubService'
-
-const realSetTimeout = globalThis.setTimeout
-const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms))
-async function settle(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !check(); i++) {
-    await flushPromises()
-    await sleep(5)
-  }
-  expect(check()).toBe(true)
-}
+import { realSleep as sleep, settle } from '../../helpers/wait'
+import { clientFor, GUIDE_A, type Client } from '../../server/fixture'
 
 // ---- rules -----------------------------------------------------------------
 
@@ -69,29 +61,14 @@ describe('live status updates per tab', () => {
 
 // ---- screen ----------------------------------------------------------------
 
-const Blank = defineComponent({ template: '<div />' })
-
-function makeRouter(): Router {
-  return createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/', component: Blank },
-      { path: '/orders', component: ExpertOrderList },
-      { path: '/orders/:id', component: Blank },
-    ],
-  })
-}
-
 let wrapper: VueWrapper | undefined
 let pinia: Pinia
 
 async function mountList(): Promise<{ w: VueWrapper; router: Router }> {
-  const router = makeRouter()
-  await router.push('/orders')
-  pinia = createPinia()
-  setActivePinia(pinia)
-  wrapper = mount(ExpertOrderList, { global: { plugins: [pinia, router] }, attachTo: document.body })
-  return { w: wrapper, router }
+  const screen = await mountScreen(ExpertOrderList, { at: '/orders', others: ['/', '/orders/:id'] })
+  wrapper = screen.w
+  pinia = screen.pinia
+  return screen
 }
 
 const names = (w: VueWrapper) => w.findAll('.order-card__activity').map((e) => e.text().split(' · ')[0])
@@ -111,7 +88,7 @@ afterEach(() => {
 
 describe('ExpertOrderList against the service', () => {
   let t: TestService
-  let token = ''
+  let guide: Client
   let guideId = 0
   const db = () => t.service.ctx.db
   const orderIdOf = (activity: string, status: string) =>
@@ -123,21 +100,14 @@ describe('ExpertOrderList against the service', () => {
 
   beforeAll(async () => {
     t = await startTestService()
-    const cap = (await (await fetch(`${t.api}/auth/captcha`)).json()) as { data: { captcha_id: string } }
-    const res = await fetch(`${t.api}/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: '13800000001', password: 'Velora@2026', captchaId: cap.data.captcha_id, captcha: 'ABCD', role: 'expert' }),
-    })
-    token = ((await res.json()) as { data: { token: string } }).data.token
-    guideId = (db().prepare("SELECT id FROM guides WHERE phone = '13800000001'").get() as { id: number }).id
+    guide = await clientFor(t, GUIDE_A)
+    guideId = guide.guideId
   })
   afterAll(async () => {
     await t.close()
   })
   beforeEach(() => {
-    localStorage.setItem(TOKEN_KEY, token)
-    setPageUrl(`${t.origin}/`)
+    signedInPage(t.origin, guide.token)
   })
 
   it('offers the check-in entries the orders need and opens the dialog, not the detail', async () => {
@@ -201,7 +171,7 @@ interface ListService {
 }
 
 async function startListService(): Promise<ListService> {
-  const app: FastifyInstance = Fastify({ logger: false, forceCloseConnections: true })
+  const app = localApp()
   const waiting = new Map<string, Array<() => void>>()
   const svc: ListService = {
     origin: '',
@@ -227,7 +197,7 @@ async function startListService(): Promise<ListService> {
     const all = svc.lists[status] ?? []
     return { code: 0, message: 'ok', data: { list: all.slice((page - 1) * 20, page * 20), page } }
   })
-  svc.origin = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1')
+  svc.origin = await listenLocal(app)
   return svc
 }
 

@@ -1,33 +1,31 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { publishDemand } from '../../../server/orders/demands'
 import { useCityStore } from '@/stores/city'
 import { useExpertStore } from '@/stores/expert'
 import { useWebSocketStore } from '@/stores/websocket'
 import GrabHall from '@/views/orders/GrabHall.vue'
+import { setPageUrl } from '../../helpers/page'
+import { mountScreen } from '../../helpers/screen'
 import { startTestService, type TestService } from '../../helpers/service'
-import { clientFor, GUIDE_A, type Client } from '../../server/orderFixture'
-import { setPageUrl } from '../../api/sessionWorld'
+import { clientFor, GUIDE_A, type Client } from '../../server/fixture'
 
 let t: TestService
 let guide: Client
 let wrapper: VueWrapper | undefined
+let pinia: Pinia
 
 const text = () => wrapper?.text() ?? ''
 
 async function mountHall() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: ['/', '/orders', '/wallet', '/creator', '/referral', '/meet', '/learning'].map((path) => ({
-      path,
-      component: path === '/' ? GrabHall : { render: () => h('div') },
-    })),
-  })
-  await router.push('/')
-  wrapper = mount({ render: () => h('div', [h(GrabHall)]) }, { global: { plugins: [router] }, attachTo: document.body })
+  const screen = await mountScreen(
+    { render: () => h('div', [h(GrabHall)]) },
+    { at: '/', others: ['/orders', '/wallet', '/creator', '/referral', '/meet', '/learning'], pinia },
+  )
+  wrapper = screen.w
+  const router = screen.router
   await vi.waitFor(() => expect(text()).toContain('今日收入'))
   return router
 }
@@ -43,7 +41,8 @@ afterAll(async () => {
   await t?.close()
 })
 beforeEach(() => {
-  setActivePinia(createPinia())
+  pinia = createPinia()
+  setActivePinia(pinia)
   useCityStore().setCity({ id: 2, code: '310100', name: '上海', lat: 31.2304, lng: 121.4737 }, false)
 })
 afterEach(() => {

@@ -4,29 +4,21 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { closeToast } from 'vant'
 import { OrderApi } from '@/api/order'
-import { TOKEN_KEY } from '@/api/token'
 import { CONSENT_KEY } from '@/services/consent'
 import { setNativeShell, type CameraOptions, type CameraPhoto, type NativePosition } from '@/services/native'
 import CheckinDialog from '@/views/orders/components/CheckinDialog.vue'
+import { signedInPage } from '../../helpers/session'
 import { startTestService, type TestService } from '../../helpers/service'
-import { setPageUrl } from '../../helpers/stubService'
-import { PNG_1PX } from '../../server/orderFixture'
-
-const GUIDE = '13800000001'
+import { toastText } from '../../helpers/toast'
+import { realSleep as sleep, settle } from '../../helpers/wait'
+import { clientFor, GUIDE_A, PNG_1PX, type Client } from '../../server/fixture'
 
 let t: TestService
-let token = ''
+let guide: Client
 let guideId = 0
 
+// Position answers are timed with the real clock.
 const realSetTimeout = globalThis.setTimeout
-const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms))
-async function settle(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !check(); i++) {
-    await flushPromises()
-    await sleep(5)
-  }
-  expect(check()).toBe(true)
-}
 
 const db = () => t.service.ctx.db
 const orderIdOf = (activity: string, status: string) =>
@@ -68,14 +60,8 @@ const geo = {
 
 beforeAll(async () => {
   t = await startTestService()
-  const cap = (await (await fetch(`${t.api}/auth/captcha`)).json()) as { data: { captcha_id: string } }
-  const res = await fetch(`${t.api}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: GUIDE, password: 'Velora@2026', captchaId: cap.data.captcha_id, captcha: 'ABCD', role: 'expert' }),
-  })
-  token = ((await res.json()) as { data: { token: string } }).data.token
-  guideId = (db().prepare('SELECT id FROM guides WHERE phone = ?').get(GUIDE) as { id: number }).id
+  guide = await clientFor(t, GUIDE_A)
+  guideId = guide.guideId
   Object.defineProperty(navigator, 'geolocation', { value: geo, configurable: true })
   fs.mkdirSync(path.join(t.service.ctx.config.uploadDir, 'seed'), { recursive: true })
   fs.writeFileSync(path.join(t.service.ctx.config.uploadDir, 'seed', 'empty.jpg'), '')
@@ -86,10 +72,7 @@ afterAll(async () => {
 
 let wrapper: VueWrapper | undefined
 beforeEach(() => {
-  localStorage.clear()
-  localStorage.setItem(TOKEN_KEY, token)
-  localStorage.setItem(CONSENT_KEY, '1')
-  setPageUrl(`${t.origin}/`)
+  signedInPage(t.origin, guide.token, { [CONSENT_KEY]: '1' })
   geo.reads = 0
   geo.answers = []
   geo.fallback = 'deny'
@@ -122,7 +105,6 @@ async function choose(w: VueWrapper, file: File): Promise<void> {
 }
 
 const button = (w: VueWrapper) => w.find('.checkin-dialog__submit')
-const toastText = () => document.body.querySelector('.van-toast__text')?.textContent ?? ''
 
 describe('CheckinDialog in the browser', () => {
   it('shows the texts of the kind: a completed order is the home check-in', async () => {

@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { closeToast } from 'vant'
-import { TOKEN_KEY } from '@/api/token'
 import LearningPage from '@/views/qualification/LearningPage.vue'
 import { sanitizeHtml } from '@/lib/sanitize'
+import { mountScreen } from '../../helpers/screen'
+import { signedInPage } from '../../helpers/session'
 import { startTestService, type TestService } from '../../helpers/service'
-import { setPageUrl } from '../../helpers/stubService'
+import { clearToasts, toastText } from '../../helpers/toast'
+import { settle } from '../../helpers/wait'
+import { clientFor, GUIDE_C, type Client } from '../../server/fixture'
 
 // The sanitiser itself is tested under jsdom (tests/lib/sanitize.test.ts); happy-dom lets
 // DOMPurify pass markup through, so here it only has to be shown that the reader uses it.
@@ -16,24 +16,12 @@ vi.mock('@/lib/sanitize', () => ({
   sanitizeHtml: vi.fn(async (html: string) => (html ? html.replace(/<script[\s\S]*?<\/script>|\son\w+="[^"]*"/g, '') : '')),
 }))
 
-const GUIDE = '13800000003'
 const RULES = '平台规则与服务规范'
 const SAFETY = '向导安全守则'
 
 let t: TestService
-let token = ''
+let guide: Client
 let guideId = 0
-
-const realSetTimeout = globalThis.setTimeout
-const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms))
-
-async function settle(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) {
-    await flushPromises()
-    await sleep(5)
-  }
-  expect(check()).toBe(true)
-}
 
 const db = () => t.service.ctx.db
 const courseId = (title: string) => (db().prepare('SELECT id FROM learning_courses WHERE title = ?').get(title) as { id: number }).id
@@ -51,20 +39,10 @@ function addCourse(title: string, fields: { content?: string; video_url?: string
     .run(title, fields.content ?? '', fields.video_url ?? null)
 }
 
-const toastText = () => document.body.querySelector('.van-toast__text')?.textContent ?? ''
-
 beforeAll(async () => {
   t = await startTestService()
-  const cap = (await (await fetch(`${t.api}/auth/captcha`)).json()) as { data: { captcha_id: string } }
-  const res = await fetch(`${t.api}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: GUIDE, password: 'Velora@2026', captchaId: cap.data.captcha_id, captcha: 'ABCD', role: 'expert' }),
-  })
-  const answer = (await res.json()) as { message: string; data: { token: string } | null }
-  if (!answer.data) throw new Error(`login failed: ${answer.message}`)
-  token = answer.data.token
-  guideId = (db().prepare('SELECT id FROM guides WHERE phone = ?').get(GUIDE) as { id: number }).id
+  guide = await clientFor(t, GUIDE_C)
+  guideId = guide.guideId
 })
 afterAll(async () => {
   await t.close()
@@ -72,9 +50,7 @@ afterAll(async () => {
 
 let wrapper: VueWrapper | undefined
 beforeEach(() => {
-  localStorage.clear()
-  localStorage.setItem(TOKEN_KEY, token)
-  setPageUrl(`${t.origin}/`)
+  signedInPage(t.origin, guide.token)
   // Seeded state: every mandatory course done but the rules.
   db().prepare('DELETE FROM learning_completions WHERE course_id IN (SELECT id FROM learning_courses WHERE sort_order = 99)').run()
   db().prepare('DELETE FROM learning_courses WHERE sort_order = 99').run()
@@ -87,15 +63,12 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
-  closeToast(true)
-  document.body.querySelectorAll('.van-toast').forEach((el) => el.remove())
+  clearToasts()
   vi.restoreAllMocks()
 })
 
 async function open(): Promise<VueWrapper> {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/learning', component: LearningPage }] })
-  await router.push('/learning')
-  const w = mount(LearningPage, { global: { plugins: [createPinia(), router] }, attachTo: document.body })
+  const { w } = await mountScreen(LearningPage, { at: '/learning' })
   wrapper = w
   await settle(() => w.find('.course-row').exists())
   return w
@@ -197,8 +170,7 @@ describe('LearningPage', () => {
     video.dispatchEvent(new Event('seeking'))
     expect(video.currentTime).toBe(3)
     await settle(() => toastText() === '请完整观看，不可快进')
-    closeToast(true)
-    document.body.querySelectorAll('.van-toast').forEach((el) => el.remove())
+    clearToasts()
 
     // Going back is free.
     video.currentTime = 1

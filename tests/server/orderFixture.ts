@@ -1,2 +1,0 @@
-// Older tests outside tests/server import this name; everything lives in ./fixture.
-export * from './fixture'
