@@ -51,6 +51,8 @@ export interface Demand {
   address?: string
   /** How many guides have applied so far. */
   applicationCount: number
+  /** Whether this guide has applied already (the service knows it across visits to the hall). */
+  applied: boolean
 }
 
 export interface CheckinInfo {
@@ -199,6 +201,7 @@ export function readDemand(raw: unknown): Demand {
     city: pickStr(r, 'city'),
     address: pickStr(r, 'address'),
     applicationCount: Math.max(0, pickNum(r._count, 'applications') ?? 0),
+    applied: pickBool(r, 'applied', 'has_applied', 'hasApplied') ?? false,
   }
 }
 

@@ -185,6 +185,8 @@ describe('readers', () => {
     ['a gender other than female or male restricts nothing', { gender_preference: 'any' }, { genderPreference: undefined }],
     ['the flat activity type name is used without the object', { activity_type_name: '城市漫步' }, { activityTypeName: '城市漫步' }],
     ['an ordinary demand is no broker order', { order_type: 'normal' }, { isBroker: false }],
+    ['the service remembers an earlier application', { applied: true }, { applied: true }],
+    ['no application flag means not applied', {}, { applied: false }],
   ])('%s', (_name, raw, expected) => {
     expect(readDemand({ id: 1, ...raw })).toMatchObject(expected)
   })

@@ -123,7 +123,7 @@ describe('demand popup', () => {
     const store = useDemandCatchUpStore()
     const { api } = mountPopup()
     store.collectCatchUp([]) // baseline
-    store.collectCatchUp([{ id: 'Q', demandCount: 1, isBroker: false, isCertProject: false, applicationCount: 0 }])
+    store.collectCatchUp([{ id: 'Q', demandCount: 1, isBroker: false, isCertProject: false, applicationCount: 0, applied: false }])
     expect(store.catchUpToast).toBe(true)
     api.openDemandPopup({ id: 'Q', estimatedNetIncome: 10 })
     expect(store.pendingCatchUp).toEqual([])
@@ -135,7 +135,7 @@ describe('demand popup', () => {
     const store = useDemandCatchUpStore()
     const { api } = mountPopup()
     store.collectCatchUp([])
-    const missed = { demandCount: 1, isBroker: false, isCertProject: false, applicationCount: 0, activityTypeName: '桌游' }
+    const missed = { demandCount: 1, isBroker: false, isCertProject: false, applicationCount: 0, applied: false, activityTypeName: '桌游' }
     store.collectCatchUp([
       { ...missed, id: 'M1' },
       { ...missed, id: 'M2' },
