@@ -55,7 +55,11 @@ beforeAll(async () => {
     releaseUnread: () => heldUnread.splice(0).forEach((r) => r()),
     income: {},
     heldIncome: new Set(),
-    releaseIncome: (id) => (heldIncome.get(id) ?? []).splice(0).forEach((r) => r()),
+    // A request that reaches the server only after its release is answered at once.
+    releaseIncome: (id) => {
+      world.heldIncome.delete(id)
+      ;(heldIncome.get(id) ?? []).splice(0).forEach((r) => r())
+    },
     emit: (event, payload) => {
       io.emit(event, payload)
     },
