@@ -17,12 +17,18 @@ describe('daily advert popup', () => {
       await waitForBoot(page)
       const image = page.locator('.ad-popup__image')
       await expect.poll(() => image.getAttribute('alt'), { timeout: 10000 }).toBe('新人上岗必修课，学完即可接单')
-      // The seeded picture really loads from the service.
-      await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(300)
+      // The seeded picture really loads from the service. Read without waiting for the element,
+      // so a popup that moved on fails this check instead of hanging it.
+      const loadedWidth = () =>
+        page.evaluate(() => {
+          const img = document.querySelector<HTMLImageElement>('.ad-popup__image')
+          return img && img.complete ? img.naturalWidth : 0
+        })
+      await expect.poll(loadedWidth, { timeout: 10000 }).toBe(300)
       await page.locator('.ad-popup').getByRole('button', { name: '关闭' }).click()
-      await expect.poll(() => image.getAttribute('alt')).toBe('上海夜游季 · 接单奖励翻倍')
+      await expect.poll(() => image.getAttribute('alt'), { timeout: 10000 }).toBe('上海夜游季 · 接单奖励翻倍')
       await page.locator('.ad-popup').click({ position: { x: 5, y: 5 } })
-      await expect.poll(() => page.locator('.ad-popup').count()).toBe(0)
+      await expect.poll(() => page.locator('.ad-popup').count(), { timeout: 10000 }).toBe(0)
 
       await page.reload()
       await waitForBoot(page)

@@ -121,6 +121,8 @@ export async function openPhone(stack: Stack, opts: PhoneOptions = {}): Promise<
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
     }, opts.storage)
   }
+  // A step that cannot happen fails with its own message instead of running into the test's time-out.
+  context.setDefaultTimeout(15000)
   const page = await context.newPage()
   if (opts.geolocation === 'denied') {
     // Playwright can only grant; the refusal is set through the browser's own protocol.
