@@ -7,7 +7,7 @@ import { useRoute, useRouter } from 'vue-router'
 import { advertTarget, fetchPopupAds, type Advert } from '@/api/ad'
 import { local } from '@/lib/storage'
 import { localDateKey } from '@/lib/time'
-import { useCityStore } from '@/stores/city'
+import { readStoredCity, useCityStore } from '@/stores/city'
 
 /** Today's mark for a platform: written once its adverts have been fetched for showing. */
 export function adPopupMarkKey(platform: string, day: Date = new Date()): string {
@@ -39,7 +39,8 @@ export function useAdPopup(platform: string, path: string) {
     }
     fetching = true
     try {
-      const ads = await fetchPopupAds(platform, city.currentCity?.name)
+      // At start the stored city is not current yet: the adverts are asked for it all the same.
+      const ads = await fetchPopupAds(platform, (city.currentCity ?? readStoredCity())?.name)
       if (ads.length === 0) {
         finish()
         return

@@ -41,7 +41,8 @@ function isCity(value: unknown): value is CityRecord {
   return isRecord(value) && typeof value.name === 'string'
 }
 
-function readStoredCity(): CityRecord | null {
+/** The city kept from an earlier run, before `init` has made it current. */
+export function readStoredCity(): CityRecord | null {
   const raw = local.get(CITY_KEY)
   if (!raw) return null
   try {

@@ -97,10 +97,15 @@ describe('useAdPopup against the stand-in service', () => {
   })
   afterAll(() => t.close())
 
-  async function open(path = '/'): Promise<{ shown: () => string; finished: () => boolean; popup: () => ReturnType<typeof useAdPopup> }> {
+  async function open(
+    path = '/',
+    city: 'current' | 'stored' = 'current',
+  ): Promise<{ shown: () => string; finished: () => boolean; popup: () => ReturnType<typeof useAdPopup> }> {
     const pinia = createPinia()
     setActivePinia(pinia)
-    useCityStore().setCity({ name: '上海' }, false)
+    // 'stored': a cold start, where the boot has not made the stored city current yet.
+    if (city === 'current') useCityStore().setCity({ name: '上海' }, false)
+    else localStorage.setItem('app_city', JSON.stringify({ name: '上海' }))
     let api: ReturnType<typeof useAdPopup> | undefined
     const Capture = defineComponent({
       setup() {
@@ -153,6 +158,14 @@ describe('useAdPopup against the stand-in service', () => {
     vi.setSystemTime(Date.now() + 24 * 3600 * 1000)
     const tomorrow = await open()
     expect(tomorrow.shown()).toBe('新人上岗必修课，学完即可接单')
+  })
+
+  it('at a cold start asks for the adverts of the stored city', async () => {
+    const page = await open('/', 'stored')
+    expect(page.shown()).toBe('新人上岗必修课，学完即可接单')
+    page.popup().close()
+    await flushPromises()
+    expect(page.shown()).toBe('上海夜游季 · 接单奖励翻倍')
   })
 
   it('a click on an in-app advert navigates there and moves on', async () => {
