@@ -83,19 +83,6 @@ export const IN_PROGRESS_TAB_STATUSES: readonly OrderStatus[] = ['paid', 'depart
 export const WAITING_TAB_STATUSES: readonly OrderStatus[] = ['pending', 'selected']
 /** The order list's tab "已完成". */
 export const DONE_TAB_STATUSES: readonly OrderStatus[] = ['completed']
-/** Statuses that have a voice announcement of their own. */
-export const ANNOUNCED_STATUSES: readonly OrderStatus[] = [
-  'selected',
-  'paid',
-  'departed',
-  'arrived',
-  'in_progress',
-  'completed',
-  'cancelled',
-  'expired',
-  'refunded',
-]
-
 /** Whether `code` is a member of `group` (any value that is not a member's text is not). */
 export function inStatusGroup(group: readonly OrderStatus[], code: unknown): boolean {
   return typeof code === 'string' && (group as readonly string[]).includes(code)

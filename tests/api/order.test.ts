@@ -3,7 +3,6 @@ import multipart from '@fastify/multipart'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readBreakdown, readDemand, readDemandPage, readOrder, readOrderPage, type Order } from '@/api/order'
 import {
-  ANNOUNCED_STATUSES,
   CHAT_CLOSED_STATUSES,
   DONE_TAB_STATUSES,
   ENDED_STATUSES,
@@ -50,8 +49,6 @@ describe('status model', () => {
     expect([...CHAT_CLOSED_STATUSES].sort()).toEqual([...ENDED_STATUSES, 'completed'].sort())
     expect(inStatusGroup(WAITING_TAB_STATUSES, 'selected')).toBe(true)
     expect(inStatusGroup(IN_PROGRESS_TAB_STATUSES, 'departed')).toBe(true)
-    expect(inStatusGroup(ANNOUNCED_STATUSES, 'refunding')).toBe(false)
-    expect(inStatusGroup(ANNOUNCED_STATUSES, 'refunded')).toBe(true)
     expect(inStatusGroup(ENDED_STATUSES, undefined)).toBe(false)
   })
 
