@@ -39,7 +39,7 @@ export interface ReportBody {
 }
 
 /** Refuses reports of targets the service knows not to exist (and of oneself). */
-export function checkTarget(ctx: Ctx, guideId: number, body: ReportBody): void {
+function checkTarget(ctx: Ctx, guideId: number, body: ReportBody): void {
   if (body.targetType === 'expert') {
     if (String(guideId) === body.targetId) throw badRequest('不能举报自己')
     if (!/^[0-9]+$/.test(body.targetId) || !ctx.db.prepare('SELECT 1 FROM guides WHERE id = ?').get(Number(body.targetId))) {

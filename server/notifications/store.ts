@@ -39,7 +39,7 @@ export interface Notice {
   read_at: string | null
 }
 
-export function toNotice(row: NoticeRow): Notice {
+function toNotice(row: NoticeRow): Notice {
   return {
     id: String(row.id),
     title: row.title,
