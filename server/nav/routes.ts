@@ -56,7 +56,7 @@ function settingsRoutes(app: FastifyInstance, ctx: Ctx): void {
 
 const signatureFields = fieldErrors({ url: { label: '页面地址', invalid: '页面地址无效' } })
 
-function hallRoutes(app: FastifyInstance, ctx: Ctx): void {
+function backgroundAndShareRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/background/config', async () => ok(backgroundConfig(ctx)))
 
   const { wechatAppId, wechatAppSecret } = ctx.config
@@ -103,7 +103,7 @@ export const navDomain: Domain = {
   },
   routes(app, ctx) {
     settingsRoutes(app, ctx)
-    hallRoutes(app, ctx)
+    backgroundAndShareRoutes(app, ctx)
     navRoutes(app, ctx)
   },
 }
