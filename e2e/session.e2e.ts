@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Request } from 'playwright-core'
-import { signAccessToken } from '../server/auth'
+import { signAccessToken } from '../server/auth/tokens'
 import {
   startStack,
   openPhone,

@@ -1,21 +1,31 @@
 import type { Domain } from './context'
-import { authDomain } from './routes/auth'
-import { expertDomain } from './routes/expert'
-import { publicDomain } from './routes/public'
-import { uploadDomain } from './routes/upload'
-import { cityDomain } from './routes/city'
-import { learningDomain } from './routes/learning'
-import { orderDomain } from './routes/order'
-import { presenceDomain } from './routes/presence'
-import { chatDomain } from './routes/chat'
-import { notificationDomain } from './routes/notification'
-import { adDomain } from './routes/ad'
-import { reportDomain } from './routes/report'
-import { hallDomain } from './routes/hall'
-import { actionNoticeDomain } from './routes/actionNotice'
-import { navDomain } from './routes/nav'
-import { pushDomain } from './routes/push'
-import { walletDomain } from './routes/wallet'
+import { guidesDomain } from './guides/routes'
+import { authDomain } from './auth/routes'
+import { navDomain } from './nav/routes'
+import { uploadsDomain } from './uploads/routes'
+import { cityDomain } from './city/routes'
+import { learningDomain } from './learning/routes'
+import { orderDomain } from './orders/routes'
+import { presenceDomain } from './presence/routes'
+import { adsDomain } from './ads/routes'
+import { notificationsDomain } from './notifications/routes'
+import { chatDomain } from './chat/routes'
+import { pushDomain } from './push/routes'
+import { walletDomain } from './wallet/routes'
 
 /** Every domain of the service, in seeding order (guides first: the others refer to them). */
-export const domains: Domain[] = [authDomain, expertDomain, publicDomain, uploadDomain, cityDomain, learningDomain, orderDomain, presenceDomain, adDomain, reportDomain, hallDomain, actionNoticeDomain, chatDomain, notificationDomain, navDomain, pushDomain, walletDomain]
+export const domains: Domain[] = [
+  guidesDomain,
+  authDomain,
+  navDomain,
+  uploadsDomain,
+  cityDomain,
+  learningDomain,
+  orderDomain,
+  presenceDomain,
+  adsDomain,
+  notificationsDomain,
+  chatDomain,
+  pushDomain,
+  walletDomain,
+]

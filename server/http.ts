@@ -22,6 +22,8 @@ export const forbidden = (message = '没有权限访问', bizCode?: string): Api
 export const conflict = (message: string): ApiError => new ApiError(409, message)
 export const unauthorized = (message = '登录已过期，请重新登录'): ApiError => new ApiError(401, message)
 export const tooMany = (message = '请求过于频繁，请稍后再试'): ApiError => new ApiError(429, message)
+export const tooLarge = (message = '文件过大'): ApiError => new ApiError(413, message)
+export const unavailable = (message: string): ApiError => new ApiError(503, message)
 
 interface FastifyLikeError {
   statusCode?: number

@@ -1,7 +1,7 @@
 import { Server, type Socket } from 'socket.io'
 import type { Server as HttpServer } from 'node:http'
 import type { Ctx } from './context'
-import { verifyAccessToken, type Guide } from './auth'
+import { verifyAccessToken, type Guide } from './auth/tokens'
 
 /**
  * The realtime endpoint. Every event the service pushes goes through here:

@@ -1,5 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify'
-import { ApiError } from './http'
+import { badRequest } from './http'
 
 /** How one input field is named to the guide when it fails its schema. */
 export interface FieldText {
@@ -26,14 +26,14 @@ function fieldOf(error: FastifySchemaValidationError): string {
 export function fieldErrors(fields: Record<string, FieldText>): (errors: FastifySchemaValidationError[]) => Error {
   return (errors) => {
     const first = errors[0]
-    if (!first) return new ApiError(400, '参数错误')
+    if (!first) return badRequest('参数错误')
     const name = fieldOf(first)
     const text = fields[name]
-    if (!text) return new ApiError(400, name ? `参数错误：${name}` : '缺少请求参数')
+    if (!text) return badRequest(name ? `参数错误：${name}` : '缺少请求参数')
     const empty = first.keyword === 'required' || (first.keyword === 'minLength' && first.params.limit === 1)
-    if (empty) return new ApiError(400, text.missing ?? `请输入${text.label}`)
-    if (first.keyword === 'maxLength') return new ApiError(400, text.invalid ?? `${text.label}过长`)
-    return new ApiError(400, text.invalid ?? `${text.label}格式不正确`)
+    if (empty) return badRequest(text.missing ?? `请输入${text.label}`)
+    if (first.keyword === 'maxLength') return badRequest(text.invalid ?? `${text.label}过长`)
+    return badRequest(text.invalid ?? `${text.label}格式不正确`)
   }
 }
 

@@ -1,7 +1,7 @@
 import type { Ctx } from '../context'
 import type { Db } from '../db/index'
 import { nowText } from '../db/index'
-import { ApiError, badRequest, notFound } from '../http'
+import { badRequest, forbidden, notFound } from '../http'
 import { getCustomer, getGuideOrder, getOrder, type CustomerRow, type OrderRow } from '../orders/store'
 import type { OrderStatus } from '../orders/transitions'
 
@@ -247,9 +247,9 @@ export function postMessage(ctx: Ctx, c: ConversationRow, m: NewMessage): Record
   const content = m.content.trim()
   if (content === '') throw badRequest('消息内容不能为空')
   if (content.length > MAX_MESSAGE_LENGTH) throw badRequest(`消息内容不能超过${MAX_MESSAGE_LENGTH}个字`)
-  if (c.is_system === 1 && m.senderType !== 'system') throw new ApiError(403, '系统通知会话不能回复')
+  if (c.is_system === 1 && m.senderType !== 'system') throw forbidden('系统通知会话不能回复')
   const closure = closureOf(ctx.db, c)
-  if (closure.closed && closure.reason) throw new ApiError(403, CLOSED_TEXTS[closure.reason])
+  if (closure.closed && closure.reason) throw forbidden(CLOSED_TEXTS[closure.reason])
   const now = m.createdAt ?? nowText()
   const [senderId, receiverId] =
     m.senderType === 'expert' ? [c.guide_id, c.customer_id] : m.senderType === 'user' ? [c.customer_id, c.guide_id] : [null, c.guide_id]

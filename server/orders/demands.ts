@@ -1,6 +1,6 @@
 import type { Ctx } from '../context'
 import { nowText } from '../db/index'
-import { onlineGuideIdsInCity } from '../routes/presence'
+import { onlineGuideIdsInCity } from '../presence/store'
 import { amountFor } from './money'
 import { camelKeys, demandJson, getCustomer, getOrder, settlementOf, type OrderRow } from './store'
 import { emitOrderUpdate } from './service'

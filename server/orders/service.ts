@@ -1,6 +1,6 @@
 import type { Ctx } from '../context'
 import { nowText } from '../db/index'
-import { ApiError, notFound } from '../http'
+import { badRequest, conflict, notFound } from '../http'
 import { amountFor } from './money'
 import {
   checkinsOf,
@@ -72,7 +72,7 @@ export function loadOwn(ctx: Ctx, orderId: number, guideId: number): Loaded {
 }
 
 function refuse(decision: Decision): asserts decision is Extract<Decision, { ok: true }> {
-  if (!decision.ok) throw new ApiError(decision.httpStatus, decision.message)
+  if (!decision.ok) throw conflict(decision.message)
 }
 
 export function writePatch(ctx: Ctx, g: GuideOrderRow, to: OrderStatus, patch: Patch, now: string): void {
@@ -170,10 +170,10 @@ export function applyServiceEvent(
     const extra: Record<string, unknown> = {}
     if (event === 'extend') {
       const minutes = opts.extendMinutes ?? 0
-      if (!Number.isInteger(minutes) || minutes < 1) throw new ApiError(400, '续时分钟数无效')
+      if (!Number.isInteger(minutes) || minutes < 1) throw badRequest('续时分钟数无效')
       const { order, g } = loaded
       const added = opts.addPrice ?? amountFor((g.price * 60) / order.duration, minutes)
-      if (!Number.isFinite(added) || added < 0) throw new ApiError(400, '续时金额无效')
+      if (!Number.isFinite(added) || added < 0) throw badRequest('续时金额无效')
       patch.extend_minutes = g.extend_minutes + minutes
       patch.extend_price = Math.round((g.extend_price + added) * 100) / 100
       extra.extendMinutes = patch.extend_minutes

@@ -1,5 +1,5 @@
 import type { SimModule } from './index'
-import { guideByPhone } from '../guides'
+import { guideByPhone } from '../guides/store'
 import { badRequest, notFound, ok } from '../http'
 import { getGuideOrder, getOrder } from '../orders/store'
 import { MAX_MESSAGE_LENGTH, openConversation, postMessage } from '../chat/store'

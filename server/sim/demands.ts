@@ -1,6 +1,6 @@
 import type { Ctx } from '../context'
 import { nowText } from '../db/index'
-import { ApiError, badRequest, notFound, ok } from '../http'
+import { badRequest, conflict, notFound, ok } from '../http'
 import { fieldErrors, idParams } from '../validation'
 import { publishDemand, type NewDemand } from '../orders/demands'
 import { getOrder } from '../orders/store'
@@ -158,7 +158,7 @@ export const simDemands: SimModule = (api, ctx) => {
   api.get<{ Params: { id: string } }>('/demands/:id/applicants', { schema: { params: idParams } }, async (request) => {
     const order = getOrder(ctx.db, Number(request.params.id))
     if (!order) throw notFound('需求不存在')
-    if (order.is_direct === 1) throw new ApiError(409, '这是直接邀约的订单，没有报名')
+    if (order.is_direct === 1) throw conflict('这是直接邀约的订单，没有报名')
     const rows = ctx.db
       .prepare(
         `SELECT gd.phone, gd.nickname, g.status, g.applied_at, g.message, g.price_quote

@@ -1,6 +1,6 @@
-import { guideByPhone } from '../guides'
+import { guideByPhone } from '../guides/store'
 import { notFound, ok } from '../http'
-import { NOTICE_CONTENT_MAX, NOTICE_TITLE_MAX, createNotification } from '../routes/notification'
+import { NOTICE_CONTENT_MAX, NOTICE_TITLE_MAX, createNotification } from '../notifications/store'
 import { PHONE_PATTERN, fieldErrors, orderedObject } from '../validation'
 import type { SimModule } from './index'
 

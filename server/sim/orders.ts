@@ -1,7 +1,7 @@
 import type { Ctx } from '../context'
 import { nowText } from '../db/index'
-import { guideByPhone, type GuideRow } from '../guides'
-import { ApiError, badRequest, notFound, ok } from '../http'
+import { guideByPhone, type GuideRow } from '../guides/store'
+import { badRequest, conflict, notFound, ok } from '../http'
 import { inviteGuide, type NewDemand } from '../orders/demands'
 import { applyServiceEvent, type ChangeResult } from '../orders/service'
 import { getGuideOrder, getOrder, type GuideOrderRow } from '../orders/store'
@@ -102,8 +102,8 @@ export const simOrders: SimModule = (api, ctx) => {
       const order = getOrder(ctx.db, orderId)
       if (!order) throw notFound('需求不存在')
       const g = getGuideOrder(ctx.db, orderId, guide.id)
-      if (!g || !g.applied_at) throw new ApiError(409, '该城市向导尚未报名这个需求')
-      if (order.state !== 'open') throw new ApiError(409, '该需求已选定城市向导或已结束')
+      if (!g || !g.applied_at) throw conflict('该城市向导尚未报名这个需求')
+      if (order.state !== 'open') throw conflict('该需求已选定城市向导或已结束')
       const change = applyServiceEvent(ctx, orderId, guide.id, 'select')
       ctx.realtime.emitToGuide(guide.id, 'demand_confirmed', {
         id: String(orderId),
@@ -147,7 +147,7 @@ export const simOrders: SimModule = (api, ctx) => {
     async (request) => {
       const b = request.body
       const guide = guideNamed(ctx, b.phone)
-      if (guide.audit_status !== 'approved') throw new ApiError(409, '该城市向导尚未通过审核，不能邀约')
+      if (guide.audit_status !== 'approved') throw conflict('该城市向导尚未通过审核，不能邀约')
       if ((b.lat === undefined) !== (b.lng === undefined)) throw badRequest('经纬度需同时提供')
       const city = b.city?.trim() || guide.city || ''
       if (!city) throw badRequest('请填写城市')
@@ -231,7 +231,7 @@ export const simOrders: SimModule = (api, ctx) => {
       // Without a result the refund is only requested; with one, the payment provider's answer follows.
       let change = g.status === 'refunding' && result ? undefined : applyServiceEvent(ctx, orderId, guide.id, 'refund')
       if (result) change = applyServiceEvent(ctx, orderId, guide.id, result === 'refunded' ? 'refund-done' : 'refund-fail')
-      if (!change) throw new ApiError(409, '退款状态未变化')
+      if (!change) throw conflict('退款状态未变化')
       return ok(changeJson(change))
     },
   )

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { publishNotice } from '../../server/routes/actionNotice'
+import { publishNotice } from '../../server/notifications/actionNotices'
 import { startWithGuides, type Client, type TestService } from './fixture'
 
 interface Notice {

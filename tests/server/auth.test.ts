@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { SignJWT } from 'jose'
-import { sha256, signAccessToken } from '../../server/auth'
+import { sha256, signAccessToken } from '../../server/auth/tokens'
 import {
   GUIDE_A,
   GUIDE_C,

@@ -4,9 +4,10 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { loadConfig } from '../../server/config'
 import { openDb } from '../../server/db/index'
 import { installErrorHandling } from '../../server/http'
-import { signAccessToken } from '../../server/auth'
+import { signAccessToken } from '../../server/auth/tokens'
 import type { Ctx } from '../../server/context'
-import { cityDomain, distanceKm } from '../../server/routes/city'
+import { cityDomain } from '../../server/city/routes'
+import { distanceMetres } from '../../server/geo'
 import { call as callApi } from './fixture'
 
 /**
@@ -173,9 +174,10 @@ describe('PUT /expert/location', () => {
   })
 })
 
-describe('distanceKm', () => {
+describe('distanceMetres', () => {
   it('Beijing to Shanghai is about 1070 km', () => {
-    expect(distanceKm(39.9042, 116.4074, 31.2304, 121.4737)).toBeGreaterThan(1050)
-    expect(distanceKm(39.9042, 116.4074, 31.2304, 121.4737)).toBeLessThan(1090)
+    const km = distanceMetres({ lat: 39.9042, lng: 116.4074 }, { lat: 31.2304, lng: 121.4737 }) / 1000
+    expect(km).toBeGreaterThan(1050)
+    expect(km).toBeLessThan(1090)
   })
 })

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowText } from '../../server/db/index'
 import { insertOrder } from '../../server/orders/demands'
-import { jssdkSignature, periodStart, type EarningPeriod } from '../../server/routes/hall'
+import { jssdkSignature } from '../../server/nav/wechat'
+import { periodStart, type EarningPeriod } from '../../server/wallet/store'
 import { startWithGuides, type Client, type TestService } from './fixture'
 
 interface Earnings {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../helpers/service'
-import { setNavConfig } from '../../server/routes/nav'
+import { setNavConfig } from '../../server/nav/store'
 
 let t: TestService
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ONLINE_TTL_MS, isGuideOnline, onlineGuideIdsInCity } from '../../server/routes/presence'
+import { ONLINE_TTL_MS, isGuideOnline, onlineGuideIdsInCity } from '../../server/presence/store'
 import { GUIDE_PENDING, clientFor, orderIdByActivity, startWithGuides, type Client, type TestService } from './fixture'
 
 describe('presence', () => {

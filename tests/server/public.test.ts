@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
-import { hashPassword } from '../../server/auth'
+import { hashPassword } from '../../server/auth/tokens'
 import { nowText } from '../../server/db/index'
 import { GUIDE_PENDING, call, startTestService, type TestService } from './fixture'
 

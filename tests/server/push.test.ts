@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { pushTokensOf } from '../../server/routes/push'
+import { pushTokensOf } from '../../server/push/store'
 import { startWithGuides, type Client, type TestService } from './fixture'
 
 let t: TestService

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startWithGuides, type Client, type TestService } from './fixture'
-import { REPORT_DAILY_LIMIT } from '../../server/routes/report'
+import { REPORT_DAILY_LIMIT } from '../../server/ads/reports'
 
 describe('POST /report', () => {
   let t: TestService

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestService, type TestService } from '../helpers/service'
 import { setPageUrl } from '../helpers/stubService'
 import { sessionFor, type Session } from '../server/fixture'
-import { pushTokensOf } from '../../server/routes/push'
+import { pushTokensOf } from '../../server/push/store'
 import type { NativeShell } from '@/services/native'
 
 const GUIDE = '13800000001'

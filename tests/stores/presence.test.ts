@@ -14,7 +14,7 @@ import {
   reportIntervalMs,
 } from '@/stores/presence'
 import { useWebSocketStore } from '@/stores/websocket'
-import { isGuideOnline } from '../../server/routes/presence'
+import { isGuideOnline } from '../../server/presence/store'
 import { setPageUrl } from '../helpers/page'
 import { startTestService, type TestService } from '../helpers/service'
 import { realSleep, settle } from '../helpers/wait'

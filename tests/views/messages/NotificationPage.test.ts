@@ -9,7 +9,7 @@ import { startTestService, type TestService } from '../../helpers/service'
 import { clearToasts, toastText } from '../../helpers/toast'
 import { settle } from '../../helpers/wait'
 import { clientFor, GUIDE_A, type Client } from '../../server/fixture'
-import { createNotification } from '../../../server/routes/notification'
+import { createNotification } from '../../../server/notifications/store'
 
 let t: TestService
 let guide: Client

@@ -1,0 +1,87 @@
+import { SignJWT, jwtVerify } from 'jose'
+import crypto from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { Ctx } from '../context'
+import { unauthorized } from '../http'
+
+export interface Guide {
+  id: number
+  phone: string
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    guide?: Guide
+  }
+}
+
+const secretKey = (secret: string) => new TextEncoder().encode(secret)
+
+export async function signAccessToken(ctx: Ctx, guideId: number, ttlSeconds = ctx.config.accessTokenTtl): Promise<string> {
+  return new SignJWT({ role: 'expert', uid: guideId })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(String(guideId))
+    .setIssuedAt()
+    .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
+    .sign(secretKey(ctx.config.jwtSecret))
+}
+
+/** The guide a token belongs to, or undefined for a bad, expired or foreign token. */
+export async function verifyAccessToken(ctx: Ctx, token: string | undefined): Promise<Guide | undefined> {
+  if (!token) return undefined
+  try {
+    const { payload } = await jwtVerify(token, secretKey(ctx.config.jwtSecret), { algorithms: ['HS256'] })
+    if (payload.role !== 'expert') return undefined
+    const id = Number(payload.sub)
+    if (!Number.isInteger(id)) return undefined
+    const row = ctx.db.prepare('SELECT id, phone FROM guides WHERE id = ?').get(id) as Guide | undefined
+    return row
+  } catch {
+    return undefined
+  }
+}
+
+export function bearerOf(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization
+  if (typeof header !== 'string') return undefined
+  const m = /^Bearer\s+(.+)$/i.exec(header.trim())
+  return m ? m[1] : undefined
+}
+
+/** preHandler: a route only for a logged-in guide. Sets `request.guide`. */
+export function requireGuide(ctx: Ctx) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const guide = await verifyAccessToken(ctx, bearerOf(request))
+    if (!guide) throw unauthorized()
+    request.guide = guide
+  }
+}
+
+/** The guide of an authenticated request (after `requireGuide`). */
+export function guideOf(request: FastifyRequest): Guide {
+  if (!request.guide) throw unauthorized()
+  return request.guide
+}
+
+export function hashPassword(password: string): string {
+  const salt = crypto.randomBytes(16)
+  const hash = crypto.scryptSync(password, salt, 32)
+  return `scrypt$${salt.toString('hex')}$${hash.toString('hex')}`
+}
+
+export function verifyPassword(password: string, stored: string): boolean {
+  const [kind, saltHex, hashHex] = stored.split('$')
+  if (kind !== 'scrypt' || !saltHex || !hashHex) return false
+  const expected = Buffer.from(hashHex, 'hex')
+  const actual = crypto.scryptSync(password, Buffer.from(saltHex, 'hex'), expected.length)
+  return crypto.timingSafeEqual(expected, actual)
+}
+
+/** Opaque tokens (refresh tokens) are kept only as their SHA-256. */
+export function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex')
+}
+
+export function randomToken(bytes = 32): string {
+  return crypto.randomBytes(bytes).toString('base64url')
+}

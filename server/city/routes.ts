@@ -1,0 +1,128 @@
+import type { FastifyInstance } from 'fastify'
+import type { Statement } from 'better-sqlite3'
+import type { Ctx, Domain } from '../context'
+import { ok, badRequest } from '../http'
+import { requireGuide, guideOf } from '../auth/tokens'
+import { nowText } from '../db/index'
+import { seedCities } from './seed'
+import { CITY_SCHEMA, NATIONWIDE, cityAt, enabledCities, enabledCityByName, type CityRow } from './store'
+
+function cityOut(row: CityRow) {
+  return {
+    id: row.id,
+    code: row.code,
+    name: row.name,
+    province: row.province,
+    lat: row.lat,
+    lng: row.lng,
+    is_hot: row.is_hot === 1,
+    sort: row.sort_order,
+  }
+}
+
+function isLoopbackOrPrivate(ip: string): boolean {
+  const v4 = ip.startsWith('::ffff:') ? ip.slice(7) : ip
+  return (
+    v4 === '::1' ||
+    /^127\./.test(v4) ||
+    /^10\./.test(v4) ||
+    /^192\.168\./.test(v4) ||
+    /^172\.(1[6-9]|2\d|3[01])\./.test(v4) ||
+    /^169\.254\./.test(v4) ||
+    /^f[cd][0-9a-f]{2}:/i.test(v4) ||
+    /^fe80:/i.test(v4)
+  )
+}
+
+const coordinate = {
+  lat: { type: 'number', minimum: -90, maximum: 90 },
+  lng: { type: 'number', minimum: -180, maximum: 180 },
+} as const
+
+function routes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/city/list', async () => {
+    return ok(enabledCities(ctx).map(cityOut))
+  })
+
+  app.post(
+    '/location/reverse-geo',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['lat', 'lng'],
+          properties: coordinate,
+        },
+      },
+    },
+    async (request) => {
+      const { lat, lng } = request.body as { lat: number; lng: number }
+      const best = cityAt(ctx, { lat, lng })
+      if (!best) return ok({ city: null, lat, lng }, '当前位置不在服务城市范围内')
+      return ok({
+        city: best.row.name,
+        city_code: best.row.code,
+        province: best.row.province,
+        lat,
+        lng,
+        distance_km: Math.round(best.km * 10) / 10,
+      })
+    },
+  )
+
+  app.get('/location/ip-geo', async (request) => {
+    // There is no address database behind this stand-in: every caller it cannot place
+    // (loopback and private networks included) is answered with the configured city.
+    const fallback = ctx.config.defaultCity
+    const row = fallback ? enabledCityByName(ctx, fallback) : undefined
+    return ok({
+      city: fallback || null,
+      lat: row?.lat ?? null,
+      lng: row?.lng ?? null,
+      source: isLoopbackOrPrivate(request.ip) ? 'local' : 'default',
+    })
+  })
+
+  // `guides` belongs to the auth domain; prepared on first use so this domain starts on its own.
+  let setGuideCity: Statement<[string, number]> | undefined
+  const upsertCity = ctx.db.prepare(
+    `INSERT INTO guide_locations (guide_id, city, city_updated_at) VALUES (?, ?, ?)
+     ON CONFLICT(guide_id) DO UPDATE SET city = excluded.city, city_updated_at = excluded.city_updated_at`,
+  )
+  const setPosition = ctx.db.prepare('UPDATE guide_locations SET lat = ?, lng = ?, located_at = ? WHERE guide_id = ?')
+  const readLocation = ctx.db.prepare('SELECT city, lat, lng, located_at, city_updated_at FROM guide_locations WHERE guide_id = ?')
+
+  app.put(
+    '/expert/location',
+    {
+      preHandler: requireGuide(ctx),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['city'],
+          properties: { city: { type: 'string', maxLength: 32 }, ...coordinate },
+        },
+      },
+    },
+    async (request) => {
+      const guide = guideOf(request)
+      const body = request.body as { city: string; lat?: number; lng?: number }
+      const name = body.city.trim()
+      if (!name) throw badRequest('城市不能为空')
+      if ((body.lat === undefined) !== (body.lng === undefined)) throw badRequest('经度和纬度需同时提供')
+      if (name === NATIONWIDE) throw badRequest('请选择具体的服务城市')
+      const city = enabledCityByName(ctx, name)
+      if (!city) throw badRequest(`暂不支持的城市：${name}`)
+      const now = nowText()
+      ctx.db.transaction(() => {
+        setGuideCity ??= ctx.db.prepare<[string, number]>('UPDATE guides SET city = ? WHERE id = ?')
+        setGuideCity.run(city.name, guide.id)
+        upsertCity.run(guide.id, city.name, now)
+        if (body.lat !== undefined && body.lng !== undefined) setPosition.run(body.lat, body.lng, now, guide.id)
+      })()
+      return ok(readLocation.get(guide.id))
+    },
+  )
+}
+
+export const cityDomain: Domain = { name: 'city', schema: CITY_SCHEMA, seed: seedCities, routes }

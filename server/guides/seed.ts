@@ -1,0 +1,122 @@
+import type { Ctx } from '../context'
+import { hashPassword } from '../auth/tokens'
+import { nowText } from '../db/index'
+import { portraitPng, writeSeedImage } from '../seedImages'
+import type { GuideRow } from './store'
+
+interface SeedGuide {
+  phone: string
+  nickname: string
+  gender: 'female' | 'male'
+  age: number
+  height: number
+  weight: number
+  intro: string
+  city: string
+  audit: GuideRow['audit_status']
+  verified: boolean
+  rating: number
+  colours: [[number, number, number], [number, number, number]]
+  photos: number
+}
+
+export const DEMO_PASSWORD = 'Velora@2026'
+
+const SEED_GUIDES: SeedGuide[] = [
+  {
+    phone: '13800000001',
+    nickname: '林小夏',
+    gender: 'female',
+    age: 26,
+    height: 165,
+    weight: 50,
+    intro: '土生土长的上海人，熟悉老城厢和外滩一带，擅长城市漫步、探店和拍照。',
+    city: '上海',
+    audit: 'approved',
+    verified: true,
+    rating: 4.9,
+    colours: [
+      [255, 170, 120],
+      [255, 107, 53],
+    ],
+    photos: 3,
+  },
+  {
+    phone: '13800000002',
+    nickname: '陈一鸣',
+    gender: 'male',
+    age: 24,
+    height: 178,
+    weight: 68,
+    intro: '刚刚入驻的城市向导，喜欢骑行和美食。',
+    city: '上海',
+    audit: 'pending',
+    verified: false,
+    rating: 0,
+    colours: [
+      [150, 190, 255],
+      [70, 110, 200],
+    ],
+    photos: 0,
+  },
+  {
+    phone: '13800000003',
+    nickname: '苏晴',
+    gender: 'female',
+    age: 28,
+    height: 168,
+    weight: 52,
+    intro: '前导游，带过上百场城市徒步，擅长博物馆讲解与夜游。',
+    city: '上海',
+    audit: 'approved',
+    verified: true,
+    rating: 4.8,
+    colours: [
+      [170, 230, 200],
+      [40, 150, 120],
+    ],
+    photos: 3,
+  },
+]
+
+export function seedGuides(ctx: Ctx): void {
+  const insert = ctx.db.prepare(
+    `INSERT INTO guides (phone, password_hash, nickname, avatar, gender, age, height, weight, intro, photos, city,
+       audit_status, real_name_verified, rating, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const now = nowText()
+  for (const g of SEED_GUIDES) {
+    const [top, bottom] = g.colours
+    const tag = g.phone.slice(-2)
+    let avatar = ''
+    const photos: string[] = []
+    try {
+      avatar = writeSeedImage(ctx.config.uploadDir, `guide-${tag}-avatar.png`, portraitPng(96, 96, top, bottom))
+      for (let i = 0; i < g.photos; i++) {
+        const shade = (c: [number, number, number]) => c.map((v) => Math.max(0, v - i * 25)) as [number, number, number]
+        photos.push(writeSeedImage(ctx.config.uploadDir, `guide-${tag}-photo-${i + 1}.png`, portraitPng(120, 160, shade(top), shade(bottom))))
+      }
+    } catch (err) {
+      ctx.log.warn(`seed pictures not written: ${(err as Error).message}`)
+    }
+    insert.run(
+      g.phone,
+      hashPassword(DEMO_PASSWORD),
+      g.nickname,
+      avatar,
+      g.gender,
+      g.age,
+      g.height,
+      g.weight,
+      g.intro,
+      JSON.stringify(photos),
+      g.city,
+      g.audit,
+      g.verified ? 1 : 0,
+      g.rating,
+      now,
+      now,
+    )
+  }
+}

@@ -1,0 +1,90 @@
+import type { Ctx } from '../context'
+import { nowText } from '../db/index'
+
+export const NOTIFICATION_SCHEMA = `
+CREATE TABLE IF NOT EXISTS notifications (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  guide_id INTEGER NOT NULL REFERENCES guides(id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  content TEXT NOT NULL,
+  is_read INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  read_at TEXT
+);
+CREATE INDEX IF NOT EXISTS notifications_guide ON notifications (guide_id, id);
+CREATE INDEX IF NOT EXISTS notifications_unread ON notifications (guide_id, is_read);
+`
+
+export const NOTICE_TITLE_MAX = 50
+export const NOTICE_CONTENT_MAX = 1000
+export const PAGE_SIZE_DEFAULT = 50
+export const PAGE_SIZE_MAX = 100
+
+export interface NoticeRow {
+  id: number
+  guide_id: number
+  title: string
+  content: string
+  is_read: number
+  created_at: string
+  read_at: string | null
+}
+
+export interface Notice {
+  id: string
+  title: string
+  content: string
+  is_read: 0 | 1
+  created_at: string
+  read_at: string | null
+}
+
+function toNotice(row: NoticeRow): Notice {
+  return {
+    id: String(row.id),
+    title: row.title,
+    content: row.content,
+    is_read: row.is_read ? 1 : 0,
+    created_at: row.created_at,
+    read_at: row.read_at,
+  }
+}
+
+export function unreadNoticeCount(ctx: Ctx, guideId: number): number {
+  const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE guide_id = ? AND is_read = 0').get(guideId) as { n: number }
+  return row.n
+}
+
+/** Stores a notice for a guide and pushes it to the guide's open sockets. */
+export function createNotification(ctx: Ctx, guideId: number, notice: { title: string; content: string; createdAt?: string }): Notice {
+  const createdAt = notice.createdAt ?? nowText()
+  const info = ctx.db
+    .prepare('INSERT INTO notifications (guide_id, title, content, is_read, created_at) VALUES (?, ?, ?, 0, ?)')
+    .run(guideId, notice.title, notice.content, createdAt)
+  const row = ctx.db.prepare('SELECT * FROM notifications WHERE id = ?').get(Number(info.lastInsertRowid)) as NoticeRow
+  const created = toNotice(row)
+  ctx.realtime?.emitToGuide(guideId, 'notification', created)
+  return created
+}
+
+/** A page of the guide's notices, newest first, with the total count. */
+export function noticePage(ctx: Ctx, guideId: number, page: number, pageSize: number): { list: Notice[]; total: number } {
+  const rows = ctx.db
+    .prepare('SELECT * FROM notifications WHERE guide_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+    .all(guideId, pageSize, (page - 1) * pageSize) as NoticeRow[]
+  const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE guide_id = ?').get(guideId) as { n: number }).n
+  return { list: rows.map(toNotice), total }
+}
+
+/** Marks all of the guide's notices read; answers how many changed. */
+export function markAllNoticesRead(ctx: Ctx, guideId: number): number {
+  return ctx.db.prepare('UPDATE notifications SET is_read = 1, read_at = ? WHERE guide_id = ? AND is_read = 0').run(nowText(), guideId).changes
+}
+
+/** Marks one of the guide's own notices read; undefined when the guide has no such notice. */
+export function markNoticeRead(ctx: Ctx, guideId: number, id: number): Notice | undefined {
+  const row = ctx.db.prepare('SELECT * FROM notifications WHERE id = ? AND guide_id = ?').get(id, guideId) as NoticeRow | undefined
+  if (!row) return undefined
+  if (!row.is_read) ctx.db.prepare('UPDATE notifications SET is_read = 1, read_at = ? WHERE id = ?').run(nowText(), id)
+  return toNotice(ctx.db.prepare('SELECT * FROM notifications WHERE id = ?').get(id) as NoticeRow)
+}

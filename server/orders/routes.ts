@@ -1,0 +1,468 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Ctx, Domain } from '../context'
+import { nowText } from '../db/index'
+import { guideOf, requireGuide } from '../auth/tokens'
+import { badRequest, conflict, forbidden, notFound, ok } from '../http'
+import { amountFor } from './money'
+import { sniffImage } from '../images'
+import { saveCheckinPhoto, storedUploadPath } from './photo'
+import { seedOrders } from './seed'
+import { emitOrderUpdate, loadOwn, runGuideAction, type ChangeResult } from './service'
+import {
+  ORDER_SCHEMA,
+  breakdownOf,
+  checkinsOf,
+  demandJson,
+  factsOf,
+  getCustomer,
+  getGuideOrder,
+  getOrder,
+  hourlyOf,
+  isOpenDemand,
+  orderJson,
+  settlementOf,
+  type GuideOrderRow,
+  type OrderRow,
+} from './store'
+import { decideGuideAction, isOrderStatus, type GuideAction, type OrderStatus } from './transitions'
+import { idParams, type IdParams } from '../validation'
+import { cityFilter } from '../city/store'
+import { lastPositionOf } from '../presence/store'
+import { distanceMetres } from '../geo'
+import { releaseOrderPayout } from '../wallet/store'
+
+const paging = {
+  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+  pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+} as const
+
+function changeJson(c: ChangeResult) {
+  return { orderId: String(c.orderId), status: c.to, previousStatus: c.from, updatedAt: c.updatedAt }
+}
+
+function guideRow(ctx: Ctx, guideId: number): Record<string, unknown> {
+  return (ctx.db.prepare('SELECT * FROM guides WHERE id = ?').get(guideId) as Record<string, unknown> | undefined) ?? {}
+}
+
+const GENDER: Record<string, 'female' | 'male'> = { female: 'female', f: 'female', 女: 'female', male: 'male', m: 'male', 男: 'male' }
+
+/** Who may apply for a demand beyond its being open: approved accounts, gender and certification limits. */
+function checkEligible(ctx: Ctx, guideId: number, order: OrderRow): void {
+  const guide = guideRow(ctx, guideId)
+  if (typeof guide.audit_status === 'string' && guide.audit_status !== 'approved') {
+    throw forbidden('账号审核通过后才能接单')
+  }
+  const wanted = order.gender_preference
+  if (wanted === 'female' || wanted === 'male') {
+    const own = GENDER[String(guide.gender ?? '').toLowerCase()]
+    if (own !== wanted) throw forbidden(wanted === 'female' ? '该需求仅限女性城市向导报名' : '该需求仅限男性城市向导报名')
+  }
+  if (order.is_cert_project === 1 && !guide.platform_certified) {
+    throw forbidden('该订单属于平台认证专享项目，完成平台认证后即可报名')
+  }
+}
+
+interface CheckinInput {
+  photoText?: string
+  file?: Buffer
+  type?: string
+  lat?: string
+  lng?: string
+}
+
+async function readCheckinInput(request: FastifyRequest): Promise<CheckinInput> {
+  const input: CheckinInput = {}
+  if (request.isMultipart()) {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'photo') {
+          part.file.resume()
+          continue
+        }
+        input.file = await part.toBuffer()
+      } else if (typeof part.value === 'string') {
+        if (part.fieldname === 'photo') input.photoText = part.value
+        else if (part.fieldname === 'type') input.type = part.value
+        else if (part.fieldname === 'lat') input.lat = part.value
+        else if (part.fieldname === 'lng') input.lng = part.value
+      }
+    }
+    return input
+  }
+  const body = (request.body ?? {}) as Record<string, unknown>
+  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined)
+  return { photoText: text(body.photo), type: text(body.type), lat: text(body.lat), lng: text(body.lng) }
+}
+
+function coordinate(text: string | undefined, limit: number, name: string): number | null {
+  if (text === undefined || text.trim() === '') return null
+  const n = Number(text)
+  if (!/^-?\d+(\.\d+)?$/.test(text.trim()) || !Number.isFinite(n) || Math.abs(n) > limit) throw badRequest(`${name}无效`)
+  return n
+}
+
+function routes(app: FastifyInstance, ctx: Ctx): void {
+  const auth = requireGuide(ctx)
+  const view = (order: OrderRow, g: GuideOrderRow | undefined, guideId: number) => {
+    const checkins = g ? (checkinsOf(ctx.db, [order.id], guideId).get(order.id) ?? []) : []
+    return orderJson(order, g, getCustomer(ctx.db, order.customer_id), checkins, settlementOf(ctx.db, guideId))
+  }
+
+  app.get<{ Querystring: { page: number; pageSize: number; city?: string } }>(
+    '/order/demands',
+    {
+      preHandler: auth,
+      schema: { querystring: { type: 'object', properties: { ...paging, city: { type: 'string', maxLength: 50 } } } },
+    },
+    async (request) => {
+      const guide = guideOf(request)
+      const { page, pageSize } = request.query
+      const byCity = cityFilter(request.query.city)
+      const now = nowText()
+      const where = `state = 'open' AND is_direct = 0 AND (expires_at IS NULL OR expires_at > @now) AND (@city IS NULL OR city = @city)`
+      const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get({ now, city: byCity }) as { n: number }).n
+      const rows = ctx.db
+        .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`)
+        .all({ now, city: byCity, limit: pageSize, offset: (page - 1) * pageSize }) as OrderRow[]
+      const settlement = settlementOf(ctx.db, guide.id)
+      const countApps = ctx.db.prepare('SELECT COUNT(*) AS n FROM order_guides WHERE order_id = ? AND applied_at IS NOT NULL')
+      const list = rows.map((o) =>
+        demandJson(
+          o,
+          getCustomer(ctx.db, o.customer_id),
+          (countApps.get(o.id) as { n: number }).n,
+          !!getGuideOrder(ctx.db, o.id, guide.id)?.applied_at,
+          settlement,
+        ),
+      )
+      return ok({ list, total, page, pageSize })
+    },
+  )
+
+  app.get<{ Params: IdParams }>(
+    '/order/demand/:id/net-income',
+    { preHandler: auth, schema: { params: idParams } },
+    async (request) => {
+      const guide = guideOf(request)
+      const order = getOrder(ctx.db, Number(request.params.id))
+      if (!order || (!isOpenDemand(order) && !getGuideOrder(ctx.db, order.id, guide.id))) throw notFound('需求不存在')
+      const d = demandJson(order, undefined, 0, false, settlementOf(ctx.db, guide.id))
+      return ok({ id: d.id, estimated_net_income: d.estimated_net_income, estimated_net_total: d.estimated_net_total })
+    },
+  )
+
+  app.get<{ Querystring: { page: number; pageSize: number; status?: string; statusIn?: string } }>(
+    '/order/list',
+    {
+      preHandler: auth,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { ...paging, status: { type: 'string', maxLength: 32 }, statusIn: { type: 'string', maxLength: 300 } },
+        },
+      },
+    },
+    async (request) => {
+      const guide = guideOf(request)
+      const { page, pageSize } = request.query
+      // A tab sends both: the group in statusIn wins over its representative status.
+      const wanted = (request.query.statusIn?.trim() ? request.query.statusIn : (request.query.status ?? ''))
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
+      for (const s of wanted) if (!isOrderStatus(s)) throw badRequest(`未知的订单状态：${s}`)
+      const statuses = [...new Set(wanted)] as OrderStatus[]
+      const filter = statuses.length ? `AND g.status IN (${statuses.map(() => '?').join(', ')})` : ''
+      const total = (
+        ctx.db.prepare(`SELECT COUNT(*) AS n FROM order_guides g WHERE g.guide_id = ? ${filter}`).get(guide.id, ...statuses) as {
+          n: number
+        }
+      ).n
+      const records = ctx.db
+        .prepare(`SELECT g.* FROM order_guides g WHERE g.guide_id = ? ${filter} ORDER BY g.created_at DESC, g.id DESC LIMIT ? OFFSET ?`)
+        .all(guide.id, ...statuses, pageSize, (page - 1) * pageSize) as GuideOrderRow[]
+      const checkins = checkinsOf(
+        ctx.db,
+        records.map((r) => r.order_id),
+        guide.id,
+      )
+      const settlement = settlementOf(ctx.db, guide.id)
+      const list = records.map((g) => {
+        const order = getOrder(ctx.db, g.order_id) as OrderRow
+        return orderJson(order, g, getCustomer(ctx.db, order.customer_id), checkins.get(g.order_id) ?? [], settlement)
+      })
+      return ok({ list, total, page, pageSize })
+    },
+  )
+
+  app.get<{ Params: IdParams }>('/order/:id', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    const guide = guideOf(request)
+    const order = getOrder(ctx.db, Number(request.params.id))
+    const g = order ? getGuideOrder(ctx.db, order.id, guide.id) : undefined
+    if (!order || (!g && !isOpenDemand(order))) throw notFound('订单不存在')
+    return ok(view(order, g, guide.id))
+  })
+
+  app.get<{ Params: IdParams }>('/order/:id/breakdown', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    const guide = guideOf(request)
+    const { order, g, checkins } = loadOwn(ctx, Number(request.params.id), guide.id)
+    const b = breakdownOf(order, g, settlementOf(ctx.db, guide.id))
+    const home = checkins.some((c) => c.type === 'home')
+    const settleStatus =
+      b.actualSettle === 0 && ['cancelled', 'expired', 'refunded', 'refunding', 'refund_failed'].includes(g.status)
+        ? 'void'
+        : g.status !== 'completed'
+          ? 'estimated'
+          : home
+            ? 'released'
+            : 'awaiting_home_checkin'
+    return ok({
+      order_id: String(order.id),
+      status: g.status,
+      price: b.price,
+      settlement_rate: b.settlementRate,
+      platform_fee: b.platformFee,
+      base_income: b.baseIncome,
+      transport_fee: b.transportFee,
+      full_transport_fee: order.transport_fee,
+      extend_minutes: g.extend_minutes,
+      extend_price: b.extendPrice,
+      extend_fee: b.extendFee,
+      tip_amount: b.tipAmount,
+      full_tip_amount: g.tip_amount,
+      coupon_expert_share: b.couponExpertShare,
+      guild_share: b.guildShare,
+      actual_settle: b.actualSettle,
+      guide_net: b.actualSettle,
+      settle_status: settleStatus,
+    })
+  })
+
+  app.post<{ Params: IdParams; Body: { message?: string; priceQuote?: number } | undefined }>(
+    '/order/:id/apply',
+    {
+      preHandler: auth,
+      schema: {
+        params: idParams,
+        body: {
+          type: ['object', 'null'],
+          properties: {
+            message: { type: 'string', maxLength: 200 },
+            priceQuote: { type: 'number', exclusiveMinimum: 0, maximum: 100000 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const guide = guideOf(request)
+      const orderId = Number(request.params.id)
+      const message = request.body?.message?.trim() || null
+      const quote = request.body?.priceQuote
+      const change = ctx.db.transaction((): ChangeResult => {
+        const order = getOrder(ctx.db, orderId)
+        const g = order ? getGuideOrder(ctx.db, orderId, guide.id) : undefined
+        // Someone else's direct invitation is not there for this guide.
+        if (!order || (!g && order.is_direct === 1)) throw notFound('订单不存在')
+        if (order.order_type === 'broker' && quote !== undefined) throw badRequest('一口价订单按固定价格报名，无需报价')
+        const now = nowText()
+        const price = amountFor(order.order_type === 'broker' ? hourlyOf(order) : (quote ?? hourlyOf(order)), order.duration)
+        if (g) {
+          const decision = decideGuideAction('apply', g.status, factsOf(order, g, []))
+          if (!decision.ok) throw conflict(decision.message)
+          checkEligible(ctx, guide.id, order)
+          ctx.db
+            .prepare('UPDATE order_guides SET applied_at = ?, message = ?, price_quote = ?, price = ?, updated_at = ? WHERE id = ?')
+            .run(now, message, quote ?? null, price, now, g.id)
+          return { orderId, guideId: guide.id, from: g.status, to: g.status, orderNo: order.order_no, updatedAt: now }
+        }
+        // A closed demand went to other guides: for this guide it is gone, like any order not theirs.
+        if (order.state !== 'open') throw notFound('需求不存在或已结束报名')
+        if (!isOpenDemand(order, now)) throw conflict('报名已截止')
+        checkEligible(ctx, guide.id, order)
+        ctx.db
+          .prepare(
+            `INSERT INTO order_guides (order_id, guide_id, status, applied_at, message, price_quote, price, created_at, updated_at)
+             VALUES (?, ?, 'pending', ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(orderId, guide.id, now, message, quote ?? null, price, now, now)
+        return { orderId, guideId: guide.id, from: 'pending', to: 'pending', orderNo: order.order_no, updatedAt: now }
+      })()
+      emitOrderUpdate(ctx, change, { applied: true })
+      return ok({ ...changeJson(change), applied: true })
+    },
+  )
+
+  app.post<{ Params: IdParams }>('/order/:id/accept', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    const guide = guideOf(request)
+    const orderId = Number(request.params.id)
+    const { g } = loadOwn(ctx, orderId, guide.id)
+    if (g.status === 'selected' && g.expert_confirmed_at) {
+      return ok({ orderId: String(orderId), status: g.status, alreadyAccepted: true, expertConfirmedAt: g.expert_confirmed_at })
+    }
+    let confirmedAt = ''
+    const change = runGuideAction(ctx, orderId, guide.id, 'accept', (loaded, now) => {
+      // A concurrent accept may have landed between the read above and this transaction.
+      confirmedAt = loaded.g.expert_confirmed_at ?? now
+      return { patch: { expert_confirmed_at: confirmedAt }, extra: { expertConfirmedAt: confirmedAt } }
+    })
+    return ok({ ...changeJson(change), alreadyAccepted: false, expertConfirmedAt: confirmedAt })
+  })
+
+  app.post<{ Params: IdParams; Body: { reason: string } }>(
+    '/order/:id/reject',
+    {
+      preHandler: auth,
+      schema: {
+        params: idParams,
+        body: { type: 'object', required: ['reason'], properties: { reason: { type: 'string', maxLength: 100 } } },
+      },
+    },
+    async (request) => {
+      const guide = guideOf(request)
+      const reason = request.body.reason.trim()
+      if (!reason) throw badRequest('请填写拒绝理由')
+      const change = runGuideAction(ctx, Number(request.params.id), guide.id, 'reject', ({ order }, now) => ({
+        patch: { cancelled_at: now, cancel_reason: `城市向导拒绝邀约：${reason}` },
+        after: () => ctx.db.prepare("UPDATE orders SET state = 'cancelled', updated_at = ? WHERE id = ?").run(now, order.id),
+      }))
+      return ok(changeJson(change))
+    },
+  )
+
+  app.post<{ Params: IdParams; Body: { reason?: string } | undefined }>(
+    '/order/:id/cancel',
+    {
+      preHandler: auth,
+      schema: { params: idParams, body: { type: ['object', 'null'], properties: { reason: { type: 'string', maxLength: 100 } } } },
+    },
+    async (request) => {
+      const guide = guideOf(request)
+      const reason = request.body?.reason?.trim() || '城市向导主动取消'
+      const change = runGuideAction(ctx, Number(request.params.id), guide.id, 'cancel', ({ order, g }, now) => ({
+        patch: { cancelled_at: now, cancel_reason: reason },
+        after: () => {
+          if (order.is_direct === 1) {
+            ctx.db.prepare("UPDATE orders SET state = 'cancelled', updated_at = ? WHERE id = ?").run(now, order.id)
+          } else if (g.status === 'selected' && order.state === 'closed') {
+            // The place this guide held is free again for the others.
+            ctx.db.prepare("UPDATE orders SET state = 'open', updated_at = ? WHERE id = ?").run(now, order.id)
+          }
+        },
+      }))
+      return ok(changeJson(change))
+    },
+  )
+
+  app.post<{ Params: IdParams }>('/order/:id/depart', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    const guide = guideOf(request)
+    const change = runGuideAction(ctx, Number(request.params.id), guide.id, 'depart', ({ order }, now) => {
+      const from = lastPositionOf(ctx, guide.id)
+      let eta: number | null = null
+      if (from && order.lat !== null && order.lng !== null) {
+        // City traffic at about 25 km/h, plus a few minutes to get going.
+        const km = distanceMetres(from, { lat: order.lat, lng: order.lng }) / 1000
+        eta = Math.max(5, Math.ceil((km / 25) * 60) + 5)
+      }
+      return { patch: { departed_at: now, eta_minutes: eta }, extra: eta ? { eta: { minutes: eta } } : {} }
+    })
+    return ok(changeJson(change))
+  })
+
+  app.post<{ Params: IdParams }>('/order/:id/start', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    const guide = guideOf(request)
+    const change = runGuideAction(ctx, Number(request.params.id), guide.id, 'start', (_l, now) => ({ patch: { started_at: now } }))
+    return ok(changeJson(change))
+  })
+
+  const finish = (action: GuideAction, early: boolean) => async (request: FastifyRequest<{ Params: IdParams }>) => {
+    const guide = guideOf(request)
+    const change = runGuideAction(ctx, Number(request.params.id), guide.id, action, (_l, now) => ({
+      patch: { completed_at: now, finished_early: early ? 1 : 0 },
+    }))
+    return ok(changeJson(change))
+  }
+  app.post<{ Params: IdParams }>('/order/:id/complete', { preHandler: auth, schema: { params: idParams } }, finish('complete', false))
+  app.post<{ Params: IdParams }>(
+    '/order/:id/finish-early',
+    { preHandler: auth, schema: { params: idParams } },
+    finish('finish-early', true),
+  )
+
+  app.post<{ Params: IdParams; Body: { extendMinutes: number; addPrice?: number } }>(
+    '/order/:id/extend',
+    {
+      preHandler: auth,
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['extendMinutes'],
+          properties: {
+            extendMinutes: { type: 'integer', minimum: 1, maximum: 480 },
+            addPrice: { type: 'number', exclusiveMinimum: 0, maximum: 100000 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const guide = guideOf(request)
+      const { extendMinutes, addPrice } = request.body
+      let totals = { extendMinutes: 0, extendPrice: 0 }
+      const change = runGuideAction(ctx, Number(request.params.id), guide.id, 'extend', ({ order, g }) => {
+        // Without a price the extension is charged at the order's own hourly rate.
+        const added = addPrice ?? amountFor((g.price * 60) / order.duration, extendMinutes)
+        totals = { extendMinutes: g.extend_minutes + extendMinutes, extendPrice: Math.round((g.extend_price + added) * 100) / 100 }
+        return {
+          patch: { extend_minutes: totals.extendMinutes, extend_price: totals.extendPrice },
+          extra: { extendMinutes: totals.extendMinutes },
+        }
+      })
+      return ok({ ...changeJson(change), extend_minutes: totals.extendMinutes, extend_price: totals.extendPrice })
+    },
+  )
+
+  app.post<{ Params: IdParams }>('/order/:id/checkin', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    const guide = guideOf(request)
+    const orderId = Number(request.params.id)
+    const input = await readCheckinInput(request)
+    const current = loadOwn(ctx, orderId, guide.id)
+    const type = input.type?.trim() || (current.g.status === 'completed' ? 'home' : 'venue')
+    if (type !== 'venue' && type !== 'home') throw badRequest('打卡类型只能为 venue 或 home')
+    const action: GuideAction = type === 'venue' ? 'checkin-venue' : 'checkin-home'
+    const lat = coordinate(input.lat, 90, '纬度')
+    const lng = coordinate(input.lng, 180, '经度')
+    if ((lat === null) !== (lng === null)) throw badRequest('经纬度需同时提供')
+    // Refuse before storing anything, so that a refused check-in leaves no file behind.
+    const pre = decideGuideAction(action, current.g.status, current.facts)
+    if (!pre.ok) throw conflict(pre.message)
+    let photo: string
+    if (input.file) {
+      const kind = sniffImage(input.file)
+      if (!kind) throw badRequest('打卡照片只能是图片（JPG、PNG、GIF、WebP）')
+      photo = saveCheckinPhoto(ctx.config.uploadDir, input.file, kind)
+    } else if (input.photoText?.trim()) {
+      const stored = storedUploadPath(ctx.config.uploadDir, input.photoText.trim())
+      if (!stored) throw badRequest('打卡照片地址无效，请重新上传')
+      photo = stored
+    } else {
+      throw badRequest('请先拍摄打卡照片')
+    }
+    let at = ''
+    const change = runGuideAction(ctx, orderId, guide.id, action, ({ order, g }, now) => {
+      at = now
+      return {
+        after: () => {
+          ctx.db
+            .prepare('INSERT INTO order_checkins (order_id, guide_id, type, photo, lat, lng, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+            .run(orderId, guide.id, type, photo, lat, lng, now)
+          // Getting home safely is what releases the payout; same transaction as the check-in.
+          if (type === 'home') releaseOrderPayout(ctx.db, order, g, now)
+        },
+        extra: { checkinType: type, checkinStatus: 'checked_in' },
+      }
+    })
+    return ok({ ...changeJson(change), type, photo, lat, lng, at, checkinStatus: 'checked_in' })
+  })
+}
+
+export const orderDomain: Domain = { name: 'order', schema: ORDER_SCHEMA, seed: seedOrders, routes }
