@@ -24,7 +24,8 @@ import { resolveMediaUrls } from './media'
 import { normalizeDateStrings } from './dates'
 import { refreshAccessToken } from './refresh'
 import { endSession, serverLogout } from './session'
-import { currentToken, getStoredRefreshToken, isTokenExpiringSoon, locationContains, navigateTo, onLoginPage, sessionHooks } from './token'
+import { currentToken, getStoredRefreshToken, isTokenExpiringSoon, sessionHooks } from './token'
+import { locationContains, navigateTo, onLoginPage } from '@/lib/navigation'
 import { isRecord, pickStr } from '@/lib/fields'
 
 export { refreshAccessToken }

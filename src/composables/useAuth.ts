@@ -2,7 +2,7 @@
 import { computed, getCurrentInstance } from 'vue'
 import { useRouter, type Router } from 'vue-router'
 import { ApiClient } from '@/api/client'
-import { navigateTo } from '@/api/token'
+import { navigateTo } from '@/lib/navigation'
 import { useExpertStore } from '@/stores/expert'
 
 export type SmsCodeType = 'login' | 'register' | 'reset_password'
