@@ -37,6 +37,17 @@ export interface RequestOptions extends AxiosRequestConfig {
   skipErrorToast?: boolean
 }
 
+/** What the calls of a request module accept. */
+export interface CallOptions {
+  /** A background call: its failures reach the caller without a toast or gate dialog. */
+  quiet?: boolean
+}
+
+/** The client options of a request module's call. */
+export function clientOptions(options: CallOptions = {}): RequestOptions {
+  return options.quiet ? { skipErrorToast: true } : {}
+}
+
 interface ClientConfig extends InternalAxiosRequestConfig {
   skipErrorToast?: boolean
   /** Set by the client when the request has been sent again after a refresh. */
