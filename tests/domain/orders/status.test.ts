@@ -42,11 +42,17 @@ describe('status model', () => {
     for (const code of ORDER_STATUSES) {
       expect(tabs.filter((group) => inStatusGroup(group, code)), code).toHaveLength(1)
     }
-    expect([...CHAT_CLOSED_STATUSES].sort()).toEqual([...ENDED_STATUSES, 'completed'].sort())
     expect(inStatusGroup(WAITING_TAB_STATUSES, 'selected')).toBe(true)
     expect(inStatusGroup(IN_PROGRESS_TAB_STATUSES, 'departed')).toBe(true)
     expect(inStatusGroup(ENDED_STATUSES, undefined)).toBe(false)
   })
+
+  it.each(ORDER_STATUSES.map((code) => [code, ['pending', 'selected', 'paid', 'departed', 'arrived', 'in_progress'].includes(code)]))(
+    'the chat of a %s order is open: %s',
+    (code, open) => {
+      expect(inStatusGroup(CHAT_CLOSED_STATUSES, code)).toBe(!open)
+    },
+  )
 
   it.each([
     ['checked_in', '已打卡'],
