@@ -176,13 +176,13 @@ describe('ChatRoom', () => {
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
-      await first.trigger('touchstart')
+      await first.trigger('pointerdown')
       vi.advanceTimersByTime(500)
-      await first.trigger('touchend')
+      await first.trigger('pointerup')
       vi.advanceTimersByTime(500)
       expect(sheet.visible.value).toBe(false)
 
-      await first.trigger('touchstart')
+      await first.trigger('pointerdown')
       vi.advanceTimersByTime(600)
       expect(sheet.visible.value).toBe(true)
       expect([sheet.targetType.value, String(sheet.targetId.value)]).toEqual(['chat', id])
