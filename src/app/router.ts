@@ -21,9 +21,9 @@ import {
   getStoredRefreshToken,
   getStoredToken,
   isTokenExpired,
-  setNavigator,
   storeTokens,
 } from '@/api/token'
+import { setNavigator } from '@/lib/navigation'
 import { clearStoredTokens, resumeSession, startHeartbeat } from '@/api/session'
 import { useExpertStore } from '@/stores/expert'
 import { useDemandCatchUpStore } from '@/stores/demandCatchUp'

@@ -9,7 +9,7 @@ import 'vant/es/dialog/style'
 import 'vant/es/toast/style'
 import { hasHttpResponse } from '@/api/client'
 import { OrderApi, type Order } from '@/api/order'
-import { statusColor, statusLabel } from '@/lib/orderStatus'
+import { statusColor, statusLabel } from '@/domain/orders/status'
 import { useExpertStore } from '@/stores/expert'
 import type { TrackedOrderId } from './useServiceTracking'
 

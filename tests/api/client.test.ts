@@ -34,7 +34,7 @@ import { ApiClient, BusinessError, hasHttpResponse, refreshAccessToken } from '@
 import { toStoredMediaPath } from '@/api/media'
 import { WAITER_LIMIT_MS } from '@/api/refresh'
 import { stopHeartbeat } from '@/api/session'
-import { setNavigator } from '@/api/token'
+import { setNavigator } from '@/lib/navigation'
 import { uploadImage, uploadImageRaw } from '@/api/upload'
 import { useExpertStore } from '@/stores/expert'
 import { expertToken, realSleep, setPageUrl, startWorld, until, type World } from './sessionWorld'

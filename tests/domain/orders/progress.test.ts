@@ -3,12 +3,13 @@ import { readOrder } from '@/api/order'
 import {
   bannerText,
   bannerTime,
-  countdownText,
   departureDeadline,
   progressState,
-  secondsLeft,
+  SERVICE_END_URGENT_SECONDS,
+  serviceSecondsLeft,
   type BannerTone,
-} from '@/views/orders/orderProgress'
+} from '@/domain/orders/progress'
+import { countdownWords } from '@/lib/time'
 
 // 2026-05-01 14:00 local time.
 const NOW = new Date(2026, 4, 1, 14, 0, 0)
@@ -108,24 +109,16 @@ describe('countdown', () => {
   const started80MinAgo = new Date(NOW.getTime() - 80 * 60000).toISOString()
 
   it('shows 10分0秒, urgent, for a 60 + 30 minute order that started 80 minutes ago', () => {
-    const left = secondsLeft(order({ status: 'in_progress', started_at: started80MinAgo, duration: 60, extend_minutes: 30 }), NOW.getTime())
+    const left = serviceSecondsLeft(order({ status: 'in_progress', started_at: started80MinAgo, duration: 60, extend_minutes: 30 }), NOW.getTime())
     expect(left).toBe(600)
-    expect(countdownText(left as number)).toBe('10分0秒')
+    expect((left as number) <= SERVICE_END_URGENT_SECONDS).toBe(true)
+    expect(countdownWords(left as number)).toBe('10分0秒')
   })
 
-  it.each([
-    [3 * 3600 + 5 * 60 + 3, '3时5分3秒'],
-    [3600, '1时0分0秒'],
-    [61, '1分1秒'],
-    [59, '59秒'],
-    [0, '0秒'],
-  ])('%i s reads %s', (seconds, text) => {
-    expect(countdownText(seconds)).toBe(text)
-  })
 
   it('never goes below 0 and applies only to an order in service with a start time', () => {
-    expect(secondsLeft(order({ status: 'in_progress', started_at: '2026-05-01 10:00:00', duration: 60 }), NOW.getTime())).toBe(0)
-    expect(secondsLeft(order({ status: 'in_progress', duration: 60 }), NOW.getTime())).toBeUndefined()
-    expect(secondsLeft(order({ status: 'arrived', started_at: started80MinAgo, duration: 60 }), NOW.getTime())).toBeUndefined()
+    expect(serviceSecondsLeft(order({ status: 'in_progress', started_at: '2026-05-01 10:00:00', duration: 60 }), NOW.getTime())).toBe(0)
+    expect(serviceSecondsLeft(order({ status: 'in_progress', duration: 60 }), NOW.getTime())).toBeUndefined()
+    expect(serviceSecondsLeft(order({ status: 'arrived', started_at: started80MinAgo, duration: 60 }), NOW.getTime())).toBeUndefined()
   })
 })

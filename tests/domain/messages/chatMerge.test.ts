@@ -9,7 +9,7 @@ import {
   mergeIncoming,
   prependOlder,
   type RoomMessage,
-} from '@/views/messages/chatMerge'
+} from '@/domain/messages/chatMerge'
 
 // Guides and customers are numbered apart: guide 1 and customer 1 are different people.
 const ME = '1'

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { isLoginPhone, otherModeWord, smsButtonText, statItems, submitStep, type LoginForm } from '@/views/auth/loginRules'
+import { isLoginPhone, otherModeWord, smsButtonText, statItems, submitStep, type LoginForm } from '@/domain/auth/login'
 
 const form = (over: Partial<LoginForm> = {}): LoginForm => ({
   phone: '13800000001',

@@ -6,8 +6,10 @@
 import { normalizeServerTime } from '@/api/dates'
 import type { Order } from '@/api/order'
 import { isRecord, pick, pickStr, toNum } from '@/lib/fields'
-import { ENDED_STATUSES, inStatusGroup } from '@/lib/orderStatus'
-import { parseServerMs } from '@/lib/time'
+import { ENDED_STATUSES, inStatusGroup } from './status'
+import { plainAmount } from '@/lib/money'
+import { hoursMinutesText, parseServerMs } from '@/lib/time'
+import { netTotalOf } from './demand'
 
 // ---- order alert --------------------------------------------------------------
 
@@ -127,9 +129,6 @@ export function demandPopupFrom(d: unknown): DemandPopupRecord {
   const expertPrice = toNum(pick(r, 'expertPrice', 'expert_price')) ?? toNum(pick(r, 'budgetPerHour', 'budget_per_hour')) ?? 0
   const activity =
     pickStr(r, 'activityTypeName', 'activity_type_name') ?? pickStr(pick(r, 'activityType', 'activity_type'), 'name') ?? ''
-  let netTotal = 0
-  if (total !== undefined) netTotal = Math.round(total)
-  else if (hourly !== undefined) netTotal = Math.round((hourly * duration) / 60)
   return {
     show: true,
     isBroker: pickStr(r, 'orderType', 'order_type') === 'broker',
@@ -147,19 +146,13 @@ export function demandPopupFrom(d: unknown): DemandPopupRecord {
     expiresAt: normalizeServerTime(str('expiresAt', 'expires_at')),
     netState: hourly !== undefined ? 'ok' : 'loading',
     netIncome: hourly ?? 0,
-    netTotal,
+    netTotal: netTotalOf(total, hourly, duration),
   }
 }
 
 /** Expiry in ms for the catch-up memory: the current time when the demand has none. */
 export function popupExpiryMs(p: Pick<DemandPopupRecord, 'expiresAt'>, now: number = Date.now()): number {
   return parseServerMs(p.expiresAt) ?? now
-}
-
-/** A figure as the price band shows it: whole yuan plainly, else up to two decimals. */
-export function plainAmount(n: number): string {
-  if (!Number.isFinite(n)) return '0'
-  return String(Math.round(n * 100) / 100)
 }
 
 export interface PriceBand {
@@ -187,9 +180,7 @@ export function priceBand(p: Pick<DemandPopupRecord, 'netState' | 'netIncome' | 
 
 /** "1h30m · 2人"; the minutes only when there are any. */
 export function durationCountText(duration: number, demandCount: number): string {
-  const minutes = Math.max(0, Math.round(duration))
-  const rest = minutes % 60
-  return `${Math.floor(minutes / 60)}h${rest > 0 ? `${rest}m` : ''} · ${demandCount}人`
+  return `${hoursMinutesText(Math.round(duration), true)} · ${demandCount}人`
 }
 
 export function placeText(city: string, address: string): string {
@@ -202,8 +193,7 @@ export function deadlineText(expiresAt: string, now: number = Date.now()): strin
   if (at === undefined) return '--'
   const left = at - now
   if (left <= 0) return '已截止'
-  const minutes = Math.floor(left / 60000)
-  return `剩余 ${Math.floor(minutes / 60)}h${minutes % 60}m`
+  return `剩余 ${hoursMinutesText(left / 60000)}`
 }
 
 // ---- background configuration -------------------------------------------------

@@ -1,10 +1,10 @@
 /**
- * The order status model: labels, colours, progress steps, the named groups,
- * the guide's actions per status and the check-in entry rule. Everything here
+ * The order status model: labels, colours, progress steps, the named groups
+ * and the guide's actions per status. Everything here
  * is a pure table or a function over one, so screens, stores and the voice
  * announcements share one source.
  */
-import { parseServerTime } from './time'
+import { parseServerTime } from '@/lib/time'
 
 export const ORDER_STATUSES = [
   'pending',
@@ -88,19 +88,6 @@ export function inStatusGroup(group: readonly OrderStatus[], code: unknown): boo
   return typeof code === 'string' && (group as readonly string[]).includes(code)
 }
 
-export const CHECKIN_STATUS_LABELS: Readonly<Record<string, string>> = {
-  checked_in: '已打卡',
-  pending: '待打卡',
-  manual_released: '客服放行',
-  overdue_released_pending: '待补登',
-}
-
-/** The check-in tag text; undefined without a status, the code itself when unknown. */
-export function checkinStatusLabel(status: unknown): string | undefined {
-  if (typeof status !== 'string' || status === '') return undefined
-  return Object.prototype.hasOwnProperty.call(CHECKIN_STATUS_LABELS, status) ? CHECKIN_STATUS_LABELS[status] : status
-}
-
 export type OrderActionType = 'grab' | 'cancel' | 'accept' | 'reject' | 'readonly' | 'depart' | 'start'
 
 export interface OrderAction {
@@ -142,35 +129,4 @@ export function orderActions(order: ActionFacts): OrderAction[] {
     default:
       return []
   }
-}
-
-export type CheckinType = 'venue' | 'home'
-
-export interface CheckinEntry {
-  type: CheckinType
-  label: string
-}
-
-/** What the check-in entry rule looks at in an order. */
-export interface CheckinFacts {
-  status: string
-  checkinVenueAt?: string
-  checkinHomeAt?: string
-  checkinStatus?: string
-}
-
-/** The check-in the order list offers for an order, if any. */
-export function checkinEntry(order: CheckinFacts): CheckinEntry | undefined {
-  if ((order.status === 'arrived' || order.status === 'in_progress') && !parseServerTime(order.checkinVenueAt)) {
-    return { type: 'venue', label: '到店打卡' }
-  }
-  if (order.status === 'completed' && !parseServerTime(order.checkinHomeAt) && order.checkinStatus !== 'checked_in') {
-    return { type: 'home', label: '安全到家打卡' }
-  }
-  return undefined
-}
-
-/** The check-in kind of the dialog: after completion it is the home check-in. */
-export function checkinTypeFor(status: string): CheckinType {
-  return status === 'completed' ? 'home' : 'venue'
 }

@@ -5,7 +5,7 @@
 import type { Order, OrderListQuery } from '@/api/order'
 import { pickStr } from '@/lib/fields'
 import { pad2, parseServerTime } from '@/lib/time'
-import { DONE_TAB_STATUSES, IN_PROGRESS_TAB_STATUSES, WAITING_TAB_STATUSES, inStatusGroup, type OrderStatus } from '@/lib/orderStatus'
+import { DONE_TAB_STATUSES, IN_PROGRESS_TAB_STATUSES, WAITING_TAB_STATUSES, inStatusGroup, type OrderStatus } from '@/domain/orders/status'
 
 export const ORDER_PAGE_SIZE = 20
 

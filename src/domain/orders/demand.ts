@@ -1,10 +1,10 @@
 /**
  * What a demand card and the application popup derive from a demand: net
- * figures, duration and countdown texts, chips and the apply button's state.
+ * figures, the deadline countdown, chips and the apply button's state.
  * Pure functions, so the card, the popup and the hall read them the same way.
  */
-import { formatMoney } from './money'
-import { pad2, parseServerMs } from './time'
+import { formatMoney } from '@/lib/money'
+import { clockText, countdownClock, durationText, parseServerMs } from '@/lib/time'
 
 /** The customer's figures a card shows (the `user` of a demand). */
 export interface DemandPerson {
@@ -31,8 +31,8 @@ export interface DemandFacts {
   applicationCount: number
 }
 
-/** Below this many seconds left the countdown chip turns urgent. */
-export const URGENT_SECONDS = 300
+/** Below this many seconds before the application deadline the countdown chip turns urgent. */
+export const DEADLINE_URGENT_SECONDS = 300
 
 export const CERT_ONLY_TOAST = '该订单属于平台认证专享项目，完成平台认证后即可报名'
 
@@ -56,31 +56,13 @@ export function demandNetHourly(d: Pick<DemandFacts, 'estimatedNetIncome'>): num
   return orZero(d.estimatedNetIncome)
 }
 
-/** Whole seconds until the deadline, never below 0; 0 without a (readable) deadline. */
-export function secondsLeft(expiresAt: string | undefined, now: number = Date.now()): number {
-  const at = parseServerMs(expiresAt)
-  if (at === undefined) return 0
-  return Math.max(0, Math.floor((at - now) / 1000))
-}
-
-export function countdownText(seconds: number): string {
+export function deadlineCountdownText(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds))
-  if (s === 0) return '已截止'
-  if (s >= 3600) return `剩余 ${Math.floor(s / 3600)}h${Math.floor((s % 3600) / 60)}m`
-  return `剩余 ${Math.floor(s / 60)}:${pad2(s % 60)}`
+  return s === 0 ? '已截止' : `剩余 ${countdownClock(s)}`
 }
 
-export function isCountdownUrgent(seconds: number): boolean {
-  return seconds < URGENT_SECONDS
-}
-
-/** 45 → "45分钟", 90 → "1h30m", 120 → "2h"; nothing sensible → "—". */
-export function durationText(minutes: number | undefined): string {
-  if (!positive(minutes)) return '—'
-  const m = Math.round(minutes)
-  if (m < 60) return `${m}分钟`
-  const rest = m % 60
-  return `${Math.floor(m / 60)}h${rest > 0 ? `${rest}m` : ''}`
+export function isDeadlineUrgent(seconds: number): boolean {
+  return seconds < DEADLINE_URGENT_SECONDS
 }
 
 /** "6/1 09:05 开始"; nothing when the time does not parse. */
@@ -88,7 +70,7 @@ export function scheduleText(scheduledTime: string | undefined): string | undefi
   const ms = parseServerMs(scheduledTime)
   if (ms === undefined) return undefined
   const d = new Date(ms)
-  return `${d.getMonth() + 1}/${d.getDate()} ${pad2(d.getHours())}:${pad2(d.getMinutes())} 开始`
+  return `${d.getMonth() + 1}/${d.getDate()} ${clockText(d)} 开始`
 }
 
 export function genderChip(pref: DemandFacts['genderPreference']): string | undefined {

@@ -4,8 +4,8 @@
  * order and the current time, so they can be stated and tested as tables.
  */
 import type { Order } from '@/api/order'
-import { ENDED_STATUSES, PROGRESS_STEPS, inStatusGroup, statusStep } from '@/lib/orderStatus'
-import { pad2, parseServerTime } from '@/lib/time'
+import { ENDED_STATUSES, PROGRESS_STEPS, inStatusGroup, statusStep } from '@/domain/orders/status'
+import { clockText, parseServerTime } from '@/lib/time'
 
 export type BannerTone = 'grey' | 'green' | 'accent'
 
@@ -54,7 +54,7 @@ const sameDay = (a: Date, b: Date) =>
 
 /** "14:05" today, else "3/7 14:05". */
 export function bannerTime(time: Date, now: Date = new Date()): string {
-  const hm = `${pad2(time.getHours())}:${pad2(time.getMinutes())}`
+  const hm = clockText(time)
   return sameDay(time, now) ? hm : `${time.getMonth() + 1}/${time.getDate()} ${hm}`
 }
 
@@ -199,25 +199,18 @@ export function progressState(order: ProgressFacts, now: Date = new Date()): Pro
   }
 }
 
-// ---- countdown -------------------------------------------------------------
+// ---- countdown to the end of the service ----------------------------------
 
-export const URGENT_SECONDS = 600
+/** At or below this many seconds before the expected end the countdown turns urgent. */
+export const SERVICE_END_URGENT_SECONDS = 600
 
 /** Whole seconds left of an `in_progress` order, never below 0; undefined when no countdown applies. */
-export function secondsLeft(order: Pick<Order, 'status' | 'startedAt' | 'duration' | 'extendMinutes'>, nowMs: number): number | undefined {
+export function serviceSecondsLeft(
+  order: Pick<Order, 'status' | 'startedAt' | 'duration' | 'extendMinutes'>,
+  nowMs: number,
+): number | undefined {
   if (order.status !== 'in_progress') return undefined
   const end = expectedEnd(order)
   if (!end) return undefined
   return Math.max(0, Math.floor((end.getTime() - nowMs) / 1000))
-}
-
-/** "1时5分3秒", "10分0秒", "42秒". */
-export function countdownText(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds))
-  const h = Math.floor(s / 3600)
-  const m = Math.floor((s % 3600) / 60)
-  const rest = s % 60
-  if (h > 0) return `${h}时${m}分${rest}秒`
-  if (m > 0) return `${m}分${rest}秒`
-  return `${rest}秒`
 }

@@ -1,15 +1,57 @@
 /**
- * The check-in's rules as plain functions: the kind of an order's check-in,
+ * The check-in's rules as plain functions: the status tags, the entry the
+ * order list offers, the kind of an order's check-in,
  * the dialog's texts per kind, its summary rows and button states, the
  * failure texts, and what the proof card shows for each check-in status.
  */
 import type { CheckinInfo, Order } from '@/api/order'
 import { isRecord, pickStr } from '@/lib/fields'
 import { maskMiddle } from '@/lib/format'
-import { checkinStatusLabel, checkinTypeFor, type CheckinType } from '@/lib/orderStatus'
 import { parseServerTime } from '@/lib/time'
 
-export { checkinStatusLabel }
+export const CHECKIN_STATUS_LABELS: Readonly<Record<string, string>> = {
+  checked_in: '已打卡',
+  pending: '待打卡',
+  manual_released: '客服放行',
+  overdue_released_pending: '待补登',
+}
+
+/** The check-in tag text; undefined without a status, the code itself when unknown. */
+export function checkinStatusLabel(status: unknown): string | undefined {
+  if (typeof status !== 'string' || status === '') return undefined
+  return Object.prototype.hasOwnProperty.call(CHECKIN_STATUS_LABELS, status) ? CHECKIN_STATUS_LABELS[status] : status
+}
+
+export type CheckinType = 'venue' | 'home'
+
+export interface CheckinEntry {
+  type: CheckinType
+  label: string
+}
+
+/** What the check-in entry rule looks at in an order. */
+export interface CheckinFacts {
+  status: string
+  checkinVenueAt?: string
+  checkinHomeAt?: string
+  checkinStatus?: string
+}
+
+/** The check-in the order list offers for an order, if any. */
+export function checkinEntry(order: CheckinFacts): CheckinEntry | undefined {
+  if ((order.status === 'arrived' || order.status === 'in_progress') && !parseServerTime(order.checkinVenueAt)) {
+    return { type: 'venue', label: '到店打卡' }
+  }
+  if (order.status === 'completed' && !parseServerTime(order.checkinHomeAt) && order.checkinStatus !== 'checked_in') {
+    return { type: 'home', label: '安全到家打卡' }
+  }
+  return undefined
+}
+
+/** The check-in kind of the dialog: after completion it is the home check-in. */
+export function checkinTypeFor(status: string): CheckinType {
+  return status === 'completed' ? 'home' : 'venue'
+}
 
 /** The kind of check-in an order asks for: after completion it is the home one. */
 export function checkinKind(order: Pick<Order, 'status'> | undefined): CheckinType {

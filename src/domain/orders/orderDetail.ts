@@ -5,21 +5,12 @@
 import type { Order, OrderBreakdown, OrderIncome } from '@/api/order'
 import { maskMiddle } from '@/lib/format'
 import { toNum } from '@/lib/fields'
-import { parseServerTime } from '@/lib/time'
+import { formatMoney } from '@/lib/money'
+import { durationWords, parseServerTime } from '@/lib/time'
 
 /** Mobile numbers in customer texts: 13912345678 → 139****5678. */
 export function maskPhones(text: string): string {
   return text.replace(/1[3-9]\d{9}/g, (n) => `${n.slice(0, 3)}****${n.slice(-4)}`)
-}
-
-/** "0分钟", "45分钟", "2小时", "1小时30分钟". */
-export function formatDuration(minutes: number | undefined): string {
-  if (minutes === undefined || !(minutes > 0)) return '0分钟'
-  const whole = Math.round(minutes)
-  if (whole < 60) return `${whole}分钟`
-  const h = Math.floor(whole / 60)
-  const m = whole % 60
-  return m === 0 ? `${h}小时` : `${h}小时${m}分钟`
 }
 
 /** A full local date and time, as the Chinese locale writes it; empty when it does not parse. */
@@ -47,7 +38,7 @@ export function fullAddress(order: Pick<Order, 'address' | 'addressDetail'>): st
 }
 
 /** The guide's estimated net total when above 0. */
-export function netTotalOf(order: Pick<Order, 'estimatedNetTotal'>): number | undefined {
+export function orderNetTotal(order: Pick<Order, 'estimatedNetTotal'>): number | undefined {
   const n = order.estimatedNetTotal
   return n !== undefined && n > 0 ? n : undefined
 }
@@ -59,13 +50,13 @@ export interface FactRow {
 }
 
 export function factRows(order: Order): FactRow[] {
-  const net = netTotalOf(order)
+  const net = orderNetTotal(order)
   const rows: FactRow[] = [
     { label: '订单编号', value: orderNumberOf(order) },
     { label: '订单类型', value: orderTypeLabel(order) },
     { label: '活动类型', value: order.activityName || '陪玩' },
-    { label: '服务时长', value: formatDuration(order.duration) },
-    { label: net !== undefined ? '预估到手' : '订单金额', value: `¥${(net ?? order.price ?? 0).toFixed(2)}` },
+    { label: '服务时长', value: durationWords(order.duration) },
+    { label: net !== undefined ? '预估到手' : '订单金额', value: formatMoney(net ?? order.price ?? 0) },
     { label: '见面城市', value: order.city ?? '' },
   ]
   if (order.address || order.addressDetail) rows.push({ label: '服务地址', value: fullAddress(order) })
@@ -97,8 +88,6 @@ export interface BreakdownRow {
   guild?: boolean
 }
 
-const money = (n: number | undefined) => (n !== undefined && Number.isFinite(n) ? n : 0).toFixed(2)
-
 /** The guild share's fraction as a percentage with at most two decimals: 0.125 → "12.5". */
 export function guildRatePercent(rate: number | undefined): string {
   const r = toNum(rate) ?? 0
@@ -108,24 +97,24 @@ export function guildRatePercent(rate: number | undefined): string {
 /** The rows of "分成明细", or none when there is nothing to show. */
 export function breakdownRows(order: Order, breakdown: OrderBreakdown | null | undefined): BreakdownRow[] {
   const f = incomeFigures(order, breakdown)
-  const net = netTotalOf(order)
+  const net = orderNetTotal(order)
   if (INCOME_KEYS.every((k) => f[k] === undefined) && net === undefined) return []
   const rows: BreakdownRow[] = [
-    { label: '基础到手价', amount: `¥${money(f.baseIncome)}`, kind: 'plus' },
-    { label: '+ 车费', amount: `¥${money(f.transportFee ?? toNum(breakdown?.fullTransportFee))}`, kind: 'plus' },
-    { label: '+ 续时费', amount: `¥${money(f.extendFee)}`, kind: 'plus' },
-    { label: '+ 打赏', amount: `¥${money(f.tipAmount ?? toNum(breakdown?.fullTipAmount))}`, kind: 'plus' },
+    { label: '基础到手价', amount: formatMoney(f.baseIncome), kind: 'plus' },
+    { label: '+ 车费', amount: formatMoney(f.transportFee ?? toNum(breakdown?.fullTransportFee)), kind: 'plus' },
+    { label: '+ 续时费', amount: formatMoney(f.extendFee), kind: 'plus' },
+    { label: '+ 打赏', amount: formatMoney(f.tipAmount ?? toNum(breakdown?.fullTipAmount)), kind: 'plus' },
   ]
   if ((f.couponExpertShare ?? 0) > 0) {
-    rows.push({ label: '− 优惠券/现金券（你承担）', amount: `−¥${money(f.couponExpertShare)}`, kind: 'minus' })
+    rows.push({ label: '− 优惠券/现金券（你承担）', amount: `−${formatMoney(f.couponExpertShare)}`, kind: 'minus' })
   }
   const guild = breakdown?.guildShare
   const guildAmount = toNum(guild?.amount) ?? 0
   if (guild && guildAmount > 0 && (guild.status || 'settled') === 'settled') {
-    rows.push({ label: `− 公会分成（${guildRatePercent(guild.rate)}%）`, amount: `−¥${money(guildAmount)}`, kind: 'minus', guild: true })
+    rows.push({ label: `− 公会分成（${guildRatePercent(guild.rate)}%）`, amount: `−${formatMoney(guildAmount)}`, kind: 'minus', guild: true })
   }
   const settle = f.actualSettle !== undefined && Number.isFinite(f.actualSettle) ? f.actualSettle : (net ?? order.price ?? 0)
-  rows.push({ label: '= 实际结算价', amount: `¥${money(settle)}`, kind: 'total' })
+  rows.push({ label: '= 实际结算价', amount: formatMoney(settle), kind: 'total' })
   return rows
 }
 

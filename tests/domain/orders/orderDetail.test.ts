@@ -6,12 +6,11 @@ import {
   chatClosedText,
   customerOf,
   factRows,
-  formatDuration,
   guildRatePercent,
   maskPhones,
   rejectReasonText,
   type RejectReason,
-} from '@/views/orders/orderDetailRules'
+} from '@/domain/orders/orderDetail'
 
 const order = (fields: Record<string, unknown>) => readOrder({ id: '123456789012', status: 'paid', ...fields })
 const rowsOf = (rows: { label: string; amount: string }[]) => rows.map((r) => [r.label, r.amount])
@@ -36,17 +35,6 @@ describe('phone masking', () => {
 })
 
 describe('facts', () => {
-  it.each([
-    [undefined, '0分钟'],
-    [0, '0分钟'],
-    [-5, '0分钟'],
-    [45, '45分钟'],
-    [60, '1小时'],
-    [90, '1小时30分钟'],
-    [240, '4小时'],
-  ])('duration %s reads %s', (minutes, text) => {
-    expect(formatDuration(minutes)).toBe(text)
-  })
 
   it('lists the rows in order, with the net total, the joined address and the shortened id', () => {
     const rows = factRows(

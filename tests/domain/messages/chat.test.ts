@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { closedBanner, closedLine, formatListTime, unreadBadge, vipLevelName, vipLook } from '@/views/messages/chatRules'
+import { closedBanner, closedLine, formatListTime, unreadBadge, vipLevelName, vipLook } from '@/domain/messages/chat'
 
 describe('chat display rules', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { agreementFallbackTitle, agreementType, filingLine } from '@/views/account/agreementRules'
+import { agreementFallbackTitle, agreementType, filingLine } from '@/domain/account/agreement'
 
 describe('agreement rules', () => {
   it.each([

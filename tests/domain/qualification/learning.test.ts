@@ -7,7 +7,7 @@ import {
   learningProgress,
   onPlaybackTime,
   onSeekTarget,
-} from '@/views/qualification/learningRules'
+} from '@/domain/qualification/learning'
 
 const courses = (...ids: string[]) => ids.map((id) => ({ id, title: `课程${id}`, description: '' }))
 

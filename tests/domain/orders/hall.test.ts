@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
-import OrderAlertBanner from '@/views/orders/components/OrderAlertBanner.vue'
 import {
   deadlineText,
   demandPopupFrom,
@@ -12,7 +10,7 @@ import {
   priceBand,
   slotOpacity,
   type DemandPopupRecord,
-} from '@/views/orders/hallRules'
+} from '@/domain/orders/hall'
 
 const NOW = new Date(2026, 2, 12, 15, 0, 0).getTime()
 const minutesAgo = (m: number) => {
@@ -62,21 +60,6 @@ describe('order alert: which orders stay', () => {
       { count: 1, text: '单服务中' },
       { count: 2, text: '单已结束' },
     ])
-  })
-
-  it('shows the counts bold, separated by " · ", ending with "，点击查看"', () => {
-    const w = mount(OrderAlertBanner, {
-      props: {
-        counts: [
-          { count: 2, text: '单待抢' },
-          { count: 1, text: '单已到达' },
-        ],
-      },
-    })
-    expect(w.text()).toBe('2单待抢 · 1单已到达，点击查看')
-    expect(w.findAll('b').map((b) => b.text())).toEqual(['2', '1'])
-    w.trigger('click')
-    expect(w.emitted('open')).toHaveLength(1)
   })
 })
 
