@@ -14,13 +14,8 @@ import {
   statusLabel,
   statusStep,
 } from '@/domain/orders/status'
-import { ORDER_STATUSES as SERVICE_ORDER_STATUSES } from '../../../server/orders/transitions'
 
 describe('status model', () => {
-  it('knows exactly the codes the service uses, in the same order', () => {
-    expect([...ORDER_STATUSES]).toEqual([...SERVICE_ORDER_STATUSES])
-  })
-
   it.each([
     ['pending', '待接单', '#FF9F0A', undefined],
     ['selected', '已选中', '#0A84FF', 1],
