@@ -26,6 +26,7 @@ import {
 } from '../orders/store'
 import { decideGuideAction, isOrderStatus, type GuideAction, type OrderStatus } from '../orders/transitions'
 import { idParams, type IdParams } from '../validation'
+import { requireRealName } from '../verify/store'
 import { cityFilter } from './city'
 import { distanceMetres, lastPositionOf } from './presence'
 import { releaseOrderPayout } from './wallet'
@@ -51,6 +52,7 @@ function checkEligible(ctx: Ctx, guideId: number, order: OrderRow): void {
   if (typeof guide.audit_status === 'string' && guide.audit_status !== 'approved') {
     throw forbidden('账号审核通过后才能接单')
   }
+  requireRealName(ctx.db, guideId)
   const wanted = order.gender_preference
   if (wanted === 'female' || wanted === 'male') {
     const own = GENDER[String(guide.gender ?? '').toLowerCase()]

@@ -5,6 +5,7 @@ import { requireGuide, guideOf } from '../auth'
 import { badRequest, forbidden, notFound, ok } from '../http'
 import { applyServiceEvent } from '../orders/service'
 import { getGuideOrder, getOrder } from '../orders/store'
+import { requireRealName } from '../verify/store'
 
 /** A guide whose client has not refreshed the online flag for this long counts as offline. */
 export const ONLINE_TTL_MS = 3 * 60 * 1000
@@ -150,6 +151,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       if (online) {
         const audit = auditStatusOf(ctx, guide.id)
         if (audit !== undefined && audit !== 'approved') throw forbidden('账号审核通过后才能上线接单')
+        requireRealName(ctx.db, guide.id)
       }
       const now = nowText()
       const nowMs = Date.now()
