@@ -222,10 +222,15 @@ function settle(ctx: Ctx, order: FaceOrderRow, asked: boolean): FaceOrderRow {
   return orderOf(ctx.db, order.order_no) ?? order
 }
 
+/**
+ * A status read leaves the outcome to the confirmation the guide's app sends on return (which
+ * also tells the guide); it only closes a check the vendor has let lapse, so nobody stays
+ * "in progress" for good after losing the way back.
+ */
 function settleLatest(ctx: Ctx, guideId: number): void {
   const orderNo = checkOf(ctx.db, guideId)?.face_order_no
   const order = orderNo ? orderOf(ctx.db, orderNo) : undefined
-  if (order?.status === 'pending') settle(ctx, order, false)
+  if (order?.status === 'pending' && Date.now() - order.created_ms > FACE_SESSION_TTL_MS) settle(ctx, order, false)
 }
 
 /** The guide is back from the vendor: read and record the order's outcome (again: the same answer). */

@@ -228,6 +228,21 @@ describe('the round trip through the vendor', () => {
   })
 })
 
+describe('a check left open', () => {
+  it('reads as running until the vendor session lapses, then as failed so that a new one can start', async () => {
+    resetCheck(g)
+    const orderNo = (await start(g)).body.data.face_order_no
+    // Finished at the vendor, but the guide never came back: the outcome waits for the confirmation.
+    await finishAtVendor(orderNo, 'pass')
+    expect((await g.get('/verify/status')).body.data).toMatchObject({ status: 'pending' })
+    const lapsed = Date.now() - 31 * 60 * 1000
+    db().prepare('UPDATE face_orders SET created_ms = ? WHERE order_no = ?').run(lapsed, orderNo)
+    db().prepare("UPDATE vendor_faceid_sessions SET created_ms = ?, outcome = NULL WHERE biz_token = ?").run(lapsed, orderNo)
+    expect((await g.get('/verify/status')).body.data).toMatchObject({ status: 'rejected', reject_reason: '核身已超时，请重新发起' })
+    expect((await start(g)).status).toBe(200)
+  })
+})
+
 describe('the pending-review poll', () => {
   it('answers 0 while waiting, 1 once the platform approves, 3 with the reason when it refuses', async () => {
     const pending = await clientFor(t, GUIDE_PENDING)
