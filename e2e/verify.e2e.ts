@@ -36,6 +36,7 @@ describe('real-name face verification', () => {
       await dialog.getByRole('button', { name: '去实名' }).click()
       await page.waitForURL(/#\/verify\/id$/)
       await page.getByText('身份信息', { exact: true }).first().waitFor()
+      await page.waitForTimeout(600) // the screen's slide-in
       await shot(page, 'form')
 
       // First try: the vendor says no.
@@ -48,6 +49,7 @@ describe('real-name face verification', () => {
       await page.getByText('人脸核验未通过：人脸与身份证照片比对不一致，可重新发起。').waitFor()
       expect(page.url()).toBe(`${stack.appUrl}#/verify/id`)
       expect(await page.locator('input[name="realName"]').inputValue()).toBe('周子航')
+      await toast(page).waitFor({ state: 'hidden' })
       await shot(page, 'rejected')
 
       // Second try: passed, back at the screen with the vendor's parameters gone without a reload.
@@ -84,6 +86,8 @@ describe('real-name face verification', () => {
       await page.clock.runFor(2500)
       await waitForBoot(page)
       expect(await countdown.textContent()).toBe('47:59:58')
+      // The screen's fade-in has ended.
+      await page.clock.runFor(500)
       await shot(page, 'pending')
 
       await simPost(stack, '/guides/review', { phone: PENDING_GUIDE, result: 'approved' })
