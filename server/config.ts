@@ -23,10 +23,30 @@ export interface Config {
   /** WeChat official account for the JS-SDK share signature; both unset = sharing off. */
   wechatAppId?: string
   wechatAppSecret?: string
+  /** Real-name face check; off answers FACEID_NOT_ENABLED. */
+  faceidEnabled: boolean
+  /** Addresses the face check may send the guide back to (prefixes); empty: the defaults of server/vendors/faceid.ts. */
+  faceidReturnUrls: string[]
+  /** Key of the ID-number digest (the number itself is never stored). */
+  idCardSecret: string
+  idCardSecretIsDefault: boolean
 }
 
 // Used only when JWT_SECRET is not set; the service warns about it on start.
 const DEV_JWT_SECRET = 'velora-dev-secret-change-me'
+const DEV_ID_CARD_SECRET = 'velora-dev-idcard-key-change-me'
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback
+  return value !== '0' && value !== 'false'
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
+}
 
 function num(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback
@@ -56,5 +76,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxUploadBytes: num(env.MAX_UPLOAD_BYTES, 10 * 1024 * 1024),
     wechatAppId: env.WECHAT_APP_ID?.trim() || undefined,
     wechatAppSecret: env.WECHAT_APP_SECRET?.trim() || undefined,
+    faceidEnabled: flag(env.FACEID_ENABLED, !production),
+    faceidReturnUrls: list(env.FACEID_RETURN_URLS),
+    idCardSecret: env.ID_CARD_SECRET || DEV_ID_CARD_SECRET,
+    idCardSecretIsDefault: !env.ID_CARD_SECRET,
   }
 }

@@ -12,6 +12,7 @@ import { notificationsDomain } from './notifications/routes'
 import { chatDomain } from './chat/routes'
 import { pushDomain } from './push/routes'
 import { walletDomain } from './wallet/routes'
+import { verifyDomain } from './verify/routes'
 
 /** Every domain of the service, in seeding order (guides first: the others refer to them). */
 export const domains: Domain[] = [
@@ -28,4 +29,5 @@ export const domains: Domain[] = [
   chatDomain,
   pushDomain,
   walletDomain,
+  verifyDomain,
 ]

@@ -77,6 +77,24 @@ const SEED_GUIDES: SeedGuide[] = [
     ],
     photos: 3,
   },
+  {
+    phone: '13800000004',
+    nickname: '周子航',
+    gender: 'male',
+    age: 27,
+    height: 180,
+    weight: 72,
+    intro: '杭州长大、在上海工作五年，喜欢Citywalk和咖啡探店，周末常带朋友逛武康路。',
+    city: '上海',
+    audit: 'approved',
+    verified: false,
+    rating: 4.7,
+    colours: [
+      [200, 180, 250],
+      [110, 80, 190],
+    ],
+    photos: 3,
+  },
 ]
 
 export function seedGuides(ctx: Ctx): void {

@@ -29,6 +29,7 @@ import { idParams, type IdParams } from '../validation'
 import { cityFilter } from '../city/store'
 import { lastPositionOf } from '../presence/store'
 import { distanceMetres } from '../geo'
+import { requireRealName } from '../verify/store'
 import { releaseOrderPayout } from '../wallet/store'
 
 const paging = {
@@ -52,6 +53,7 @@ function checkEligible(ctx: Ctx, guideId: number, order: OrderRow): void {
   if (typeof guide.audit_status === 'string' && guide.audit_status !== 'approved') {
     throw forbidden('账号审核通过后才能接单')
   }
+  requireRealName(ctx.db, guideId)
   const wanted = order.gender_preference
   if (wanted === 'female' || wanted === 'male') {
     const own = GENDER[String(guide.gender ?? '').toLowerCase()]

@@ -3,6 +3,7 @@ import type { Ctx, Domain } from '../context'
 import { nowText } from '../db/index'
 import { requireGuide, guideOf } from '../auth/tokens'
 import { distanceMetres } from '../geo'
+import { requireRealName } from '../verify/store'
 import { badRequest, forbidden, notFound, ok } from '../http'
 import { applyServiceEvent } from '../orders/service'
 import { getGuideOrder, getOrder } from '../orders/store'
@@ -71,6 +72,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       if (online) {
         const audit = auditStatusOf(ctx, guide.id)
         if (audit !== undefined && audit !== 'approved') throw forbidden('账号审核通过后才能上线接单')
+        requireRealName(ctx.db, guide.id)
       }
       const now = nowText()
       const nowMs = Date.now()

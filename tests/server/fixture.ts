@@ -8,6 +8,8 @@ export const PASSWORD = 'Velora@2026'
 export const GUIDE_A = '13800000001'
 export const GUIDE_PENDING = '13800000002'
 export const GUIDE_C = '13800000003'
+/** Approved, but has not passed the real-name check. */
+export const GUIDE_UNVERIFIED = '13800000004'
 
 export interface Envelope<T = Record<string, unknown>> {
   code: number
