@@ -84,10 +84,17 @@ const commentFields = fieldErrors({
   content: { label: '评论', missing: '评论内容不能为空', invalid: `评论不能超过${COMMENT_MAX}个字` },
 })
 
-const toggleFields = fieldErrors({
-  liked: { label: '点赞状态', invalid: '点赞状态无效' },
-  bookmarked: { label: '收藏状态', invalid: '收藏状态无效' },
-})
+/**
+ * A like or bookmark request flips the state when it comes without a body (as
+ * the app sends it); a body naming the wanted state makes it idempotent.
+ */
+function wantedState(body: unknown, name: string, invalid: string): boolean | undefined {
+  if (body === undefined || body === null) return undefined
+  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest(invalid)
+  const v = (body as Record<string, unknown>)[name]
+  if (v === undefined || typeof v === 'boolean') return v
+  throw badRequest(invalid)
+}
 
 const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength })
 
@@ -194,27 +201,25 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null, '已删除')
   })
 
-  app.post<{ Params: IdParams; Body: { liked?: boolean } }>(
+  app.post<{ Params: IdParams; Body: unknown }>(
     '/note/:id/like',
-    { preHandler: auth, schema: { params: idParams, body: { type: 'object', properties: { liked: { type: 'boolean' } } } }, schemaErrorFormatter: toggleFields },
+    { preHandler: auth, schema: { params: idParams } },
     async (request) => {
       const guide = guideOf(request)
+      const want = wantedState(request.body, 'liked', '点赞状态无效')
       const note = visibleNote(ctx.db, Number(request.params.id), guide.id)
-      return ok(setLike(ctx.db, note.id, { type: 'expert', id: guide.id }, request.body?.liked))
+      return ok(setLike(ctx.db, note.id, { type: 'expert', id: guide.id }, want))
     },
   )
 
-  app.post<{ Params: IdParams; Body: { bookmarked?: boolean } }>(
+  app.post<{ Params: IdParams; Body: unknown }>(
     '/note/:id/bookmark',
-    {
-      preHandler: auth,
-      schema: { params: idParams, body: { type: 'object', properties: { bookmarked: { type: 'boolean' } } } },
-      schemaErrorFormatter: toggleFields,
-    },
+    { preHandler: auth, schema: { params: idParams } },
     async (request) => {
       const guide = guideOf(request)
+      const want = wantedState(request.body, 'bookmarked', '收藏状态无效')
       const note = visibleNote(ctx.db, Number(request.params.id), guide.id)
-      return ok(setBookmark(ctx.db, note.id, guide.id, request.body?.bookmarked))
+      return ok(setBookmark(ctx.db, note.id, guide.id, want))
     },
   )
 

@@ -72,16 +72,17 @@ CREATE TABLE IF NOT EXISTS note_comments (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS note_comments_note ON note_comments (note_id, id);
+-- The index holds the topics as plain words, not their JSON text.
 CREATE VIRTUAL TABLE IF NOT EXISTS notes_fts USING fts5(title, content, topics, content='notes', content_rowid='id', tokenize='trigram');
 CREATE TRIGGER IF NOT EXISTS notes_fts_insert AFTER INSERT ON notes BEGIN
-  INSERT INTO notes_fts (rowid, title, content, topics) VALUES (new.id, new.title, new.content, new.topics);
+  INSERT INTO notes_fts (rowid, title, content, topics) VALUES (new.id, new.title, new.content, (SELECT group_concat(value, ' ') FROM json_each(new.topics)));
 END;
 CREATE TRIGGER IF NOT EXISTS notes_fts_delete AFTER DELETE ON notes BEGIN
-  INSERT INTO notes_fts (notes_fts, rowid, title, content, topics) VALUES ('delete', old.id, old.title, old.content, old.topics);
+  INSERT INTO notes_fts (notes_fts, rowid, title, content, topics) VALUES ('delete', old.id, old.title, old.content, (SELECT group_concat(value, ' ') FROM json_each(old.topics)));
 END;
 CREATE TRIGGER IF NOT EXISTS notes_fts_update AFTER UPDATE OF title, content, topics ON notes BEGIN
-  INSERT INTO notes_fts (notes_fts, rowid, title, content, topics) VALUES ('delete', old.id, old.title, old.content, old.topics);
-  INSERT INTO notes_fts (rowid, title, content, topics) VALUES (new.id, new.title, new.content, new.topics);
+  INSERT INTO notes_fts (notes_fts, rowid, title, content, topics) VALUES ('delete', old.id, old.title, old.content, (SELECT group_concat(value, ' ') FROM json_each(old.topics)));
+  INSERT INTO notes_fts (rowid, title, content, topics) VALUES (new.id, new.title, new.content, (SELECT group_concat(value, ' ') FROM json_each(new.topics)));
 END;
 `
 
@@ -296,7 +297,7 @@ export function feedPage(db: Db, viewer: Viewer, q: FeedQuery) {
       where.push('n.id IN (SELECT rowid FROM notes_fts WHERE notes_fts MATCH @match)')
       params.match = ftsPhrase(keyword)
     } else {
-      where.push("(n.title LIKE @like ESCAPE '\\' OR n.content LIKE @like ESCAPE '\\' OR n.topics LIKE @like ESCAPE '\\')")
+      where.push("(n.title LIKE @like ESCAPE '\\' OR n.content LIKE @like ESCAPE '\\' OR EXISTS (SELECT 1 FROM json_each(n.topics) t WHERE t.value LIKE @like ESCAPE '\\'))")
       params.like = likePattern(keyword)
     }
   }
