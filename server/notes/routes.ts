@@ -201,27 +201,19 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null, '已删除')
   })
 
-  app.post<{ Params: IdParams; Body: unknown }>(
-    '/note/:id/like',
-    { preHandler: auth, schema: { params: idParams } },
-    async (request) => {
+  // Like and bookmark: one mark per guide, flipped or set.
+  const marks = [
+    { path: '/note/:id/like', field: 'liked', invalid: '点赞状态无效', set: (noteId: number, guideId: number, want?: boolean) => setLike(ctx.db, noteId, { type: 'expert', id: guideId }, want) },
+    { path: '/note/:id/bookmark', field: 'bookmarked', invalid: '收藏状态无效', set: (noteId: number, guideId: number, want?: boolean) => setBookmark(ctx.db, noteId, guideId, want) },
+  ]
+  for (const mark of marks) {
+    app.post<{ Params: IdParams; Body: unknown }>(mark.path, { preHandler: auth, schema: { params: idParams } }, async (request) => {
       const guide = guideOf(request)
-      const want = wantedState(request.body, 'liked', '点赞状态无效')
+      const want = wantedState(request.body, mark.field, mark.invalid)
       const note = visibleNote(ctx.db, Number(request.params.id), guide.id)
-      return ok(setLike(ctx.db, note.id, { type: 'expert', id: guide.id }, want))
-    },
-  )
-
-  app.post<{ Params: IdParams; Body: unknown }>(
-    '/note/:id/bookmark',
-    { preHandler: auth, schema: { params: idParams } },
-    async (request) => {
-      const guide = guideOf(request)
-      const want = wantedState(request.body, 'bookmarked', '收藏状态无效')
-      const note = visibleNote(ctx.db, Number(request.params.id), guide.id)
-      return ok(setBookmark(ctx.db, note.id, guide.id, want))
-    },
-  )
+      return ok(mark.set(note.id, guide.id, want))
+    })
+  }
 
   app.get<{ Params: IdParams; Querystring: { page: number; pageSize: number } }>(
     '/note/:id/comments',

@@ -451,40 +451,45 @@ export function deleteNote(db: Db, id: number, guideId: number): void {
 
 export type Liker = { type: 'expert' | 'user'; id: number }
 
+/** Where one kind of mark (a like, a bookmark) is kept; fixed texts, never from a request. */
+interface MarkTable {
+  table: 'note_likes' | 'note_bookmarks'
+  counter: 'like_count' | 'bookmark_count'
+  keys: readonly string[]
+}
+
+const LIKES: MarkTable = { table: 'note_likes', counter: 'like_count', keys: ['liker_type', 'liker_id'] }
+const BOOKMARKS: MarkTable = { table: 'note_bookmarks', counter: 'bookmark_count', keys: ['guide_id'] }
+
 /**
- * Sets (or, without `want`, flips) one liker's like. The row and the counter
- * change together; asking for the state that already holds changes nothing.
+ * Sets (or, without `want`, flips) one mark. The row and the counter change
+ * together; asking for the state that already holds changes nothing.
  */
-export function setLike(db: Db, noteId: number, liker: Liker, want?: boolean): { liked: boolean; likeCount: number } {
+function setMark(db: Db, t: MarkTable, noteId: number, key: ReadonlyArray<string | number>, want?: boolean): { on: boolean; count: number } {
+  const match = t.keys.map((k) => `${k} = ?`).join(' AND ')
   return db.transaction(() => {
-    const has = !!db.prepare('SELECT 1 FROM note_likes WHERE note_id = ? AND liker_type = ? AND liker_id = ?').get(noteId, liker.type, liker.id)
-    const target = want ?? !has
-    if (target && !has) {
-      db.prepare('INSERT INTO note_likes (note_id, liker_type, liker_id, created_at) VALUES (?, ?, ?, ?)').run(noteId, liker.type, liker.id, nowText())
-      db.prepare('UPDATE notes SET like_count = like_count + 1 WHERE id = ?').run(noteId)
-    } else if (!target && has) {
-      db.prepare('DELETE FROM note_likes WHERE note_id = ? AND liker_type = ? AND liker_id = ?').run(noteId, liker.type, liker.id)
-      db.prepare('UPDATE notes SET like_count = MAX(like_count - 1, 0) WHERE id = ?').run(noteId)
+    const has = !!db.prepare(`SELECT 1 FROM ${t.table} WHERE note_id = ? AND ${match}`).get(noteId, ...key)
+    const on = want ?? !has
+    if (on && !has) {
+      db.prepare(`INSERT INTO ${t.table} (note_id, ${t.keys.join(', ')}, created_at) VALUES (?, ${t.keys.map(() => '?').join(', ')}, ?)`).run(noteId, ...key, nowText())
+      db.prepare(`UPDATE notes SET ${t.counter} = ${t.counter} + 1 WHERE id = ?`).run(noteId)
+    } else if (!on && has) {
+      db.prepare(`DELETE FROM ${t.table} WHERE note_id = ? AND ${match}`).run(noteId, ...key)
+      db.prepare(`UPDATE notes SET ${t.counter} = MAX(${t.counter} - 1, 0) WHERE id = ?`).run(noteId)
     }
-    const { like_count } = db.prepare('SELECT like_count FROM notes WHERE id = ?').get(noteId) as { like_count: number }
-    return { liked: target, likeCount: like_count }
+    const row = db.prepare(`SELECT ${t.counter} AS n FROM notes WHERE id = ?`).get(noteId) as { n: number }
+    return { on, count: row.n }
   })()
 }
 
+export function setLike(db: Db, noteId: number, liker: Liker, want?: boolean): { liked: boolean; likeCount: number } {
+  const r = setMark(db, LIKES, noteId, [liker.type, liker.id], want)
+  return { liked: r.on, likeCount: r.count }
+}
+
 export function setBookmark(db: Db, noteId: number, guideId: number, want?: boolean): { bookmarked: boolean; bookmarkCount: number } {
-  return db.transaction(() => {
-    const has = !!db.prepare('SELECT 1 FROM note_bookmarks WHERE note_id = ? AND guide_id = ?').get(noteId, guideId)
-    const target = want ?? !has
-    if (target && !has) {
-      db.prepare('INSERT INTO note_bookmarks (note_id, guide_id, created_at) VALUES (?, ?, ?)').run(noteId, guideId, nowText())
-      db.prepare('UPDATE notes SET bookmark_count = bookmark_count + 1 WHERE id = ?').run(noteId)
-    } else if (!target && has) {
-      db.prepare('DELETE FROM note_bookmarks WHERE note_id = ? AND guide_id = ?').run(noteId, guideId)
-      db.prepare('UPDATE notes SET bookmark_count = MAX(bookmark_count - 1, 0) WHERE id = ?').run(noteId)
-    }
-    const { bookmark_count } = db.prepare('SELECT bookmark_count FROM notes WHERE id = ?').get(noteId) as { bookmark_count: number }
-    return { bookmarked: target, bookmarkCount: bookmark_count }
-  })()
+  const r = setMark(db, BOOKMARKS, noteId, [guideId], want)
+  return { bookmarked: r.on, bookmarkCount: r.count }
 }
 
 interface CommentRow {
