@@ -13,6 +13,7 @@ import { chatDomain } from './chat/routes'
 import { pushDomain } from './push/routes'
 import { walletDomain } from './wallet/routes'
 import { verifyDomain } from './verify/routes'
+import { notesDomain } from './notes/routes'
 
 /** Every domain of the service, in seeding order (guides first: the others refer to them). */
 export const domains: Domain[] = [
@@ -30,4 +31,5 @@ export const domains: Domain[] = [
   pushDomain,
   walletDomain,
   verifyDomain,
+  notesDomain,
 ]

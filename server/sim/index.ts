@@ -8,11 +8,12 @@ import { simOrders } from './orders'
 import { simChat } from './chat'
 import { simNotifications } from './notifications'
 import { simVerify } from './verify'
+import { simNotes } from './notes'
 
 /** One part of the customer simulator: routes under /sim/api. */
 export type SimModule = (api: FastifyInstance, ctx: Ctx) => void | Promise<void>
 
-const modules: SimModule[] = [simDemands, simOrders, simChat, simNotifications, simVerify]
+const modules: SimModule[] = [simDemands, simOrders, simChat, simNotifications, simVerify, simNotes]
 
 const pageFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page.html')
 

@@ -72,7 +72,7 @@ export const routes: RouteRecordRaw[] = [
       { path: '', name: 'Home', component: () => import('@/views/orders/GrabHall.vue'), meta: { title: '抢单大厅', requiresAuth: true } },
       { path: '/plaza/video/:id', name: 'VideoPlayer', component: pending('VideoPlayer', '视频'), meta: noTabs },
       { path: '/plaza', name: 'Plaza', component: pending('ExpertPlazaPage', '广场'), meta: { title: '广场' } },
-      { path: '/meet', name: 'Meet', component: pending('MeetPage', '攻略'), meta: { title: '攻略', requiresAuth: true } },
+      { path: '/meet', name: 'Meet', component: () => import('@/views/content/MeetPage.vue'), meta: { title: '攻略', requiresAuth: true } },
       {
         path: '/creator',
         name: 'CreatorCenter',
@@ -82,19 +82,19 @@ export const routes: RouteRecordRaw[] = [
       {
         path: '/meet/detail/:id',
         name: 'MeetDetail',
-        component: pending('MeetDetail', '笔记详情'),
+        component: () => import('@/views/content/MeetDetail.vue'),
         meta: { title: '笔记详情', ...authNoTabs },
       },
       {
         path: '/meet/publish',
         name: 'MeetPublish',
-        component: pending('MeetPublish', '发布笔记'),
+        component: () => import('@/views/content/MeetPublish.vue'),
         meta: { title: '发布笔记', ...authNoTabs },
       },
       {
         path: '/meet/topic/:name',
         name: 'MeetTopic',
-        component: pending('MeetTopicPage', '话题'),
+        component: () => import('@/views/content/MeetTopicPage.vue'),
         meta: { title: '话题', ...authNoTabs },
       },
       { path: '/orders', name: 'Orders', component: () => import('@/views/orders/ExpertOrderList.vue'), meta: { title: '订单' } },
