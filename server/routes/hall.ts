@@ -4,14 +4,12 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx, Domain } from '../context'
 import { nowText } from '../db/index'
-import { guideOf, requireGuide } from '../auth'
 import { ApiError, ok } from '../http'
 import { fieldErrors } from '../validation'
-import { breakdownOf, getOrder, settlementOf, type GuideOrderRow } from '../orders/store'
 
 /**
- * The Grab Hall's own service side: the screen backgrounds, the guide's
- * earnings by period, and the WeChat JS-SDK share signature.
+ * The Grab Hall's own service side: the screen backgrounds and the WeChat
+ * JS-SDK share signature (the earnings figures live with the earnings).
  */
 
 const schema = `
@@ -53,69 +51,6 @@ function seed(ctx: Ctx): void {
   put.run('client_home', null, 100, now)
   put.run('expert_hall', seedSvg(ctx, 'hall-bg.svg', HALL_SVG), 100, now)
   put.run('expert_hero', seedSvg(ctx, 'hall-hero.svg', HERO_SVG), 90, now)
-}
-
-// ---- earnings --------------------------------------------------------------
-
-export const EARNING_PERIODS = ['today', 'week', 'month', 'all'] as const
-export type EarningPeriod = (typeof EARNING_PERIODS)[number]
-
-/** Local start of the period that contains `now` (weeks start on Monday); none for `all`. */
-export function periodStart(period: EarningPeriod, now: Date = new Date()): Date | null {
-  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate())
-  if (period === 'today') return day
-  if (period === 'week') {
-    const sinceMonday = (day.getDay() + 6) % 7
-    return new Date(day.getFullYear(), day.getMonth(), day.getDate() - sinceMonday)
-  }
-  if (period === 'month') return new Date(now.getFullYear(), now.getMonth(), 1)
-  return null
-}
-
-export interface EarningRecord {
-  id: string
-  order_id: string
-  description: string
-  created_at: string
-  service_fee: number
-  actual_income: number
-}
-
-/** The guide's income from orders completed in the period, newest first. */
-export function earningsOf(ctx: Ctx, guideId: number, period: EarningPeriod, now: Date = new Date()) {
-  const start = periodStart(period, now)
-  const rows = ctx.db
-    .prepare(
-      `SELECT * FROM order_guides WHERE guide_id = ? AND status = 'completed' AND completed_at IS NOT NULL
-         AND (? IS NULL OR completed_at >= ?) ORDER BY completed_at DESC, id DESC`,
-    )
-    .all(guideId, start ? nowText(start) : null, start ? nowText(start) : null) as GuideOrderRow[]
-  const settlement = settlementOf(ctx.db, guideId)
-  let totalFen = 0
-  const records: EarningRecord[] = []
-  for (const g of rows) {
-    const order = getOrder(ctx.db, g.order_id)
-    if (!order) continue
-    const b = breakdownOf(order, g, settlement)
-    totalFen += Math.round(b.actualSettle * 100)
-    records.push({
-      id: String(g.id),
-      order_id: String(order.id),
-      description: `${order.activity_name} · 订单收入`,
-      created_at: g.completed_at as string,
-      service_fee: b.platformFee,
-      actual_income: b.actualSettle,
-    })
-  }
-  const totalIncome = totalFen / 100
-  return {
-    period,
-    totalIncome,
-    total_income: totalIncome,
-    orderCount: records.length,
-    order_count: records.length,
-    records,
-  }
 }
 
 // ---- WeChat JS-SDK signature --------------------------------------------------
@@ -171,8 +106,6 @@ function ticketSource(appId: string, appSecret: string) {
 const signatureFields = fieldErrors({ url: { label: '页面地址', invalid: '页面地址无效' } })
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
-  const auth = requireGuide(ctx)
-
   app.get('/background/config', async () => {
     const rows = ctx.db.prepare('SELECT slot, image, opacity FROM background_slots').all() as {
       slot: string
@@ -184,21 +117,6 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     for (const r of rows) out[r.slot] = { image: r.image, opacity: r.opacity }
     return ok(out)
   })
-
-  app.get<{ Querystring: { period: EarningPeriod } }>(
-    '/expert/earnings',
-    {
-      preHandler: auth,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { period: { type: 'string', enum: [...EARNING_PERIODS], default: 'month' } },
-        },
-      },
-      schemaErrorFormatter: fieldErrors({ period: { label: '统计周期', invalid: '统计周期只能是 today、week、month 或 all' } }),
-    },
-    async (request) => ok(earningsOf(ctx, guideOf(request).id, request.query.period)),
-  )
 
   const { wechatAppId, wechatAppSecret } = ctx.config
   const ticket = wechatAppId && wechatAppSecret ? ticketSource(wechatAppId, wechatAppSecret) : null
