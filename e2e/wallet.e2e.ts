@@ -19,7 +19,7 @@ describe('the wallet: a payout, a withdrawal with its fee, the platform refusing
 
   /** Lets sheet and route transitions end, so that a screenshot shows the screen at rest. */
   const shot = async (path: string) => {
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
     await page.screenshot({ path })
   }
   const available = () => page.locator('.wallet-card__amount')
