@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { startStack, openSignedIn, simPost, guideIdOf, advertSeenToday, waitForBoot, APPROVED_GUIDE, type Stack } from './harness'
+import { startStack, openSignedIn, simPost, guideIdOf, advertSeenToday, waitForBoot, screenshotAtRest, APPROVED_GUIDE, type Stack } from './harness'
 
 describe('certification opens a reserved activity, which then gets a price', () => {
   let stack: Stack
@@ -16,10 +16,7 @@ describe('certification opens a reserved activity, which then gets a price', () 
     await stack?.stop()
   })
 
-  const shot = async (path: string) => {
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
-    await page.screenshot({ path })
-  }
+  const shot = (path: string) => screenshotAtRest(page, path)
   const palace = () => page.locator('[data-test="price-row"]', { hasText: '故宫讲解' })
   const toast = () => page.locator('.van-toast__text')
 

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { periodStart } from '../server/earnings/store'
-import { startStack, openSignedIn, simPost, guideIdOf, advertSeenToday, waitForBoot, type Stack } from './harness'
+import { startStack, openSignedIn, simPost, guideIdOf, advertSeenToday, waitForBoot, screenshotAtRest, type Stack } from './harness'
 
 describe('the wallet: a payout, a withdrawal with its fee, the platform refusing it, and the month’s earnings', () => {
   let stack: Stack
@@ -17,11 +17,7 @@ describe('the wallet: a payout, a withdrawal with its fee, the platform refusing
     await stack?.stop()
   })
 
-  /** Lets sheet and route transitions end, so that a screenshot shows the screen at rest. */
-  const shot = async (path: string) => {
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
-    await page.screenshot({ path })
-  }
+  const shot = (path: string) => screenshotAtRest(page, path)
   const available = () => page.locator('.wallet-card__amount')
   const firstRecord = () => page.locator('[data-test="record"]').first()
 
