@@ -243,3 +243,9 @@ export async function openSignedIn(
   const phone = await openPhone(stack, { geolocation: opts.geolocation, storage: signedInStorage(session, opts.storage), clock: opts.clock })
   return { ...phone, session }
 }
+
+/** A screenshot once sheet and route transitions have ended, so it shows the screen at rest. */
+export async function screenshotAtRest(page: Page, path: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+  await page.screenshot({ path })
+}

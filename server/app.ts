@@ -84,7 +84,7 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
     if (origin) {
       reply.header('Access-Control-Allow-Origin', origin)
       reply.header('Vary', 'Origin')
-      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Idempotency-Key')
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
     }
     if (request.method === 'OPTIONS') return reply.status(204).send()

@@ -14,6 +14,10 @@ import { pushDomain } from './push/routes'
 import { walletDomain } from './wallet/routes'
 import { verifyDomain } from './verify/routes'
 import { notesDomain } from './notes/routes'
+import { withdrawalDomain } from './wallet/withdrawalRoutes'
+import { earningsDomain } from './earnings/routes'
+import { certificationDomain } from './certification/routes'
+import { pricesDomain } from './prices/routes'
 
 /** Every domain of the service, in seeding order (guides first: the others refer to them). */
 export const domains: Domain[] = [
@@ -32,4 +36,8 @@ export const domains: Domain[] = [
   walletDomain,
   verifyDomain,
   notesDomain,
+  withdrawalDomain,
+  earningsDomain,
+  certificationDomain,
+  pricesDomain,
 ]

@@ -9,11 +9,12 @@ import { simChat } from './chat'
 import { simNotifications } from './notifications'
 import { simVerify } from './verify'
 import { simNotes } from './notes'
+import { simMoney } from './money'
 
 /** One part of the customer simulator: routes under /sim/api. */
 export type SimModule = (api: FastifyInstance, ctx: Ctx) => void | Promise<void>
 
-const modules: SimModule[] = [simDemands, simOrders, simChat, simNotifications, simVerify, simNotes]
+const modules: SimModule[] = [simDemands, simOrders, simChat, simNotifications, simVerify, simNotes, simMoney]
 
 const pageFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page.html')
 

@@ -1,7 +1,6 @@
-import type { Ctx } from '../context'
 import type { Db } from '../db/index'
 import { nowText } from '../db/index'
-import { breakdownOf, getOrder, settlementOf, type GuideOrderRow, type OrderRow } from '../orders/store'
+import { breakdownOf, settlementOf, type GuideOrderRow, type OrderRow } from '../orders/store'
 
 /**
  * Every figure is kept in whole fen so that sums never drift; answers turn
@@ -108,66 +107,5 @@ export function walletJson(w: WalletRow) {
     admin_frozen_balance: toYuan(w.admin_frozen_fen),
     total_income: toYuan(w.total_income_fen),
     updated_at: w.updated_at,
-  }
-}
-
-export const EARNING_PERIODS = ['today', 'week', 'month', 'all'] as const
-export type EarningPeriod = (typeof EARNING_PERIODS)[number]
-
-/** Local start of the period that contains `now` (weeks start on Monday); none for `all`. */
-export function periodStart(period: EarningPeriod, now: Date = new Date()): Date | null {
-  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate())
-  if (period === 'today') return day
-  if (period === 'week') {
-    const sinceMonday = (day.getDay() + 6) % 7
-    return new Date(day.getFullYear(), day.getMonth(), day.getDate() - sinceMonday)
-  }
-  if (period === 'month') return new Date(now.getFullYear(), now.getMonth(), 1)
-  return null
-}
-
-export interface EarningRecord {
-  id: string
-  order_id: string
-  description: string
-  created_at: string
-  service_fee: number
-  actual_income: number
-}
-
-/** The guide's income from orders completed in the period, newest first. */
-export function earningsOf(ctx: Ctx, guideId: number, period: EarningPeriod, now: Date = new Date()) {
-  const start = periodStart(period, now)
-  const rows = ctx.db
-    .prepare(
-      `SELECT * FROM order_guides WHERE guide_id = ? AND status = 'completed' AND completed_at IS NOT NULL
-         AND (? IS NULL OR completed_at >= ?) ORDER BY completed_at DESC, id DESC`,
-    )
-    .all(guideId, start ? nowText(start) : null, start ? nowText(start) : null) as GuideOrderRow[]
-  const settlement = settlementOf(ctx.db, guideId)
-  let totalFen = 0
-  const records: EarningRecord[] = []
-  for (const g of rows) {
-    const order = getOrder(ctx.db, g.order_id)
-    if (!order) continue
-    const b = breakdownOf(order, g, settlement)
-    totalFen += Math.round(b.actualSettle * 100)
-    records.push({
-      id: String(g.id),
-      order_id: String(order.id),
-      description: `${order.activity_name} · 订单收入`,
-      created_at: g.completed_at as string,
-      service_fee: b.platformFee,
-      actual_income: b.actualSettle,
-    })
-  }
-  const totalIncome = totalFen / 100
-  return {
-    period,
-    totalIncome,
-    total_income: totalIncome,
-    orderCount: records.length,
-    order_count: records.length,
-    records,
   }
 }
