@@ -20,7 +20,9 @@ export interface StoredVideo {
   duration: number | null
 }
 
-export const videoTooLarge = (ctx: Ctx): ApiError => new ApiError(413, `视频文件过大，请上传小于${Math.floor(ctx.config.maxVideoBytes / 1024 / 1024) || 1}MB的视频`)
+const sizeText = (bytes: number): string => (bytes >= 1024 * 1024 ? `${Math.floor(bytes / 1024 / 1024)}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`)
+
+export const videoTooLarge = (ctx: Ctx): ApiError => new ApiError(413, `视频文件过大，请上传小于${sizeText(ctx.config.maxVideoBytes)}的视频`)
 
 async function readHead(file: string): Promise<Buffer> {
   const fh = await fs.promises.open(file, 'r')

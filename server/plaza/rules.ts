@@ -33,7 +33,9 @@ export const COMMENT_MAX = 200
 export const REJECT_REASON_MAX = 100
 
 // C0 and C1 controls, DEL, and the bidirectional overrides that can turn a text around on screen.
+// eslint-disable-next-line no-control-regex -- these characters are what the pattern is for
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/
+// eslint-disable-next-line no-control-regex -- as above
 const CONTROL_OR_NEWLINE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/
 
 export interface TextRule {

@@ -7,11 +7,12 @@ import { simDemands } from './demands'
 import { simOrders } from './orders'
 import { simChat } from './chat'
 import { simNotifications } from './notifications'
+import { simPlaza } from './plaza'
 
 /** One part of the customer simulator: routes under /sim/api. */
 export type SimModule = (api: FastifyInstance, ctx: Ctx) => void | Promise<void>
 
-const modules: SimModule[] = [simDemands, simOrders, simChat, simNotifications]
+const modules: SimModule[] = [simDemands, simOrders, simChat, simNotifications, simPlaza]
 
 const pageFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page.html')
 
