@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { newSoundState, soundRule, type PlayableMedia } from '@/domain/plaza/playback'
 
 /** A video element whose play() refuses while the answers say so: 'sound' refuses only unmuted playback. */
-function media(refuse: 'none' | 'sound' | 'all'): PlayableMedia & { plays: boolean[] } {
+function media(refuse: 'none' | 'sound' | 'all'): PlayableMedia & { paused: boolean; plays: boolean[] } {
   const el = {
     muted: true,
     paused: true,
