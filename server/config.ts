@@ -20,6 +20,10 @@ export interface Config {
   /** City answered by /location/ip-geo for callers whose address cannot be placed; empty: none. */
   defaultCity: string
   maxUploadBytes: number
+  /** Largest accepted plaza video. */
+  maxVideoBytes: number
+  /** Address of this service as customers reach it; share links point below it. */
+  publicUrl: string
   /** WeChat official account for the JS-SDK share signature; both unset = sharing off. */
   wechatAppId?: string
   wechatAppSecret?: string
@@ -74,6 +78,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     defaultCity: env.DEFAULT_CITY ?? '上海',
     maxUploadBytes: num(env.MAX_UPLOAD_BYTES, 10 * 1024 * 1024),
+    maxVideoBytes: num(env.MAX_VIDEO_BYTES, 50 * 1024 * 1024),
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${num(env.PORT, 8080)}`).replace(/\/+$/, ''),
     wechatAppId: env.WECHAT_APP_ID?.trim() || undefined,
     wechatAppSecret: env.WECHAT_APP_SECRET?.trim() || undefined,
     faceidEnabled: flag(env.FACEID_ENABLED, !production),

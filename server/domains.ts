@@ -18,6 +18,7 @@ import { withdrawalDomain } from './wallet/withdrawalRoutes'
 import { earningsDomain } from './earnings/routes'
 import { certificationDomain } from './certification/routes'
 import { pricesDomain } from './prices/routes'
+import { plazaDomain } from './plaza/routes'
 
 /** Every domain of the service, in seeding order (guides first: the others refer to them). */
 export const domains: Domain[] = [
@@ -40,4 +41,5 @@ export const domains: Domain[] = [
   earningsDomain,
   certificationDomain,
   pricesDomain,
+  plazaDomain,
 ]

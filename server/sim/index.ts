@@ -10,11 +10,12 @@ import { simNotifications } from './notifications'
 import { simVerify } from './verify'
 import { simNotes } from './notes'
 import { simMoney } from './money'
+import { simPlaza } from './plaza'
 
 /** One part of the customer simulator: routes under /sim/api. */
 export type SimModule = (api: FastifyInstance, ctx: Ctx) => void | Promise<void>
 
-const modules: SimModule[] = [simDemands, simOrders, simChat, simNotifications, simVerify, simNotes, simMoney]
+const modules: SimModule[] = [simDemands, simOrders, simChat, simNotifications, simVerify, simNotes, simMoney, simPlaza]
 
 const pageFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page.html')
 

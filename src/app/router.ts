@@ -70,8 +70,8 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('./MainLayout.vue'),
     children: [
       { path: '', name: 'Home', component: () => import('@/views/orders/GrabHall.vue'), meta: { title: '抢单大厅', requiresAuth: true } },
-      { path: '/plaza/video/:id', name: 'VideoPlayer', component: pending('VideoPlayer', '视频'), meta: noTabs },
-      { path: '/plaza', name: 'Plaza', component: pending('ExpertPlazaPage', '广场'), meta: { title: '广场' } },
+      { path: '/plaza/video/:id', name: 'VideoPlayer', component: () => import('@/views/content/VideoPlayer.vue'), meta: noTabs },
+      { path: '/plaza', name: 'Plaza', component: () => import('@/views/content/ExpertPlazaPage.vue'), meta: { title: '广场' } },
       { path: '/meet', name: 'Meet', component: () => import('@/views/content/MeetPage.vue'), meta: { title: '攻略', requiresAuth: true } },
       {
         path: '/creator',
