@@ -56,24 +56,6 @@ export function encodePng(width: number, height: number, pixel: (x: number, y: n
   ])
 }
 
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(a[i] + (b[i] - a[i]) * t)) as Rgb
-
-/** A portrait-like picture: a vertical gradient with a light head-and-shoulders silhouette. */
-export function portraitPng(width: number, height: number, top: Rgb, bottom: Rgb): Buffer {
-  const light: Rgb = [250, 246, 240]
-  const cx = width / 2
-  const headY = height * 0.38
-  const headR = Math.min(width, height) * 0.17
-  const shoulderY = height * 0.95
-  const shoulderR = width * 0.38
-  return encodePng(width, height, (x, y) => {
-    const bg = mix(top, bottom, y / (height - 1))
-    const inHead = (x - cx) ** 2 + (y - headY) ** 2 <= headR ** 2
-    const inBody = y > headY + headR * 0.9 && (x - cx) ** 2 + ((y - shoulderY) * 1.3) ** 2 <= shoulderR ** 2
-    return inHead || inBody ? mix(bg, light, 0.75) : bg
-  })
-}
-
 /**
  * Writes a demo picture under `<uploadDir>/seed/` (kept when it is already there)
  * and answers the path the service stores for it.

@@ -5,7 +5,7 @@ import { CAPTCHA_SCHEMA, CAPTCHA_TTL_MS, checkCaptcha, createCaptcha } from '../
 import { nowText } from '../db/index'
 import { GUIDES_SCHEMA, guideByPhone, type GuideRow } from '../guides'
 import { ApiError, badRequest, forbidden, ok, unauthorized } from '../http'
-import { portraitPng, writeSeedImage } from '../seedImages'
+import { seedPicture } from '../seed-media/pictures'
 import {
   SESSION_SCHEMA,
   assertLoginAllowed,
@@ -207,7 +207,6 @@ interface SeedGuide {
   audit: GuideRow['audit_status']
   verified: boolean
   rating: number
-  colours: [[number, number, number], [number, number, number]]
   photos: number
 }
 
@@ -226,10 +225,6 @@ const SEED_GUIDES: SeedGuide[] = [
     audit: 'approved',
     verified: true,
     rating: 4.9,
-    colours: [
-      [255, 170, 120],
-      [255, 107, 53],
-    ],
     photos: 3,
   },
   {
@@ -244,10 +239,6 @@ const SEED_GUIDES: SeedGuide[] = [
     audit: 'pending',
     verified: false,
     rating: 0,
-    colours: [
-      [150, 190, 255],
-      [70, 110, 200],
-    ],
     photos: 0,
   },
   {
@@ -262,10 +253,6 @@ const SEED_GUIDES: SeedGuide[] = [
     audit: 'approved',
     verified: true,
     rating: 4.8,
-    colours: [
-      [170, 230, 200],
-      [40, 150, 120],
-    ],
     photos: 3,
   },
 ]
@@ -278,16 +265,12 @@ function seed(ctx: Ctx): void {
   )
   const now = nowText()
   for (const g of SEED_GUIDES) {
-    const [top, bottom] = g.colours
     const tag = g.phone.slice(-2)
     let avatar = ''
     const photos: string[] = []
     try {
-      avatar = writeSeedImage(ctx.config.uploadDir, `guide-${tag}-avatar.png`, portraitPng(96, 96, top, bottom))
-      for (let i = 0; i < g.photos; i++) {
-        const shade = (c: [number, number, number]) => c.map((v) => Math.max(0, v - i * 25)) as [number, number, number]
-        photos.push(writeSeedImage(ctx.config.uploadDir, `guide-${tag}-photo-${i + 1}.png`, portraitPng(120, 160, shade(top), shade(bottom))))
-      }
+      avatar = seedPicture(ctx.config.uploadDir, `guide-${tag}-avatar.png`)
+      for (let i = 0; i < g.photos; i++) photos.push(seedPicture(ctx.config.uploadDir, `guide-${tag}-photo-${i + 1}.png`))
     } catch (err) {
       ctx.log.warn(`seed pictures not written: ${(err as Error).message}`)
     }
