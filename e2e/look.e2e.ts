@@ -25,14 +25,18 @@ describe('the look of every screen', () => {
   const opened: BrowserContext[] = []
 
   /** Lets transitions and late images settle, saves the screenshot and runs axe on what is shown. */
-  async function look(page: Page, screen: string): Promise<void> {
+  async function shoot(page: Page, screen: string): Promise<void> {
     await page.evaluate(() => document.fonts.ready)
     await page.waitForTimeout(400)
     await page.screenshot({ path: path.join(SHOTS, `${screen}.png`) })
+  }
+
+  async function look(page: Page, screen: string): Promise<void> {
+    await shoot(page, screen)
     const result = await new AxeBuilder({ page }).analyze()
     for (const v of result.violations) {
       if (v.impact !== 'serious' && v.impact !== 'critical') continue
-      findings.push({ screen, id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) })
+      findings.push({ screen, id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)}`) })
     }
   }
 
@@ -85,8 +89,10 @@ describe('the look of every screen', () => {
     await toggle.click()
     await expect.poll(() => toggle.getAttribute('aria-checked'), { timeout: 15000 }).toBe('true')
     await page.locator('.demand-card').first().waitFor({ timeout: 10000 })
-    await look(page, '05-hall-online')
+    // The toast is looked at (no word broken across its lines); axe runs once it has gone.
+    await shoot(page, '05-hall-online-toast')
     await page.locator('.van-toast').waitFor({ state: 'hidden', timeout: 5000 })
+    await look(page, '05-hall-online')
 
     await simPost(stack, '/demands', {
       city: '上海',
