@@ -67,6 +67,25 @@ describe('the look of every screen', () => {
     await page.waitForURL(/#\/login/)
     await page.getByText(/位城市向导已入驻/).waitFor({ timeout: 10000 })
     await look(page, '02-login')
+
+    // In the built app Vant's own :root defaults load after the tokens: the tokens must still win.
+    const colours = await page.evaluate(() => {
+      const probe = document.createElement('span')
+      probe.style.color = 'var(--vl-accent-strong)'
+      document.body.append(probe)
+      const accent = getComputedStyle(probe).color
+      probe.remove()
+      const button = document.querySelector('.van-button--primary')
+      return { accent, button: button ? getComputedStyle(button).backgroundColor : '' }
+    })
+    expect(colours.accent).toBe('rgb(191, 68, 25)')
+    expect(colours.button).toBe(colours.accent)
+
+    // The login page counts every approved, active demo guide.
+    const approved = stack.service.ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM guides WHERE audit_status = 'approved' AND status = 'active'")
+      .get() as { n: number }
+    expect(await page.getByText(/位城市向导已入驻/).textContent()).toContain(`已有 ${approved.n} 位城市向导已入驻`)
   })
 
   it('the hall: the daily advert, offline, online, a live demand and applying', async () => {
@@ -91,6 +110,10 @@ describe('the look of every screen', () => {
     await page.locator('.demand-card').first().waitFor({ timeout: 10000 })
     // The toast is looked at (no word broken across its lines); axe runs once it has gone.
     await shoot(page, '05-hall-online-toast')
+    // "今日可抢", the header's count and the list count the same open demands.
+    const open = await page.locator('.demand-card').count()
+    expect(await page.locator('.hall-hero__figure').first().textContent()).toBe(`${open}今日可抢`)
+    expect(await page.locator('.hall-header__total').textContent()).toBe(`共${open}条`)
     await page.locator('.van-toast').waitFor({ state: 'hidden', timeout: 5000 })
     await look(page, '05-hall-online')
 
@@ -117,6 +140,8 @@ describe('the look of every screen', () => {
     await page.getByRole('button', { name: '确认报名' }).click()
     await page.getByRole('button', { name: '同意并接单' }).waitFor({ timeout: 5000 })
     await look(page, '08-accept-notice')
+    const confirmColour = await page.locator('.van-dialog__confirm').evaluate((el) => getComputedStyle(el).color)
+    expect(confirmColour).toBe('rgb(191, 68, 25)')
     await page.getByRole('button', { name: '同意并接单' }).click()
     await expect.poll(() => card.getByRole('button', { name: '已报名' }).count(), { timeout: 5000 }).toBe(1)
   })
