@@ -9,6 +9,7 @@
  * already) or none (a business refusal, network failure or time-out):
  * callers test that with `hasHttpResponse`.
  */
+import { dialogName } from '@/lib/a11y'
 import axios, {
   type AxiosError,
   type AxiosInstance,
@@ -136,6 +137,7 @@ function showGate(code: string, serviceMessage: string | undefined): void {
   let dialog: Promise<unknown>
   try {
     dialog = showConfirmDialog({
+      ...dialogName(gate.title),
       title: gate.title,
       message: serviceMessage || gate.message,
       confirmButtonText: gate.confirm,

@@ -276,6 +276,7 @@ describe('business gates', () => {
     await Promise.all([photos(), photos()])
     expect(ui.dialogs.map((d) => d.options)).toEqual([
       {
+        'aria-label': '请先上传城市向导照片',
         title: '请先上传城市向导照片',
         message: '上传至少 3 张照片后即可上线接单',
         confirmButtonText: '去上传',
