@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import type { Plugin } from 'vite'
+import { iconSubset } from './scripts/build/iconSubset.ts'
 
 // Link previews need an absolute image address: share-logo.png under /expert/ on the service host.
 function shareImage(): Plugin {
@@ -26,7 +27,13 @@ function shareImage(): Plugin {
 // and at the root of the native shell's https://localhost.
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), shareImage()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    shareImage(),
+    // The service's seeds name icons too (nav, courses, activity types).
+    iconSubset({ sources: ['src', 'index.html', 'server'], outDir: 'node_modules/.cache/velora-icons' }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', assetsDir: 'assets', target: 'es2020' },
   test: {
