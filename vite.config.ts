@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import type { Plugin } from 'vite'
 import { iconSubset } from './scripts/build/iconSubset.ts'
+import { precompress } from './scripts/build/precompress.ts'
 
 // Link previews need an absolute image address: share-logo.png under /expert/ on the service host.
 function shareImage(): Plugin {
@@ -33,6 +34,7 @@ export default defineConfig({
     shareImage(),
     // The service's seeds name icons too (nav, courses, activity types).
     iconSubset({ sources: ['src', 'index.html', 'server'], outDir: 'node_modules/.cache/velora-icons' }),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', assetsDir: 'assets', target: 'es2020' },

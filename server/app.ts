@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import fs from 'node:fs'
+import path from 'node:path'
 import type { Config } from './config'
 import type { Ctx } from './context'
 import { openDb } from './db/index'
@@ -10,6 +11,7 @@ import { createRealtime } from './realtime'
 import { domains } from './domains'
 import { registerSimulator } from './sim/index'
 import { registerFaceidVendor } from './vendors/faceid'
+import { cacheControlFor } from './staticCache'
 
 /** Replaces the values of token-like query parameters with "***". */
 export function redactTokens(url: string): string {
@@ -105,12 +107,15 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
   await app.register(fastifyStatic, { root: config.uploadDir, prefix: '/api/uploads/', decorateReply: false, index: false })
 
   if (fs.existsSync(config.distDir)) {
+    // The build writes .br and .gz copies next to each asset; hashed assets are cached for good.
     await app.register(fastifyStatic, {
       root: config.distDir,
       prefix: '/expert/',
       decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
       setHeaders(res, filePath) {
-        if (filePath.endsWith('.html')) res.header('Cache-Control', 'no-cache, no-store, must-revalidate')
+        res.header('Cache-Control', cacheControlFor(path.relative(config.distDir, filePath).split(path.sep).join('/')))
       },
     })
     app.get('/', async (_req, reply) => reply.redirect('/expert/'))
