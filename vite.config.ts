@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url'
 import type { Plugin } from 'vite'
 import { iconSubset } from './scripts/build/iconSubset.ts'
 import { precompress } from './scripts/build/precompress.ts'
+import { splashFirst } from './scripts/build/splashFirst.ts'
 
 // Link previews need an absolute image address: share-logo.png under /expert/ on the service host.
 function shareImage(): Plugin {
@@ -34,6 +35,7 @@ export default defineConfig({
     shareImage(),
     // The service's seeds name icons too (nav, courses, activity types).
     iconSubset({ sources: ['src', 'index.html', 'server'], outDir: 'node_modules/.cache/velora-icons' }),
+    splashFirst(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

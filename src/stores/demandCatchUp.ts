@@ -13,8 +13,9 @@ import type { Demand } from '@/api/order'
 import { isRecord } from '@/lib/fields'
 import { session } from '@/lib/storage'
 import { parseServerMs } from '@/lib/time'
+import { CATCH_UP_STATE_KEY, onDemandMemoryReset } from './demandMemory'
 
-export const CATCH_UP_STATE_KEY = 'dcu_state_v1'
+export { CATCH_UP_STATE_KEY }
 export const CATCH_UP_MEMORY_LIMIT = 500
 /** A remembered demand is forgotten this long after its deadline. */
 export const CATCH_UP_FORGET_AFTER_MS = 20 * 60 * 1000
@@ -217,6 +218,7 @@ export const useDemandCatchUpStore = defineStore('demandCatchUp', () => {
   }
 
   load()
+  onDemandMemoryReset(reset)
 
   return {
     poppedDemands,
