@@ -45,6 +45,10 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   })
+  // Routes log their requests at this level (the service's own messages keep `logLevel`).
+  app.addHook('onRoute', (route) => {
+    route.logLevel ||= config.requestLogLevel as NonNullable<typeof route.logLevel>
+  })
   const db = openDb(config.dbPath)
   const ctx: Ctx = {
     config,

@@ -1,5 +1,5 @@
 import type { Ctx } from '../context'
-import { hashPassword } from '../auth/tokens'
+import { hashPasswordSync } from '../auth/tokens'
 import { nowText } from '../db/index'
 import { seedPicture } from '../seed-media/pictures'
 import type { GuideRow } from './store'
@@ -20,6 +20,14 @@ interface SeedGuide {
 }
 
 export const DEMO_PASSWORD = 'Velora@2026'
+
+// One hash for every demo guide, computed once per process: each seeded service
+// (every test starts several) would otherwise pay scrypt again for each guide.
+let demoHash: string | undefined
+function demoPasswordHash(): string {
+  demoHash ??= hashPasswordSync(DEMO_PASSWORD)
+  return demoHash
+}
 
 const SEED_GUIDES: SeedGuide[] = [
   {
@@ -99,7 +107,7 @@ export function seedGuides(ctx: Ctx): void {
     }
     insert.run(
       g.phone,
-      hashPassword(DEMO_PASSWORD),
+      demoPasswordHash(),
       g.nickname,
       avatar,
       g.gender,
