@@ -3,10 +3,13 @@
  *
  * Each event of each order is announced once (key "sound:id"); sounds play
  * one after another, at most three waiting, older ones making way for newer.
+ * Each file has one audio element, reused (src/services/soundBank.ts); an
+ * announcement whose sound is already playing or waiting is skipped.
  * An announcement never disturbs its caller: every failure is swallowed.
  */
 import { local } from '@/lib/storage'
 import type { OrderStatus } from '@/domain/orders/status'
+import { soundBank } from './soundBank'
 
 export const VOICE_ANNOUNCE_KEY = 'expert_voice_announce'
 export const VOICE_PACK_KEY = 'expert_voice_key'
@@ -54,6 +57,7 @@ const MAX_WAITING = 3
 const announced = new Set<string>()
 const queue: HTMLAudioElement[] = []
 let playing = false
+let current: HTMLAudioElement | null = null
 
 export function isVoiceAnnounceEnabled(): boolean {
   return local.get(VOICE_ANNOUNCE_KEY) !== '0'
@@ -92,6 +96,7 @@ function remember(key: string): boolean {
 
 function playNext(): void {
   const audio = queue.shift()
+  current = audio ?? null
   if (!audio) {
     playing = false
     return
@@ -101,11 +106,15 @@ function playNext(): void {
     if (settled) return
     settled = true
     audio.removeEventListener('ended', done)
-    audio.removeEventListener('error', done)
+    audio.removeEventListener('error', failed)
     playNext()
   }
+  const failed = () => {
+    soundBank.discard(audio)
+    done()
+  }
   audio.addEventListener('ended', done)
-  audio.addEventListener('error', done)
+  audio.addEventListener('error', failed)
   try {
     audio.currentTime = 0
   } catch {
@@ -131,8 +140,9 @@ export function playVoice(sound: string, id?: string): void {
     if (!isSound(sound)) return
     if (id !== undefined && id !== null && String(id) !== '' && !remember(`${sound}:${id}`)) return
 
-    const audio = new Audio(voiceUrl(sound, packName(localStorage.getItem(VOICE_PACK_KEY))))
-    audio.preload = 'auto'
+    const audio = soundBank.element(voiceUrl(sound, packName(localStorage.getItem(VOICE_PACK_KEY))))
+    // The same sound again right now would only repeat it.
+    if (audio === current || queue.includes(audio)) return
 
     if (playing) {
       queue.push(audio)

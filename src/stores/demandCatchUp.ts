@@ -2,7 +2,8 @@
  * Demands the guide missed. Remembers which open demands the guide has been
  * shown (or that were open when this app run first looked), and on each
  * page-1 fetch of the hall picks out the ones never shown that are still open,
- * so the hall can offer them one at a time.
+ * so the hall can offer them one at a time. A demand whose popup was replaced
+ * by a newer one before the guide acted on it joins the same queue.
  *
  * The memory survives a reload within the app run (launch-scoped storage) but
  * not a restart, nor two hours without a write.
@@ -174,6 +175,18 @@ export const useDemandCatchUpStore = defineStore('demandCatchUp', () => {
     if (before > 0 && pendingCatchUp.value.length === 0) catchUpToast.value = false
   }
 
+  /**
+   * A demand whose popup a newer one replaced before the guide acted on it: offered
+   * again with the missed ones (it stays remembered as shown, so a page-1 fetch does
+   * not queue it a second time).
+   */
+  function rememberReplaced(d: Demand): void {
+    if (!d.id || !stillOpen(d, Date.now())) return
+    if (pendingCatchUp.value.some((q) => q.id === d.id)) return
+    pendingCatchUp.value = [...pendingCatchUp.value, d]
+    catchUpToast.value = true
+  }
+
   /** The next queued demand that is still open, as a popup record; the expired ones before it are dropped. */
   function handleCatchUp(): CatchUpDemand | null {
     const now = Date.now()
@@ -229,6 +242,7 @@ export const useDemandCatchUpStore = defineStore('demandCatchUp', () => {
     markPopped,
     removeFromQueue,
     handleCatchUp,
+    rememberReplaced,
     clearPending,
     reset,
   }
