@@ -7,6 +7,7 @@ import type { Plugin } from 'vite'
 import { iconSubset } from './scripts/build/iconSubset.ts'
 import { precompress } from './scripts/build/precompress.ts'
 import { splashFirst } from './scripts/build/splashFirst.ts'
+import { webApp } from './scripts/build/webApp.ts'
 
 // Link previews need an absolute image address: share-logo.png under /expert/ on the service host.
 function shareImage(): Plugin {
@@ -36,6 +37,7 @@ export default defineConfig({
     // The service's seeds name icons too (nav, courses, activity types).
     iconSubset({ sources: ['src', 'index.html', 'server'], outDir: 'node_modules/.cache/velora-icons' }),
     splashFirst(),
+    webApp(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -9,6 +9,7 @@ import App from './app/App.vue'
 import { createAppRouter } from './app/router'
 import { setupPlatform } from './app/platform'
 import { loadNativeShell } from './services/native'
+import { startWebApp } from './services/webApp'
 
 function start(): void {
   const app = createApp(App)
@@ -23,6 +24,7 @@ function start(): void {
 
   app.mount('#app')
   window.dispatchEvent(new Event('appready'))
+  startWebApp()
 }
 
 // Inside the native shell its runtime is loaded before anything asks for a plugin; in a browser this is at once.

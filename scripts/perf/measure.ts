@@ -74,7 +74,8 @@ async function buildBoth(tmp: string): Promise<{ appDir: string; bareDir: string
 }
 
 async function sample(browser: Browser, url: string): Promise<Sample> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  // A first visit: the web app's worker (it precaches the rest of the app after load) is left out.
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
   const page = await context.newPage()
   // Page-side code as text: tsx would wrap functions in helpers the page does not have.
   await page.addInitScript({
