@@ -28,6 +28,7 @@ import { firstScreenSizes } from './firstScreen'
 
 const ROUNDS = Math.max(1, Math.min(20, Number(process.env.ROUNDS) || 5))
 const CPU_SLOWDOWN = 4
+const CSS_HOLD_MS = 1500
 const VIEWPORT = { width: 390, height: 844 }
 const root = path.resolve(import.meta.dirname, '../..')
 
@@ -39,7 +40,7 @@ interface Sample {
   /** ms from navigation start until the form's inputs and button exist */
   formAt: number
   firstPaint: number
-  /** when the last stylesheet had arrived */
+  /** when the entry page's own stylesheet had arrived */
   cssDoneAt: number
 }
 
@@ -73,10 +74,17 @@ async function buildBoth(tmp: string): Promise<{ appDir: string; bareDir: string
   return { appDir, bareDir }
 }
 
-async function sample(browser: Browser, url: string): Promise<Sample> {
+async function sample(browser: Browser, url: string, holdCssMs = 0): Promise<Sample> {
   // A first visit: the web app's worker (it precaches the rest of the app after load) is left out.
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
   const page = await context.newPage()
+  if (holdCssMs > 0) {
+    // A slow network for the stylesheets only: does anything paint before they arrive?
+    await page.route(/\.css(\?|$)/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, holdCssMs))
+      await route.continue()
+    })
+  }
   // Page-side code as text: tsx would wrap functions in helpers the page does not have.
   await page.addInitScript({
     content: `new MutationObserver(function () {
@@ -107,7 +115,7 @@ async function sample(browser: Browser, url: string): Promise<Sample> {
   await page.waitForLoadState('networkidle', { timeout: 10000 }).catch(() => {})
   const timing = (await page.evaluate(`(() => {
     const paint = performance.getEntriesByType('paint').find((p) => p.name === 'first-paint')
-    const css = performance.getEntriesByType('resource').filter((r) => /\\.css(\\?|$)/.test(r.name))
+    const css = performance.getEntriesByType('resource').filter((r) => /\\/assets\\/index-[^/]*\\.css(\\?|$)/.test(r.name))
     return {
       formAt: window.__formAt,
       firstPaint: paint ? paint.startTime : NaN,
@@ -171,6 +179,7 @@ async function main() {
       app.push(await sample(browser, `${appOrigin}/expert/`))
       floor.push(await sample(browser, `${bareOrigin}/`))
     }
+    const held = await sample(browser, `${appOrigin}/expert/`, CSS_HOLD_MS)
     const m = (xs: Sample[], k: keyof Sample) => median(xs.map((x) => x[k]))
     const rows: [string, string, string, string][] = [
       ['Bytes on the wire (login page)', kb(m(app, 'wireBytes')), kb(m(floor, 'wireBytes')), ratio(m(app, 'wireBytes'), m(floor, 'wireBytes'))],
@@ -180,13 +189,14 @@ async function main() {
       ['Requests', String(m(app, 'requests')), String(m(floor, 'requests')), ''],
       ['Login form built', ms(m(app, 'formAt')), ms(m(floor, 'formAt')), ratio(m(app, 'formAt'), m(floor, 'formAt'))],
       ['First paint', ms(m(app, 'firstPaint')), ms(m(floor, 'firstPaint')), ''],
-      ['Last stylesheet arrived', ms(m(app, 'cssDoneAt')), ms(m(floor, 'cssDoneAt')), ''],
+      ['Entry stylesheet arrived', ms(m(app, 'cssDoneAt')), ms(m(floor, 'cssDoneAt')), ''],
     ]
     const range = (xs: Sample[], k: keyof Sample) => `${ms(Math.min(...xs.map((x) => x[k])))}–${ms(Math.max(...xs.map((x) => x[k])))}`
     console.log(`\nChromium ${browser.version()}, ${VIEWPORT.width} × ${VIEWPORT.height}, CPU ×${CPU_SLOWDOWN} slower, ${ROUNDS} rounds (medians)\n`)
     console.log('| What | App | Bare page | Ratio |\n|---|---|---|---|')
     for (const r of rows) console.log(`| ${r.join(' | ')} |`)
-    console.log(`\nLogin form built, range: app ${range(app, 'formAt')}, bare ${range(floor, 'formAt')}`)
+    console.log(`\nStylesheets held back ${CSS_HOLD_MS} ms: first paint at ${ms(held.firstPaint)}, stylesheet in at ${ms(held.cssDoneAt)}`)
+    console.log(`Login form built, range: app ${range(app, 'formAt')}, bare ${range(floor, 'formAt')}`)
     console.log(`Icon fonts in dist: ${fs.readdirSync(path.join(appDir, 'assets')).filter((f) => /\.(woff2?|ttf)$/.test(f)).map((f) => `${f} ${kb(fs.statSync(path.join(appDir, 'assets', f)).size)}`).join(', ') || 'none'}`)
     console.log(`Login page files: ${[...appStatic.js, ...appStatic.css].map((f) => `${path.basename(f.file)} ${kb(f.gzip)}`).join(', ')}`)
   } finally {
