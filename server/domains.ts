@@ -16,6 +16,9 @@ import { actionNoticeDomain } from './routes/actionNotice'
 import { navDomain } from './routes/nav'
 import { pushDomain } from './routes/push'
 import { walletDomain } from './routes/wallet'
+import { safetyDomain } from './safety/routes'
+import { helpDomain } from './help/routes'
+import { feedbackDomain } from './feedback/routes'
 
 /** Every domain of the service, in seeding order (guides first: the others refer to them). */
-export const domains: Domain[] = [authDomain, expertDomain, publicDomain, uploadDomain, cityDomain, learningDomain, orderDomain, presenceDomain, adDomain, reportDomain, hallDomain, actionNoticeDomain, chatDomain, notificationDomain, navDomain, pushDomain, walletDomain]
+export const domains: Domain[] = [authDomain, expertDomain, publicDomain, uploadDomain, cityDomain, learningDomain, orderDomain, presenceDomain, adDomain, reportDomain, hallDomain, actionNoticeDomain, chatDomain, notificationDomain, navDomain, pushDomain, walletDomain, safetyDomain, helpDomain, feedbackDomain]
