@@ -33,7 +33,7 @@ export function useSosAlarm() {
     if (outcome.sent) {
       showSuccessToast(sosSentText(outcome.precise))
     } else {
-      console.error('[SOS] 告警发送失败:', outcome.error)
+      console.error('[SOS] 告警发送失败:', outcome.error instanceof Error ? outcome.error.message : outcome.error)
       const text = failureText(outcome.error, SOS_FAILED)
       if (text) showFailToast(text)
     }
