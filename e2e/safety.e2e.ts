@@ -2,7 +2,14 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { startStack, openPhone, openSignedIn, advertSeenToday, waitForBoot, type Stack } from './harness'
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/velora-safety-${name}.png` })
+/** A screenshot once toasts have gone and the screen's own transitions have ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  )
+  await page.screenshot({ path: `/tmp/velora-safety-${name}.png` })
+}
 
 describe('safety, help and the pages outside the app', () => {
   let stack: Stack
@@ -161,9 +168,18 @@ describe('safety, help and the pages outside the app', () => {
       const view = await stack.browser.newContext({ viewport: { width, height } })
       const splash = await view.newPage()
       try {
-        await splash.clock.install()
         await splash.goto(`${stack.origin}/expert/splash-anim.html`)
-        await splash.clock.runFor(3000)
+        // Jump every animation to its end: what stays on screen is the last frame.
+        const ended = await splash.evaluate(() => {
+          const running = document.getAnimations()
+          running.forEach((a) => a.finish())
+          const look = (sel: string, prop: 'opacity' | 'transform') => getComputedStyle(document.querySelector(sel)!)[prop]
+          return { count: running.length, word: look('.sp-word', 'opacity'), slogan: look('.sp-slogan', 'opacity'), mark: look('.sp-mark', 'transform') }
+        })
+        expect(ended.count).toBeGreaterThan(30)
+        expect(ended).toMatchObject({ word: '1', slogan: '1', mark: 'matrix(1, 0, 0, 1, 0, 0)' })
+        const bar = await splash.evaluate(() => getComputedStyle(document.querySelector('.sp-bar')!, '::after').transform)
+        expect(bar).toBe('matrix(1, 0, 0, 1, 0, 0)')
         const box = await splash.locator('#sp-screen').boundingBox()
         expect(box).not.toBeNull()
         expect(box!.x).toBeLessThanOrEqual(0.5)
