@@ -111,7 +111,7 @@ describe('safety, help and the pages outside the app', () => {
 
     // Leave the screen and come back: the history is read again on entry.
     await page.goto(`${stack.appUrl}#/help`)
-    await page.locator('.help-title').waitFor()
+    await page.locator('.plain-title', { hasText: '帮助中心' }).waitFor()
     await page.goto(`${stack.appUrl}#/feedback`)
     await expect.poll(() => page.locator('.history-item').first().locator('.van-tag').allTextContents()).toEqual(['改进', '已解决'])
     expect(await page.locator('.history-item').first().locator('.history-reply').textContent()).toBe('平台回复：已在收益明细中按订单展示，感谢建议！')
