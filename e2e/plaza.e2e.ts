@@ -168,10 +168,10 @@ describe('the plaza: feed, likes, comments, publishing and review', () => {
     await expect.poll(() => card(0).locator('.card__title').textContent()).toBe('豫园夜色小片')
   })
 
-  it('the player of an approved video with comments offers replies, and the reply shows', async () => {
-    const own = await api<{ videos: VideoJson[] }>('GET', '/plaza/creator/videos')
-    const wukang = own.videos.find((v) => v.title === '武康路的梧桐黄了')
-    await page.goto(`${stack.appUrl}#/plaza/video/${wukang?.id}`)
+  it('the player of an approved video, opened from the creator centre, offers replies, and the reply shows', async () => {
+    await page.goto(`${stack.appUrl}#/creator`)
+    await page.locator('.video-tile__title', { hasText: '武康路的梧桐黄了' }).click()
+    await page.waitForURL(/#\/plaza\/video\/\d+$/)
     await expect.poll(() => page.locator('.player__badge').textContent()).toBe('已通过')
     const first = page.locator('.p-comment').first()
     await first.getByRole('button', { name: '回复' }).click()
