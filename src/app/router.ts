@@ -76,7 +76,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: '/creator',
         name: 'CreatorCenter',
-        component: pending('CreatorCenter', '创作者中心'),
+        component: () => import('@/views/content/CreatorCenter.vue'),
         meta: { title: '创作者中心', ...authNoTabs },
       },
       {
