@@ -12,6 +12,8 @@ export interface Realtime {
   emitToGuide(guideId: number, event: string, payload: unknown): void
   /** Ids of the guides with at least one open socket. */
   connectedGuideIds(): Set<number>
+  /** Closes every socket of a guide (account deactivated). */
+  disconnectGuide(guideId: number): void
   close(): Promise<void>
 }
 
@@ -61,6 +63,9 @@ export function createRealtime(httpServer: HttpServer, getCtx: () => Ctx): Realt
         if (g) ids.add(g.id)
       }
       return ids
+    },
+    disconnectGuide(guideId) {
+      io.in(roomOf(guideId)).disconnectSockets(true)
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -18,6 +18,8 @@ interface SeedGuide {
   rating: number
   colours: [[number, number, number], [number, number, number]]
   photos: number
+  /** Signed up without a picture. */
+  noAvatar?: boolean
 }
 
 export const DEMO_PASSWORD = 'Velora@2026'
@@ -95,6 +97,26 @@ const SEED_GUIDES: SeedGuide[] = [
     ],
     photos: 3,
   },
+  {
+    // Still carries the nickname given at sign-up and no avatar: the WeChat fill-in can be tried.
+    phone: '13800000005',
+    nickname: '陪陪k7x2',
+    gender: 'female',
+    age: 23,
+    height: 162,
+    weight: 48,
+    intro: '',
+    city: '上海',
+    audit: 'approved',
+    verified: false,
+    rating: 0,
+    colours: [
+      [255, 200, 170],
+      [230, 120, 90],
+    ],
+    photos: 1,
+    noAvatar: true,
+  },
 ]
 
 export function seedGuides(ctx: Ctx): void {
@@ -110,7 +132,7 @@ export function seedGuides(ctx: Ctx): void {
     let avatar = ''
     const photos: string[] = []
     try {
-      avatar = writeSeedImage(ctx.config.uploadDir, `guide-${tag}-avatar.png`, portraitPng(96, 96, top, bottom))
+      if (!g.noAvatar) avatar = writeSeedImage(ctx.config.uploadDir, `guide-${tag}-avatar.png`, portraitPng(96, 96, top, bottom))
       for (let i = 0; i < g.photos; i++) {
         const shade = (c: [number, number, number]) => c.map((v) => Math.max(0, v - i * 25)) as [number, number, number]
         photos.push(writeSeedImage(ctx.config.uploadDir, `guide-${tag}-photo-${i + 1}.png`, portraitPng(120, 160, shade(top), shade(bottom))))
