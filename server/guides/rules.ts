@@ -18,7 +18,7 @@ export function needsWechatFill(row: { nickname: string; avatar: string }): bool
 // Control characters, format characters (zero-width marks, direction overrides, the BOM),
 // the soft hyphen and the Hangul fillers that render as nothing.
 const HIDDEN = /[\p{Cc}\p{Cf}\u115f\u1160\u3164\uffa0]/u
-const HIDDEN_EXCEPT_NEWLINE = /[\p{Cf}\u0000-\u0009\u000b-\u001f\u007f-\u009f\u115f\u1160\u3164\uffa0]/u
+const HIDDEN_EXCEPT_NEWLINE = /(?!\n)[\p{Cc}\p{Cf}\u115f\u1160\u3164\uffa0]/u
 const VISIBLE = /[^\s\p{Cc}\p{Cf}\u115f\u1160\u3164\uffa0]/u
 
 /**
