@@ -83,7 +83,7 @@ describe('the guide’s own corner', () => {
       await page.waitForURL(/#\/edit-profile$/)
       const nickname = page.getByPlaceholder('请输入昵称')
       await expect.poll(() => nickname.inputValue()).toBe(me.nickname)
-      await page.waitForTimeout(400)
+      await toast(page).waitFor({ state: 'hidden' })
       await shot(page, 'edit')
       await nickname.fill('林夏夏')
       await page.getByRole('button', { name: '保存' }).click()
