@@ -18,6 +18,7 @@ import { guideSignedInOn } from '../auth/sessions'
 import { fillFromWechat } from '../guides/account'
 import { portraitPng, writeSeedImage } from '../seedImages'
 import { DEVICE_ID_PATTERN } from '../validation'
+import { escapeHtml, htmlHeaders } from './page'
 
 export const WECHAT_AUTH_SCHEMA = `
 CREATE TABLE IF NOT EXISTS wechat_auth_tickets (
@@ -58,9 +59,6 @@ function demoAvatar(ctx: Ctx): string {
 }
 
 // ---------------------------------------------------------------- pages
-
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
 
 function layout(title: string, body: string): string {
   return `<!doctype html>
@@ -115,8 +113,7 @@ function authorisePage(ticket: string, avatar: string): string {
 
 const refusalPage = (text: string): string => layout('无法授权', `<main><h1>无法授权</h1><p>${escapeHtml(text)}</p></main>`)
 
-const htmlHeaders = (reply: FastifyReply, status: number): FastifyReply =>
-  reply.status(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer')
+const html = (reply: FastifyReply, status: number): FastifyReply => htmlHeaders(reply.status(status))
 
 // ---------------------------------------------------------------- routes
 
@@ -137,12 +134,12 @@ export async function registerWechatStandIn(app: FastifyInstance, ctx: Ctx): Pro
     vendor.get<{ Querystring: AuthorizeQuery }>(AUTHORIZE_PATH, async (request, reply) => {
       const q = request.query
       const redirect = appRedirectPath(q.redirect)
-      if (!redirect) return htmlHeaders(reply, 400).send(refusalPage('回跳地址不在允许范围内。'))
-      if (q.role !== undefined && q.role !== 'expert') return htmlHeaders(reply, 400).send(refusalPage('仅支持城市向导账号授权。'))
-      if (q.scope !== 'snsapi_userinfo') return htmlHeaders(reply, 400).send(refusalPage('授权范围不正确，需要获取昵称和头像。'))
+      if (!redirect) return html(reply, 400).send(refusalPage('回跳地址不在允许范围内。'))
+      if (q.role !== undefined && q.role !== 'expert') return html(reply, 400).send(refusalPage('仅支持城市向导账号授权。'))
+      if (q.scope !== 'snsapi_userinfo') return html(reply, 400).send(refusalPage('授权范围不正确，需要获取昵称和头像。'))
       const device = typeof q.deviceId === 'string' && new RegExp(DEVICE_ID_PATTERN).test(q.deviceId) ? q.deviceId : undefined
       const guideId = device ? guideSignedInOn(ctx, device) : undefined
-      if (!guideId) return htmlHeaders(reply, 401).send(refusalPage('请先在应用中登录，再进行微信授权。'))
+      if (!guideId) return html(reply, 401).send(refusalPage('请先在应用中登录，再进行微信授权。'))
 
       const now = Date.now()
       const ticket = randomToken(24)
@@ -150,7 +147,7 @@ export async function registerWechatStandIn(app: FastifyInstance, ctx: Ctx): Pro
       ctx.db
         .prepare('INSERT INTO wechat_auth_tickets (ticket, guide_id, redirect, expires_ms) VALUES (?, ?, ?, ?)')
         .run(ticket, guideId, redirect, now + TICKET_TTL_MS)
-      return htmlHeaders(reply, 200).send(authorisePage(ticket, demoAvatar(ctx)))
+      return html(reply, 200).send(authorisePage(ticket, demoAvatar(ctx)))
     })
 
     vendor.post<{ Body: Record<string, unknown> }>(DECIDE_PATH, async (request, reply) => {
@@ -163,12 +160,12 @@ export async function registerWechatStandIn(app: FastifyInstance, ctx: Ctx): Pro
             | { guide_id: number; redirect: string }
             | undefined)
         : undefined
-      if (!row || !decision) return htmlHeaders(reply, 400).send(refusalPage('授权已失效，请回到应用重新发起。'))
+      if (!row || !decision) return html(reply, 400).send(refusalPage('授权已失效，请回到应用重新发起。'))
       if (decision === 'allow') {
         fillFromWechat(ctx, row.guide_id, { nickname: DEMO_WECHAT_USER.nickname, avatar: demoAvatar(ctx) })
       }
       const back = appRedirectPath(row.redirect)
-      if (!back) return htmlHeaders(reply, 400).send(refusalPage('回跳地址不在允许范围内。'))
+      if (!back) return html(reply, 400).send(refusalPage('回跳地址不在允许范围内。'))
       return reply.header('Cache-Control', 'no-store').redirect(back, 303)
     })
   })
@@ -179,7 +176,7 @@ export async function registerBrokerPage(app: FastifyInstance): Promise<void> {
   const page =
     '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8" /><meta name="viewport" content="width=device-width, initial-scale=1" />' +
     '<title>代客下单</title></head><body><p>代客下单（经纪人端）是独立的应用，不在本服务中提供。</p></body></html>'
-  const send = async (_req: unknown, reply: FastifyReply) => htmlHeaders(reply, 200).send(page)
+  const send = async (_req: unknown, reply: FastifyReply) => html(reply, 200).send(page)
   app.get('/broker', send)
   app.get('/broker/', send)
 }
