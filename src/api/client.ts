@@ -72,6 +72,12 @@ export function hasHttpResponse(err: unknown): boolean {
   return axios.isAxiosError(err) && !!err.response
 }
 
+/** The service's own `message` of a rejection: an HTTP answer's envelope, or a business refusal. */
+export function serviceMessageOf(err: unknown): string | undefined {
+  if (err instanceof BusinessError) return err.message || undefined
+  return axios.isAxiosError(err) ? pickStr(err.response?.data, 'message') : undefined
+}
+
 const SESSION_EXPIRED = '登录已过期，请重新登录'
 
 function toast(message: string): void {

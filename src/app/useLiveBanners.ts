@@ -10,6 +10,7 @@ import { fetchNetIncome } from '@/api/netIncome'
 import { readDemand } from '@/api/order'
 import { useExpertStore } from '@/stores/expert'
 import { useWebSocketStore } from '@/stores/websocket'
+import { isBannerEnabled } from '@/services/devicePrefs'
 import { BANNER_MS, PENDING, demandBannerText, orderBannerText, readOrderBanner } from './layoutRules'
 
 export interface LiveBanner {
@@ -43,7 +44,7 @@ export function useLiveBanners(context: BannerContext) {
     orderBanner.show = false
   }
 
-  const canAnnounce = () => expert.isOnline && ws.isConnected
+  const canAnnounce = () => expert.isOnline && ws.isConnected && isBannerEnabled()
 
   function onDemandNew(payload: unknown): void {
     if (!canAnnounce() || context.hallShown()) return

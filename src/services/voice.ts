@@ -6,6 +6,7 @@
  * An announcement never disturbs its caller: every failure is swallowed.
  */
 import { local } from '@/lib/storage'
+import { vibrate } from './devicePrefs'
 import type { OrderStatus } from '@/domain/orders/status'
 
 export const VOICE_ANNOUNCE_KEY = 'expert_voice_announce'
@@ -131,6 +132,7 @@ export function playVoice(sound: string, id?: string): void {
     if (!isSound(sound)) return
     if (id !== undefined && id !== null && String(id) !== '' && !remember(`${sound}:${id}`)) return
 
+    vibrate()
     const audio = new Audio(voiceUrl(sound, packName(localStorage.getItem(VOICE_PACK_KEY))))
     audio.preload = 'auto'
 
