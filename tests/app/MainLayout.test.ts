@@ -197,6 +197,13 @@ describe('tabs', () => {
     await settle(() => router.currentRoute.value.path === '/plaza')
     expect(tabKeys(w)).toEqual(['plaza', 'home', 'chat'])
     expect(w.find('.tab-item.active').attributes('data-tab')).toBe('plaza')
+
+    // Every later way to "/" (a banner, an advert link, an unknown path) lands on the home tab too.
+    await router.push('/orders')
+    await router.push('/')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/plaza')
+    expect(w.find('.screen').text()).toBe('/plaza')
   })
 
   it('does not redirect a path other than "/"', async () => {
