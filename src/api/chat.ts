@@ -3,7 +3,7 @@
  * readers of service answers and realtime payloads, and `ChatApi`.
  * Readers never throw; a missing field is simply absent.
  */
-import { ApiClient, type RequestOptions } from './client'
+import { ApiClient, clientOptions, type CallOptions, type RequestOptions } from './client'
 import { isRecord, payloadOf, pick, pickArr, pickBool, pickNum, pickStr } from '@/lib/fields'
 import { fixLocalDateTime } from '@/lib/time'
 
@@ -198,8 +198,8 @@ export const ChatApi = {
   },
 
   /** Unread customer messages over all conversations. Background work: no toast unless asked. */
-  async fetchUnreadCount(options: RequestOptions = { skipErrorToast: true }): Promise<number> {
-    return readUnreadCount(await ApiClient.get('/chat/unread-count', options))
+  async fetchUnreadCount(options: CallOptions = { quiet: true }): Promise<number> {
+    return readUnreadCount(await ApiClient.get('/chat/unread-count', clientOptions(options)))
   },
 
   async fetchUserBrief(userId: string): Promise<UserBrief> {

@@ -100,22 +100,33 @@ export function badgeText(count: number): string {
 export interface PathEffect {
   /** The new active tab key; undefined leaves it as it is. */
   active?: string
-  clearChat?: boolean
-  clearNotifications?: boolean
 }
 
 const PROFILE_PATHS = ['/wallet', '/photos', '/settings', '/earnings']
 
-/** What entering a path does to the active tab and the unread counts (first matching rule). */
+/** What entering a path does to the active tab (first matching rule). */
 export function pathEffect(path: string): PathEffect {
   if (path === '/' || path === '') return { active: 'home' }
   if (path.startsWith('/plaza')) return { active: 'plaza' }
   if (path.startsWith('/meet')) return { active: 'meet' }
   if (path.startsWith('/orders')) return { active: 'orders' }
-  if (path.startsWith('/chat')) return { active: 'chat', clearChat: true }
-  if (path.startsWith('/notification')) return { clearNotifications: true }
+  if (path.startsWith('/chat')) return { active: 'chat' }
   if (path.startsWith('/profile') || PROFILE_PATHS.includes(path)) return { active: 'profile' }
   return {}
+}
+
+/** A chat room (not the conversation list): its messages are read as they arrive. */
+export function isChatRoomPath(path: string): boolean {
+  return path.startsWith('/chat/')
+}
+
+/**
+ * Whether going from `before` to `now` leaves a place where messages or
+ * notices are read, so that the unread counts are asked again.
+ */
+export function leavesReadingPlace(before: string | undefined, now: string): boolean {
+  if (!before || before === now) return false
+  return isChatRoomPath(before) || before.startsWith('/notification')
 }
 
 // ---- banners ---------------------------------------------------------------------

@@ -140,6 +140,7 @@ function makeRouter(): Router {
           { path: '/orders', component: Screen },
           { path: '/orders/:id', component: Screen, meta: { hideTabBar: true } },
           { path: '/chat', component: Screen },
+          { path: '/chat/:id', component: Screen, meta: { hideTabBar: true } },
           { path: '/notifications', component: Screen, meta: { hideTabBar: true } },
           { path: '/profile', component: Screen },
         ],
@@ -247,33 +248,46 @@ describe('unread badge', () => {
     await settle(() => badge(second.w) === '5')
   })
 
-  it('opening the chat tab clears the chat count; messages there are not counted; notices still are', async () => {
-    world.chatCount = 4
-    world.noticeCount = 1
+  it('shows the counts the conversation list and the notification centre show, opening them or not', async () => {
+    world.chatCount = 3
+    world.noticeCount = 2
     const { w, router } = await open('/orders')
     expect(badge(w)).toBe('5')
+    // Opening the list reads nothing: the badge keeps matching the service, and counts new messages.
     await router.push('/chat')
     await flushPromises()
-    expect(badge(w)).toBe('1')
+    expect(badge(w)).toBe('5')
     world.emit('chat_message', { conversation_id: 'c1' })
-    await realSleep(50)
-    expect(badge(w)).toBe('1')
-    world.emit('notification', { id: '1' })
-    await settle(() => badge(w) === '2')
-  })
-
-  it('opening the notification centre clears the notification count', async () => {
-    world.chatCount = 0
-    world.noticeCount = 6
-    const { w, router } = await open('/orders')
-    expect(badge(w)).toBe('6')
+    await settle(() => badge(w) === '6')
     await router.push('/notifications')
+    world.emit('notification', { id: '1' })
+    await realSleep(50)
+    // Leaving the centre asks the service again, which has the last word.
+    world.holdUnread = true
     await router.push('/orders')
-    await flushPromises()
-    expect(badge(w)).toBe('')
+    await settle(() => heldUnread.length === 2)
+    expect(badge(w)).toBe('7')
+    world.releaseUnread()
+    await settle(() => badge(w) === '5')
   })
 
-  it('an answer asked for before the chat tab was opened does not bring the count back', async () => {
+  it('does not count messages of the room on screen, and asks again when the room is left', async () => {
+    world.chatCount = 2
+    const { w, router } = await open('/chat')
+    await router.push('/chat/55')
+    await flushPromises()
+    world.emit('chat_message', { conversation_id: '55' })
+    await realSleep(50)
+    world.holdUnread = true
+    await router.push('/chat')
+    await settle(() => heldUnread.length === 2)
+    expect(badge(w)).toBe('2')
+    world.chatCount = 0
+    world.releaseUnread()
+    await settle(() => badge(w) === '')
+  })
+
+  it('an answer asked for earlier never overwrites a newer one', async () => {
     world.chatCount = 3
     const { w, router } = await open('/orders')
     world.holdUnread = true
@@ -281,12 +295,23 @@ describe('unread badge', () => {
     await setVisibility('hidden')
     await setVisibility('visible')
     await settle(() => heldUnread.length === 2)
+    world.holdUnread = false
+    world.chatCount = 1
+    await router.push('/chat/9')
     await router.push('/chat')
-    await router.push('/orders')
+    await settle(() => badge(w) === '1')
     world.releaseUnread()
     await realSleep(50)
     await flushPromises()
-    expect(badge(w)).toBe('')
+    expect(badge(w)).toBe('1')
+  })
+
+  it('asks again when the realtime channel comes back', async () => {
+    world.chatCount = 1
+    const { w } = await open('/orders')
+    world.chatCount = 4
+    world.io.disconnectSockets()
+    await settle(() => badge(w) === '4', 8000)
   })
 })
 

@@ -6,6 +6,7 @@ import {
   demandBannerText,
   homeRedirect,
   orderBannerText,
+  leavesReadingPlace,
   pathEffect,
   readOrderBanner,
   tabsFromConfig,
@@ -115,9 +116,9 @@ describe('active tab from the path', () => {
     ['/plaza/video/3', { active: 'plaza' }],
     ['/meet/detail/9', { active: 'meet' }],
     ['/orders/12', { active: 'orders' }],
-    ['/chat', { active: 'chat', clearChat: true }],
-    ['/chat/55', { active: 'chat', clearChat: true }],
-    ['/notifications', { clearNotifications: true }],
+    ['/chat', { active: 'chat' }],
+    ['/chat/55', { active: 'chat' }],
+    ['/notifications', {}],
     ['/profile', { active: 'profile' }],
     ['/wallet', { active: 'profile' }],
     ['/earnings', { active: 'profile' }],
@@ -127,6 +128,20 @@ describe('active tab from the path', () => {
     ['/learning', {}],
   ])('%s', (path, effect) => {
     expect(pathEffect(path)).toEqual(effect)
+  })
+})
+
+describe('leaving a place where messages or notices are read', () => {
+  it.each<[string | undefined, string, boolean]>([
+    ['/chat/55', '/chat', true],
+    ['/chat/55', '/orders', true],
+    ['/notifications', '/chat', true],
+    ['/chat', '/chat/55', false],
+    ['/chat', '/orders', false],
+    ['/orders', '/notifications', false],
+    [undefined, '/chat', false],
+  ])('%s → %s: %s', (before, now, leaves) => {
+    expect(leavesReadingPlace(before, now)).toBe(leaves)
   })
 })
 
