@@ -102,4 +102,24 @@ describe('GrabHall', () => {
     expect(hallSubscriptions).toHaveLength(1)
     expect(hallSubscriptions[0].off).toHaveBeenCalledTimes(1)
   })
+
+  it('"今日可抢" leaves out the demands the guide applied for already, which the order alert counts as "单待抢"', async () => {
+    const expert = useExpertStore()
+    expert.token = guide.token
+    expert.isOnline = true
+    await mountHall()
+    await vi.waitFor(() => expect(text()).toMatch(/共(\d+)条/), { timeout: 3000 })
+    const listed = Number(/共(\d+)条/.exec(text())?.[1])
+    const applied = (
+      t.service.ctx.db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM orders o JOIN order_guides g ON g.order_id = o.id
+           WHERE o.state = 'open' AND o.is_direct = 0 AND o.city = '上海' AND g.guide_id = ? AND g.applied_at IS NOT NULL`,
+        )
+        .get(guide.guideId) as { n: number }
+    ).n
+    expect(applied).toBeGreaterThan(0)
+    await vi.waitFor(() => expect(wrapper?.find('.hall-hero__figures').text()).toContain(`${listed - applied}今日可抢`))
+    expect(text()).toMatch(new RegExp(`${applied}\\s*单待抢`))
+  })
 })
