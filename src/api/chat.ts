@@ -3,7 +3,7 @@
  * readers of service answers and realtime payloads, and `ChatApi`.
  * Readers never throw; a missing field is simply absent.
  */
-import { ApiClient, clientOptions, type CallOptions, type RequestOptions } from './client'
+import { ApiClient, clientOptions, type CallOptions } from './client'
 import { isRecord, payloadOf, pick, pickArr, pickBool, pickNum, pickStr } from '@/lib/fields'
 import { fixLocalDateTime } from '@/lib/time'
 
