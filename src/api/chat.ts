@@ -178,17 +178,17 @@ export const ChatApi = {
     return readConversationList(await ApiClient.get('/chat/conversations'))
   },
 
-  async fetchMessages(conversationId: string, page = 1): Promise<MessagePage> {
+  async fetchMessages(conversationId: string, page = 1, options: CallOptions = {}): Promise<MessagePage> {
     const path = `/chat/conversations/${encodeURIComponent(conversationId)}/messages`
-    return readMessagePage(await ApiClient.get(path, { params: { page, pageSize: MESSAGE_PAGE_SIZE } }))
+    return readMessagePage(await ApiClient.get(path, { params: { page, pageSize: MESSAGE_PAGE_SIZE }, ...clientOptions(options) }))
   },
 
   async sendChatMessage(body: SendBody): Promise<SentMessage> {
     return readSentMessage(await ApiClient.post('/chat/message', body))
   },
 
-  async markConversationRead(conversationId: string): Promise<void> {
-    await ApiClient.put(`/chat/conversations/${encodeURIComponent(conversationId)}/read`)
+  async markConversationRead(conversationId: string, options: CallOptions = {}): Promise<void> {
+    await ApiClient.put(`/chat/conversations/${encodeURIComponent(conversationId)}/read`, undefined, clientOptions(options))
   },
 
   /** The conversation with this customer about this order (opened on first use); undefined when the reply has no id. */
