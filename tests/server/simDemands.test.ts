@@ -162,13 +162,16 @@ describe('simulator: publishing demands', () => {
     expect((await sim('POST', '/demands/999999/withdraw')).status).toBe(404)
   })
 
-  it('a demand that fills tells every guide online in its city', async () => {
+  it('a demand that fills tells every guide online in its city, and the applicant left out that it was not chosen', async () => {
     const watcher = await online(c, '北京')
     const id = (await sim<{ id: string }>('POST', '/demands', { ...DEMAND, city: '北京', demandCount: 1 })).body.data.id
     expect((await a.send('POST', `/order/${id}/apply`, {})).status).toBe(200)
+    expect((await c.send('POST', `/order/${id}/apply`, {})).status).toBe(200)
     const seen = nextEvent(watcher, 'order:grabbed')
+    const rejected = nextEvent(watcher, 'demand_rejected')
     expect((await sim('POST', `/demands/${id}/choose`, { phone: GUIDE_A })).status).toBe(200)
     expect(await seen).toMatchObject({ id, reason: 'filled' })
+    expect(await rejected).toMatchObject({ id, orderId: id, status: 'cancelled' })
   })
 
   it("counts as open to apply for only the demands the guide has not applied for", async () => {
