@@ -193,3 +193,25 @@ export function orderBannerText(o: OrderBannerFields, income: IncomeLookup): str
   const figure = income ? netText(income) : o.price !== undefined && o.price > 0 ? `实付¥${o.price}` : ''
   return figure ? `${head} · ${figure}${dur}` : undefined
 }
+
+/** The banner of being chosen by a customer: what was chosen, by activity, else order number. */
+export function chosenBannerText(payload: unknown): string {
+  const what = pickStr(payload, 'activityName', 'activity_name', 'activityTypeName') ?? pickStr(payload, 'orderNo', 'order_no')
+  return what ? `你已被客户选中 · ${what}` : '你已被客户选中 · 点击查看订单'
+}
+
+// What a refused announcement said, for the status changes no other banner shows.
+const REFUSED_TEXTS: Readonly<Record<string, string>> = {
+  paid: '客户已付款',
+  arrived: '客户已确认到达',
+  completed: '服务已完成',
+  cancelled: '订单已取消',
+  expired: '订单已过期',
+  refunded: '订单已退款',
+}
+
+/** The banner of an announcement that could not be played; undefined when another banner covers it. */
+export function refusedBannerText(sound: string): string | undefined {
+  const text = Object.prototype.hasOwnProperty.call(REFUSED_TEXTS, sound) ? REFUSED_TEXTS[sound] : undefined
+  return text ? `${text} · 轻触屏幕开启语音播报` : undefined
+}

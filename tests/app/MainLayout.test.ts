@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { Server } from 'socket.io'
 import MainLayout from '@/app/MainLayout.vue'
 import { clearNetIncomeCache } from '@/api/netIncome'
+import { CHANNEL_GRACE_MS } from '@/app/useNetworkBanner'
 import { useExpertStore } from '@/stores/expert'
 import { useWebSocketStore } from '@/stores/websocket'
 import { expertToken } from '../api/sessionWorld'
@@ -457,6 +458,49 @@ describe('new-order banner', () => {
     world.emit('demand_new', { id: '701', city: '上海', duration: 60 })
     await settle(() => w.find('.demand-banner').exists())
     expect(w.find('.order-banner').exists()).toBe(false)
+  })
+})
+
+describe('being chosen', () => {
+  it('shows the chosen banner on any tab, online or not, and a tap opens the order', async () => {
+    const { w, router } = await open('/chat', { online: false })
+    world.emit('demand_confirmed', { id: '88', orderId: '88', orderNo: 'VL1', status: 'selected', activityName: '西湖夜游' })
+    await settle(() => bannerText(w, 'order') === '你已被客户选中 · 西湖夜游')
+    await w.find('.order-banner').trigger('click')
+    await settle(() => router.currentRoute.value.path === '/orders/88')
+  })
+})
+
+describe('network banner', () => {
+  const networkBanner = (w: VueWrapper) => w.find('.network-banner')
+
+  it('tells an online guide the channel is down after a few seconds, and goes when it is back', async () => {
+    const { w } = await open('/orders')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const ws = useWebSocketStore()
+    ws.status = 'error'
+    await flushPromises()
+    vi.advanceTimersByTime(CHANNEL_GRACE_MS - 1)
+    await flushPromises()
+    expect(networkBanner(w).exists()).toBe(false)
+    vi.advanceTimersByTime(1)
+    await flushPromises()
+    expect(networkBanner(w).text()).toBe('网络已断开，正在重连…')
+    ws.status = 'connected'
+    await flushPromises()
+    expect(networkBanner(w).exists()).toBe(false)
+  })
+
+  it('shows while the browser is offline, for an offline guide too', async () => {
+    const { w } = await open('/orders', { online: false })
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    window.dispatchEvent(new Event('offline'))
+    await flushPromises()
+    expect(networkBanner(w).text()).toBe('网络已断开，正在重连…')
+    onLine.mockReturnValue(true)
+    window.dispatchEvent(new Event('online'))
+    await flushPromises()
+    expect(networkBanner(w).exists()).toBe(false)
   })
 })
 

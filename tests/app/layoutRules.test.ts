@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import {
   PENDING,
   badgeText,
+  chosenBannerText,
+  refusedBannerText,
   defaultTabs,
   demandBannerText,
   homeRedirect,
@@ -192,5 +194,27 @@ describe('order banner texts', () => {
     })
     expect(readOrderBanner({ orderId: '6', city: '成都' })).toMatchObject({ orderId: '6', city: '成都', duration: undefined })
     expect(readOrderBanner(null)).toEqual({ orderId: undefined, city: undefined, activityName: undefined, duration: undefined, price: undefined })
+  })
+})
+
+describe('chosen and refused-announcement banners', () => {
+  it.each<[unknown, string]>([
+    [{ activityName: '西湖夜游', orderNo: 'VL1' }, '你已被客户选中 · 西湖夜游'],
+    [{ orderNo: 'VL1' }, '你已被客户选中 · VL1'],
+    [null, '你已被客户选中 · 点击查看订单'],
+  ])('%j → %s', (payload, text) => {
+    expect(chosenBannerText(payload)).toBe(text)
+  })
+
+  it.each<[string, string | undefined]>([
+    ['paid', '客户已付款 · 轻触屏幕开启语音播报'],
+    ['cancelled', '订单已取消 · 轻触屏幕开启语音播报'],
+    // Covered by their own banners, or the guide's own tap.
+    ['new_order', undefined],
+    ['selected', undefined],
+    ['online', undefined],
+    ['constructor', undefined],
+  ])('%s → %s', (sound, text) => {
+    expect(refusedBannerText(sound)).toBe(text)
   })
 })
