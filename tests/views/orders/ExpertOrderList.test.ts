@@ -116,6 +116,8 @@ describe('ExpertOrderList against the service', () => {
     await settle(() => ws.isConnected && names(w).includes('美食探店'))
     const ride = orderIdOf('美食探店', 'pending')
     const card = () => w.findAll('.order-list__item').find((i) => i.text().includes('美食探店'))
+    // The customer chose someone else: the service holds the outcome and tells this guide only by demand_rejected.
+    db().prepare("UPDATE order_guides SET status = 'cancelled' WHERE order_id = ? AND guide_id = ?").run(ride, guideId)
     t.service.ctx.realtime.emitToGuide(guideId, 'demand_rejected', { id: String(ride), orderId: String(ride), status: 'cancelled' })
     await settle(() => !!card()?.text().includes('已取消'))
 
