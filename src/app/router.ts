@@ -21,7 +21,7 @@ import {
   getStoredRefreshToken,
   getStoredToken,
   isTokenExpired,
-  storeTokens,
+  replaceStoredSession,
 } from '@/api/token'
 import { setNavigator } from '@/lib/navigation'
 import { clearStoredTokens, resumeSession, startHeartbeat } from '@/api/session'
@@ -197,7 +197,7 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
     if (!handoverDone && handedToken) {
       useDemandCatchUpStore().reset()
       expert.token = handedToken
-      storeTokens({
+      replaceStoredSession({
         token: handedToken,
         refreshToken: queryText(to.query, 'refreshToken') || undefined,
         deviceId: queryText(to.query, 'deviceId') || undefined,
