@@ -14,6 +14,8 @@ export interface Realtime {
   emitToStaff(event: string, payload: unknown): void
   /** Ids of the guides with at least one open socket. */
   connectedGuideIds(): Set<number>
+  /** Closes every socket of a guide (account deactivated). */
+  disconnectGuide(guideId: number): void
   close(): Promise<void>
 }
 
@@ -70,6 +72,9 @@ export function createRealtime(httpServer: HttpServer, getCtx: () => Ctx): Realt
         if (g) ids.add(g.id)
       }
       return ids
+    },
+    disconnectGuide(guideId) {
+      io.in(roomOf(guideId)).disconnectSockets(true)
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -42,6 +42,10 @@ export function readGuildPublicInfo(answer: unknown): GuildPublicInfo {
 }
 
 export const GuildApi = {
+  /** Whether the guide belongs to a guild (`in_guild` of GET /guild/my-guild). */
+  async isInGuild(options?: CallOptions): Promise<boolean> {
+    return (await GuildApi.myGuild(options)).inGuild
+  },
   async myGuild(options?: CallOptions): Promise<GuildInfo> {
     return readGuildInfo(await ApiClient.get('/guild/my-guild', clientOptions(options)))
   },

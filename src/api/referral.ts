@@ -182,6 +182,10 @@ export const ReferralApi = {
   async stats(options?: CallOptions): Promise<ReferralStats> {
     return readReferralStats(await ApiClient.get('/expert-referral/my-stats', clientOptions(options)))
   },
+  /** How many people this guide has invited (`inviteCount` of the figures). */
+  async inviteCount(options?: CallOptions): Promise<number> {
+    return (await ReferralApi.stats(options)).inviteCount
+  },
   async code(options?: CallOptions): Promise<string> {
     return readInviteCode(await ApiClient.get('/expert-referral/my-code', clientOptions(options)))
   },
