@@ -208,6 +208,30 @@ describe('growth and sign-up', () => {
     }
   })
 
+  it('claims a reached tier once from the sheet, and shows the customer tab', async () => {
+    const { context, page } = await openSignedIn(stack, { phone: APPROVED_GUIDE, storage: advertSeenToday() })
+    try {
+      await page.goto(`${stack.appUrl}#/referral`)
+      await page.getByRole('button', { name: '达标奖励' }).click()
+      const first = page.locator('[data-test="tier-row"]', { hasText: '新手档' })
+      await first.getByRole('button', { name: '领取' }).waitFor()
+      await shot(page, 'tiers')
+      await first.getByRole('button', { name: '领取' }).click()
+      await expect.poll(() => toast(page).textContent()).toBe('领取成功')
+      await first.getByRole('button', { name: '已领取' }).waitFor()
+      expect(await first.getByRole('button', { name: '已领取' }).isDisabled()).toBe(true)
+      const paid = stack.service.ctx.db.prepare("SELECT COUNT(*) AS n FROM wallet_movements WHERE type = 'referral_reward' AND description LIKE '达标奖励%'").get()
+      expect(paid).toEqual({ n: 1 })
+
+      await page.getByRole('button', { name: '关闭' }).click()
+      await page.getByRole('tab', { name: '邀请客户' }).click()
+      await page.locator('[data-test="customer-invitee"]', { hasText: '待注册' }).waitFor()
+      await shot(page, 'referral-customers')
+    } finally {
+      await context.close()
+    }
+  })
+
   it('shows the weekly and monthly leaderboards and both sides of the guild screen', async () => {
     const { context, page } = await openSignedIn(stack, { phone: '13800000003', storage: advertSeenToday() })
     try {
