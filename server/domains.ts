@@ -22,6 +22,8 @@ import { plazaDomain } from './plaza/routes'
 import { safetyDomain } from './safety/routes'
 import { helpDomain } from './help/routes'
 import { feedbackDomain } from './feedback/routes'
+import { guildsDomain } from './guilds/routes'
+import { referralDomain } from './referral/routes'
 
 /** Every domain of the service, in seeding order (guides first: the others refer to them). */
 export const domains: Domain[] = [
@@ -48,4 +50,6 @@ export const domains: Domain[] = [
   safetyDomain,
   helpDomain,
   feedbackDomain,
+  guildsDomain,
+  referralDomain,
 ]
