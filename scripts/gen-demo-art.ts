@@ -197,10 +197,15 @@ const PEOPLE: Person[] = [
   { file: 'guide-02-avatar.png', seed: '陈一鸣', hair: 'variant13', background: 'cfe3ff' },
   { file: 'guide-03-avatar.png', seed: '苏晴', hair: 'variant28', background: 'd4f0e2' },
   { file: 'guide-04-avatar.png', seed: '周子航', hair: 'variant05', background: 'e2dcff' },
+  // 13800000005 keeps no avatar (the WeChat fill-in is tried on it); this one only draws its album picture.
+  { file: 'guide-05-avatar.png', seed: '陪陪k7x2', hair: 'variant36', background: 'ffe0d2' },
   { file: 'customer-1.png', seed: '小雨', hair: 'variant46', background: 'ffe8b8' },
   { file: 'customer-2.png', seed: '阿杰', hair: 'variant21', background: 'd6e4ff' },
   { file: 'customer-3.png', seed: 'Lily', hair: 'variant23', background: 'ead9ff' },
   { file: 'customer-4.png', seed: '王先生', hair: 'variant55', background: 'e3e7ec' },
+  { file: 'invitee-1.png', seed: '王可欣', hair: 'variant34', background: 'ffe0ea' },
+  { file: 'invitee-2.png', seed: '赵一帆', hair: 'variant09', background: 'd8f1f5' },
+  { file: 'invitee-3.png', seed: '孙沐阳', hair: 'variant17', background: 'fff0c9' },
 ]
 
 function personSvg(p: Person, size: number, withBackground = true): string {
@@ -373,6 +378,7 @@ function main(): void {
     ['guide-01', [['bund', '外滩'], ['street', '武康路'], ['cafe', '安福路咖啡馆']]],
     ['guide-03', [['garden', '豫园'], ['bund', '北外滩'], ['street', '思南路']]],
     ['guide-04', [['cafe', '武康路咖啡馆'], ['street', '衡山路'], ['garden', '复兴公园']]],
+    ['guide-05', [['bund', '外滩观景台']]],
   ]
   for (const [tag, shots] of albums) {
     const person = PEOPLE.find((p) => p.file === `${tag}-avatar.png`)!

@@ -11,6 +11,7 @@ import { createRealtime } from './realtime'
 import { domains } from './domains'
 import { registerSimulator } from './sim/index'
 import { registerFaceidVendor } from './vendors/faceid'
+import { registerBrokerPage, registerWechatStandIn } from './vendors/wechat'
 import { cacheControlFor } from './staticCache'
 
 /** Replaces the values of token-like query parameters with "***". */
@@ -105,6 +106,8 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
 
   if (config.simulator) await registerSimulator(app, ctx)
   if (config.faceidEnabled) await registerFaceidVendor(app, ctx)
+  if (config.wechatAuthStandIn) await registerWechatStandIn(app, ctx)
+  await registerBrokerPage(app)
 
   fs.mkdirSync(config.uploadDir, { recursive: true })
   await app.register(fastifyStatic, { root: config.uploadDir, prefix: '/uploads/', decorateReply: false, index: false })

@@ -33,6 +33,8 @@ export interface Config {
   faceidEnabled: boolean
   /** Addresses the face check may send the guide back to (prefixes); empty: the defaults of server/vendors/faceid.ts. */
   faceidReturnUrls: string[]
+  /** The development stand-in of WeChat's authorisation page (/api/auth/wechat/authorize). */
+  wechatAuthStandIn: boolean
   /** Key of the ID-number digest (the number itself is never stored). */
   idCardSecret: string
   idCardSecretIsDefault: boolean
@@ -88,6 +90,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechatAppSecret: env.WECHAT_APP_SECRET?.trim() || undefined,
     faceidEnabled: flag(env.FACEID_ENABLED, !production),
     faceidReturnUrls: list(env.FACEID_RETURN_URLS),
+    wechatAuthStandIn: flag(env.WECHAT_AUTH_STANDIN, !production),
     idCardSecret: env.ID_CARD_SECRET || DEV_ID_CARD_SECRET,
     idCardSecretIsDefault: !env.ID_CARD_SECRET,
   }

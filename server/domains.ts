@@ -19,6 +19,11 @@ import { earningsDomain } from './earnings/routes'
 import { certificationDomain } from './certification/routes'
 import { pricesDomain } from './prices/routes'
 import { plazaDomain } from './plaza/routes'
+import { safetyDomain } from './safety/routes'
+import { helpDomain } from './help/routes'
+import { feedbackDomain } from './feedback/routes'
+import { guildsDomain } from './guilds/routes'
+import { referralDomain } from './referral/routes'
 
 /** Every domain of the service, in seeding order (guides first: the others refer to them). */
 export const domains: Domain[] = [
@@ -42,4 +47,9 @@ export const domains: Domain[] = [
   certificationDomain,
   pricesDomain,
   plazaDomain,
+  safetyDomain,
+  helpDomain,
+  feedbackDomain,
+  guildsDomain,
+  referralDomain,
 ]

@@ -9,7 +9,6 @@ import App from './app/App.vue'
 import { createAppRouter } from './app/router'
 import { setupPlatform } from './app/platform'
 import { loadNativeShell } from './services/native'
-import { startWebApp } from './services/webApp'
 
 function start(): void {
   const app = createApp(App)
@@ -24,7 +23,8 @@ function start(): void {
 
   app.mount('#app')
   window.dispatchEvent(new Event('appready'))
-  startWebApp()
+  // The installable web app's worker, after the first screen (its own small chunk).
+  void import('./services/webApp').then((m) => m.startWebApp()).catch(() => {})
 }
 
 // Inside the native shell its runtime is loaded before anything asks for a plugin; in a browser this is at once.

@@ -14,7 +14,8 @@ export function moveStylesheetsToBody(html: string): string {
   if (links.length === 0) return html
   const withoutLinks = head.replace(STYLESHEET, '') + html.slice(head.length)
   const at = withoutLinks.indexOf('<div id="app">')
-  if (at < 0) throw new Error('index.html has no <div id="app">')
+  // A page without the app (the standalone splash page) keeps its head as it is.
+  if (at < 0) return html
   return withoutLinks.slice(0, at) + links.map((l) => l.trim()).join('\n    ') + '\n    ' + withoutLinks.slice(at)
 }
 

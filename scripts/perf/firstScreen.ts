@@ -43,7 +43,8 @@ function closure(manifest: Manifest, keys: string[]): { js: Set<string>; css: Se
 
 export async function firstScreenSizes(distDir: string, screens: string[] = [LOGIN_SCREEN]): Promise<FirstScreenSizes> {
   const manifest = JSON.parse(await readFile(join(distDir, '.vite', 'manifest.json'), 'utf8')) as Manifest
-  const entries = Object.keys(manifest).filter((k) => manifest[k].isEntry)
+  // The entry page's own entry (a build may have other pages, such as the standalone splash).
+  const entries = manifest['index.html'] ? ['index.html'] : Object.keys(manifest).filter((k) => manifest[k].isEntry)
   const { js, css } = closure(manifest, [...entries, ...screens])
   const sized = async (files: Set<string>) =>
     Promise.all([...files].map(async (file) => ({ file, gzip: gzipSync(await readFile(join(distDir, file)), { level: 9 }).length })))

@@ -115,7 +115,8 @@ async function sample(browser: Browser, url: string, holdCssMs = 0): Promise<Sam
   await page.waitForLoadState('networkidle', { timeout: 10000 }).catch(() => {})
   const timing = (await page.evaluate(`(() => {
     const paint = performance.getEntriesByType('paint').find((p) => p.name === 'first-paint')
-    const css = performance.getEntriesByType('resource').filter((r) => /\\/assets\\/index-[^/]*\\.css(\\?|$)/.test(r.name))
+    const linked = [...document.querySelectorAll('link[rel=stylesheet]')].map((l) => l.href)
+    const css = performance.getEntriesByType('resource').filter((r) => linked.includes(r.name))
     return {
       formAt: window.__formAt,
       firstPaint: paint ? paint.startTime : NaN,

@@ -17,6 +17,8 @@ interface SeedGuide {
   verified: boolean
   rating: number
   photos: number
+  /** Signed up without a picture. */
+  noAvatar?: boolean
 }
 
 export const DEMO_PASSWORD = 'Velora@2026'
@@ -24,7 +26,7 @@ export const DEMO_PASSWORD = 'Velora@2026'
 // One hash for every demo guide, computed once per process: each seeded service
 // (every test starts several) would otherwise pay scrypt again for each guide.
 let demoHash: string | undefined
-function demoPasswordHash(): string {
+export function demoPasswordHash(): string {
   demoHash ??= hashPasswordSync(DEMO_PASSWORD)
   return demoHash
 }
@@ -86,6 +88,22 @@ const SEED_GUIDES: SeedGuide[] = [
     rating: 4.7,
     photos: 3,
   },
+  {
+    // Still carries the nickname given at sign-up and no avatar: the WeChat fill-in can be tried.
+    phone: '13800000005',
+    nickname: '陪陪k7x2',
+    gender: 'female',
+    age: 23,
+    height: 162,
+    weight: 48,
+    intro: '',
+    city: '上海',
+    audit: 'approved',
+    verified: false,
+    rating: 0,
+    photos: 1,
+    noAvatar: true,
+  },
 ]
 
 export function seedGuides(ctx: Ctx): void {
@@ -100,7 +118,7 @@ export function seedGuides(ctx: Ctx): void {
     let avatar = ''
     const photos: string[] = []
     try {
-      avatar = seedPicture(ctx.config.uploadDir, `guide-${tag}-avatar.png`)
+      if (!g.noAvatar) avatar = seedPicture(ctx.config.uploadDir, `guide-${tag}-avatar.png`)
       for (let i = 0; i < g.photos; i++) photos.push(seedPicture(ctx.config.uploadDir, `guide-${tag}-photo-${i + 1}.png`))
     } catch (err) {
       ctx.log.warn(`seed pictures not written: ${(err as Error).message}`)

@@ -10,10 +10,11 @@
  * happens, both when a session is opened and again when the guide is sent back.
  */
 import type { AddressInfo } from 'node:net'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { nowText } from '../db/index'
 import { badRequest } from '../http'
+import { escapeHtml, htmlHeaders } from './page'
 
 export const FACEID_VENDOR_SCHEMA = `
 CREATE TABLE IF NOT EXISTS vendor_faceid_sessions (
@@ -150,9 +151,6 @@ export function finishFaceSession(ctx: Ctx, bizToken: string, outcome: 'pass' | 
 
 // ---------------------------------------------------------------- the page
 
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
-
 function layout(title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN">
@@ -253,9 +251,6 @@ const PAGE_SCRIPT = `(() => {
   window.addEventListener('pagehide', () => { if (stream) stream.getTracks().forEach((t) => t.stop()) })
 })()
 `
-
-const htmlHeaders = (reply: FastifyReply): FastifyReply =>
-  reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer')
 
 /** The stand-in vendor's page under /vendor/faceid/. */
 export async function registerFaceidVendor(app: FastifyInstance, ctx: Ctx): Promise<void> {

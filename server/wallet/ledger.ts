@@ -16,6 +16,7 @@ export const MOVEMENT_EFFECTS = {
   withdraw_refund: { available: 1, frozen: -1, adminFrozen: 0 },
   admin_freeze: { available: -1, frozen: 0, adminFrozen: 1 },
   admin_unfreeze: { available: 1, frozen: 0, adminFrozen: -1 },
+  referral_reward: { available: 1, frozen: 0, adminFrozen: 0 },
 } as const
 
 export type MovementType = keyof typeof MOVEMENT_EFFECTS
@@ -32,6 +33,7 @@ export const APP_TYPES: Record<MovementType, string> = {
   withdraw_refund: 'refund',
   admin_freeze: 'admin_freeze',
   admin_unfreeze: 'refund',
+  referral_reward: 'reward',
 }
 
 /** Movement types that change the withdrawable balance, i.e. the ones a guide sees as records. */

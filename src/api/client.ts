@@ -72,6 +72,12 @@ export function hasHttpResponse(err: unknown): boolean {
   return axios.isAxiosError(err) && !!err.response
 }
 
+/** The service's own `message` of a rejection: an HTTP answer's envelope, or a business refusal. */
+export function serviceMessageOf(err: unknown): string | undefined {
+  if (err instanceof BusinessError) return err.message || undefined
+  return axios.isAxiosError(err) ? pickStr(err.response?.data, 'message') : undefined
+}
+
 const SESSION_EXPIRED = '登录已过期，请重新登录'
 
 function toast(message: string): void {
@@ -191,6 +197,15 @@ function sentToken(config: InternalAxiosRequestConfig): string {
   return typeof header === 'string' ? header.replace(/^Bearer /, '') : ''
 }
 
+/**
+ * A session's expiry is the session's news, not the request's: it is shown by
+ * whichever of its requests ends it, background ones included, and only once.
+ */
+function shouldAnnounceExpiry(sent: string, silent: boolean, sessionWasLive: boolean): boolean {
+  // A request sent without a session speaks only for itself.
+  return sent ? sessionWasLive : !silent
+}
+
 async function onError(http: AxiosInstance, err: unknown): Promise<never | AxiosResponse> {
   if (!axios.isAxiosError(err)) throw err
   const error = err as AxiosError
@@ -214,8 +229,9 @@ async function onError(http: AxiosInstance, err: unknown): Promise<never | Axios
       return http.request(config)
     }
     // A refresh token that survived the failed renewal was not refused: it stays for a later start.
+    const sessionWasLive = !!currentToken()
     endSession({ keepRefreshToken: !!getStoredRefreshToken() })
-    if (!silent) toast(SESSION_EXPIRED)
+    if (shouldAnnounceExpiry(sentToken(config), silent, sessionWasLive)) toast(SESSION_EXPIRED)
     throw error
   }
 

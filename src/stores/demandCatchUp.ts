@@ -187,6 +187,13 @@ export const useDemandCatchUpStore = defineStore('demandCatchUp', () => {
     catchUpToast.value = true
   }
 
+  /** A demand that left the hall (filled or withdrawn): out of the queue, and never raised again. */
+  function forget(id: string): void {
+    if (!id) return
+    removeFromQueue(id)
+    markPopped(id)
+  }
+
   /** The next queued demand that is still open, as a popup record; the expired ones before it are dropped. */
   function handleCatchUp(): CatchUpDemand | null {
     const now = Date.now()
@@ -241,6 +248,7 @@ export const useDemandCatchUpStore = defineStore('demandCatchUp', () => {
     collectCatchUp,
     markPopped,
     removeFromQueue,
+    forget,
     handleCatchUp,
     rememberReplaced,
     clearPending,

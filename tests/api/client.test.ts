@@ -191,6 +191,17 @@ describe('token refresh after a 401', () => {
     expect(world.count('GET', '/guarded')).toBe(1)
   })
 
+  it.each([
+    ['background requests only', [true, true, true]],
+    ['a background request and two others', [true, false, false]],
+  ])('an expiry found by %s is shown once', async (_name, quiet) => {
+    session({ token: expertToken({ jti: 'old' }), refreshToken: 'rt-0' })
+    world.refresh = 'refuse'
+    await Promise.all(quiet.map((q) => rejectionOf(ApiClient.get('/guarded', { skipErrorToast: q }))))
+    expect(window.location.hash).toBe('#/login')
+    expect(ui.toasts).toEqual(['登录已过期，请重新登录'])
+  })
+
   it('without a refresh token a 401 ends the session at once', async () => {
     const store = session({ token: expertToken({ jti: 'old' }) })
     await rejectionOf(ApiClient.get('/guarded'))

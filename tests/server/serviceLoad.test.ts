@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { clientFor, GUIDE_A, login, type Client } from './fixture'
-import { startTestService, type TestService } from '../helpers/service'
+import { GUIDE_A, login, startWithGuides, type Client } from './fixture'
+import type { TestService } from '../helpers/service'
 
 let t: TestService
 let a: Client
 beforeAll(async () => {
-  t = await startTestService()
-  a = await clientFor(t, GUIDE_A)
+  ;({ t, a } = await startWithGuides())
 })
 afterAll(() => t.close())
 
