@@ -39,10 +39,13 @@ describe('the installable web app', () => {
     await waitForBoot(page)
     await page.waitForFunction('navigator.serviceWorker.ready.then(() => true)', null, { timeout: 15000 })
 
+    // The entry page's own script, whatever its hashed name.
+    const entry = new URL((await page.getAttribute('script[type=module]', 'src')) ?? '', page.url()).pathname
     const fromWorker = new Map<string, boolean>()
     page.on('response', (r) => {
       const p = new URL(r.url()).pathname
-      if (/\/assets\/index-.*\.js$/.test(p) || p === '/api/public/settings' || p.startsWith('/uploads/')) fromWorker.set(p.replace(/index-.*/, 'index.js'), r.fromServiceWorker())
+      if (p === entry) fromWorker.set('entry script', r.fromServiceWorker())
+      if (p === '/api/public/settings' || p.startsWith('/uploads/')) fromWorker.set(p, r.fromServiceWorker())
     })
     await page.reload()
     await waitForBoot(page)
@@ -50,7 +53,7 @@ describe('the installable web app', () => {
     await page.evaluate(`fetch('/uploads/none.png').catch(() => null)`)
     await expect.poll(() => fromWorker.size, { timeout: 10000 }).toBe(3)
     expect(Object.fromEntries(fromWorker)).toEqual({
-      '/expert/assets/index.js': true,
+      'entry script': true,
       '/api/public/settings': false,
       '/uploads/none.png': false,
     })
