@@ -10,6 +10,8 @@ import { createRealtime } from './realtime'
 import { domains } from './domains'
 import { registerSimulator } from './sim/index'
 import { registerFaceidVendor } from './vendors/faceid'
+import { registerPayRelay } from './vendors/payRelay'
+import { registerWxpayStandin } from './vendors/wxpay'
 
 /** Replaces the values of token-like query parameters with "***". */
 export function redactTokens(url: string): string {
@@ -99,6 +101,8 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
 
   if (config.simulator) await registerSimulator(app, ctx)
   if (config.faceidEnabled) await registerFaceidVendor(app, ctx)
+  if (config.payStandin) await registerWxpayStandin(app, ctx)
+  await registerPayRelay(app, ctx)
 
   fs.mkdirSync(config.uploadDir, { recursive: true })
   await app.register(fastifyStatic, { root: config.uploadDir, prefix: '/uploads/', decorateReply: false, index: false })

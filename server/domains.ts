@@ -19,6 +19,8 @@ import { earningsDomain } from './earnings/routes'
 import { certificationDomain } from './certification/routes'
 import { pricesDomain } from './prices/routes'
 import { plazaDomain } from './plaza/routes'
+import { bidsDomain } from './bids/routes'
+import { promotionDomain } from './promotion/routes'
 
 /** Every domain of the service, in seeding order (guides first: the others refer to them). */
 export const domains: Domain[] = [
@@ -42,4 +44,6 @@ export const domains: Domain[] = [
   certificationDomain,
   pricesDomain,
   plazaDomain,
+  bidsDomain,
+  promotionDomain,
 ]

@@ -56,7 +56,7 @@ export type FaceSessionResult =
 // ---------------------------------------------------------------- return addresses
 
 /** The origins the service itself answers on (the port it listens on, by the names a browser reaches it with). */
-function ownOrigins(app: FastifyInstance, ctx: Ctx): string[] {
+export function ownOrigins(app: FastifyInstance, ctx: Ctx): string[] {
   const address = app.server.address() as AddressInfo | string | null
   const port = address && typeof address === 'object' ? address.port : ctx.config.port
   const hosts = new Set(['127.0.0.1', 'localhost'])
@@ -150,7 +150,7 @@ export function finishFaceSession(ctx: Ctx, bizToken: string, outcome: 'pass' | 
 
 // ---------------------------------------------------------------- the page
 
-const escapeHtml = (text: string): string =>
+export const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
 
 function layout(title: string, body: string): string {
@@ -254,7 +254,7 @@ const PAGE_SCRIPT = `(() => {
 })()
 `
 
-const htmlHeaders = (reply: FastifyReply): FastifyReply =>
+export const htmlHeaders = (reply: FastifyReply): FastifyReply =>
   reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer')
 
 /** The stand-in vendor's page under /vendor/faceid/. */
