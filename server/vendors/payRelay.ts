@@ -8,7 +8,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { WXPAY_H5_PATH } from '../promotion/store'
-import { escapeHtml, htmlHeaders, isAllowedReturnUrl, ownOrigins } from './faceid'
+import { isAllowedReturnUrl, ownOrigins } from './faceid'
+import { escapeHtml, htmlDocument, htmlHeaders } from './page'
 
 export const RELAY_PATH = '/download/pay-go.html'
 
@@ -20,26 +21,15 @@ export function allowedPaymentPrefixes(app: FastifyInstance, ctx: Ctx): string[]
   return [...origins].map((o) => `${o}${WXPAY_H5_PATH}`)
 }
 
-function page(title: string, body: string, head = ''): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8" />
-<meta name="viewport" content="width=device-width, initial-scale=1" />
-<meta name="robots" content="noindex" />
-${head}
-<title>${escapeHtml(title)}</title>
-<style>
+const PAGE_STYLE = `
   body { margin: 0; font: 15px/1.6 system-ui, -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; background: #f5f6f8; color: #1f2329; }
   main { max-width: 420px; margin: 0 auto; padding: 64px 24px; text-align: center; }
   h1 { font-size: 19px; margin: 0 0 8px; }
   p { color: #646a73; margin: 0 0 20px; }
   a { display: inline-block; min-height: 44px; line-height: 44px; padding: 0 28px; border-radius: 22px; background: #07c160; color: #fff; text-decoration: none; font-weight: 600; }
-</style>
-</head>
-<body><main>${body}</main></body>
-</html>`
-}
+`
+
+const page = (title: string, body: string, head = ''): string => htmlDocument(title, PAGE_STYLE, `<main>${body}</main>`, head)
 
 export async function registerPayRelay(app: FastifyInstance, ctx: Ctx): Promise<void> {
   app.get<{ Querystring: { u?: string } }>(RELAY_PATH, async (request, reply) => {
@@ -51,6 +41,6 @@ export async function registerPayRelay(app: FastifyInstance, ctx: Ctx): Promise<
     // A page rather than a 302, so the payment page sees this page as the referrer.
     return htmlHeaders(reply)
       .header('Referrer-Policy', 'origin')
-      .send(page('正在前往微信支付', `<h1>正在前往微信支付…</h1><p>如果没有自动跳转，请点击下方按钮</p><a href="${href}">继续支付</a>`, `<meta http-equiv="refresh" content="0; url=${href}" />`))
+      .send(page('正在前往微信支付', `<h1>正在前往微信支付…</h1><p>如果没有自动跳转，请点击下方按钮</p><a href="${href}">继续支付</a>`, `<meta http-equiv="refresh" content="0; url=${href}" />\n`))
   })
 }

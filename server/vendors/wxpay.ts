@@ -10,19 +10,11 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { fenToYuan } from '../wallet/ledger'
 import { WXPAY_H5_PATH, closePayment, isOrderExpired, paymentOrder, settlePayment } from '../promotion/store'
-import { escapeHtml, htmlHeaders } from './faceid'
+import { escapeHtml, htmlDocument, htmlHeaders } from './page'
 
 type OrderView = NonNullable<ReturnType<typeof paymentOrder>>
 
-function layout(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8" />
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
-<meta name="robots" content="noindex" />
-<title>${escapeHtml(title)}</title>
-<style>
+const PAGE_STYLE = `
   * { box-sizing: border-box; }
   body { margin: 0; font: 15px/1.5 system-ui, -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; background: #ededed; color: #191919; }
   .standin { background: #fff3cd; color: #7a4d00; border-bottom: 1px solid #f0d98c; padding: 10px 16px; font-size: 13px; }
@@ -46,14 +38,15 @@ function layout(title: string, body: string): string {
   .state h2 { margin: 0 0 6px; font-size: 20px; }
   .state p { margin: 0; color: #4c4c4c; }
   .ok h2 { color: #07c160; }
-</style>
-</head>
-<body>
-<div class="standin" role="note"><b>开发用替身页面</b>此页面仅模拟微信支付 H5 收银台，不会真实扣款，“确认支付”即视为支付成功。</div>
-${body}
-</body>
-</html>`
-}
+`
+
+const layout = (title: string, body: string): string =>
+  htmlDocument(
+    title,
+    PAGE_STYLE,
+    `<div class="standin" role="note"><b>开发用替身页面</b>此页面仅模拟微信支付 H5 收银台，不会真实扣款，“确认支付”即视为支付成功。</div>
+${body}`,
+  )
 
 function orderCard(o: OrderView): string {
   return `<section class="card" aria-label="订单信息">
