@@ -133,6 +133,7 @@ describe('paid reach: a bid in 上海 and promotions paid from the balance and t
     const bought = page.locator('[data-test="video-card"]', { hasText: '0 / 500（剩余 500）' })
     await expect.poll(() => bought.locator('[data-test="promo-status"]').innerText()).toBe('进行中')
     expect(await bought.locator('.promo-card__title').innerText()).toBe('武康路的梧桐黄了')
+    await shot('/tmp/reach-promo-video-paid.png')
     // Paid outside the wallet: the balance is what the home-page purchase left.
     expect((stack.service.ctx.db.prepare("SELECT COUNT(*) AS n FROM wallet_movements WHERE type = 'promotion_purchase'").get() as { n: number }).n).toBe(1)
   })
