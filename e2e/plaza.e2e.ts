@@ -118,10 +118,15 @@ describe('the plaza: feed, likes, comments, publishing and review', () => {
     await expect.poll(() => sheet.isVisible()).toBe(false)
   })
 
-  it('publishes a small video with a real progress bar, and sees it under review', async () => {
+  it('publishes a small video from the creator centre with a real progress bar, and sees it under review', async () => {
+    await page.locator('.tab-item[data-tab="home"]').click()
+    await page.locator('.hall-header__creator').click()
+    await page.waitForURL(/#\/creator$/)
+    await page.locator('.video-tile').first().waitFor()
     // A slow uplink, so that the progress of an 18 KB file can be seen moving.
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 12 * 1024 })
-    await page.locator('input[type="file"][accept="video/*"]').setInputFiles(CLIP)
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '上传视频' }).click()])
+    await chooser.setFiles(CLIP)
     const progress = page.locator('.publisher-upload')
     await progress.waitFor({ state: 'visible' })
     await expect.poll(() => progress.locator('.publisher-upload__title').textContent()).toMatch(/^视频上传中 ([1-9]\d?)%$/)
@@ -139,26 +144,34 @@ describe('the plaza: feed, likes, comments, publishing and review', () => {
     await expect.poll(() => dialog.locator('.publisher-tag').first().textContent()).toContain('#豫园')
     await dialog.getByRole('button', { name: '发布' }).click()
 
+    // The new video leads the gallery, under review.
+    const first = page.locator('.video-tile').first()
+    await expect.poll(() => first.locator('.video-tile__title').textContent()).toBe('豫园夜色小片')
+    expect(await first.locator('.video-tile__badge').textContent()).toBe('待审核')
+    const mine = await api<{ videos: VideoJson[] }>('GET', '/plaza/creator/videos')
+    expect(mine.videos[0]).toMatchObject({ title: '豫园夜色小片', status: 'pending' })
+
+    await first.locator('.video-tile__title').click()
     await page.waitForURL(/#\/plaza\/video\/\d+$/)
     await expect.poll(() => page.locator('.player__badge').textContent()).toBe('待审核')
     expect(await page.locator('.player__title').textContent()).toContain('豫园夜色小片')
-    const mine = await api<{ videos: VideoJson[] }>('GET', '/plaza/creator/videos')
-    expect(mine.videos[0]).toMatchObject({ title: '豫园夜色小片', status: 'pending' })
     await page.screenshot({ path: '/tmp/plaza-player-pending.png' })
   })
 
-  it('once the platform approves it, the video leads the feed', async () => {
+  it('once the platform approves it, the creator centre says so and the video leads the feed', async () => {
     const mine = await api<{ videos: VideoJson[] }>('GET', '/plaza/creator/videos')
     await simPost(stack, `/plaza/videos/${mine.videos[0].id}/review`, { result: 'approved' })
     await page.getByRole('button', { name: '返回' }).click()
-    await page.waitForURL(/#\/plaza$/)
+    await page.waitForURL(/#\/creator$/)
+    await expect.poll(() => page.locator('.video-tile').first().locator('.video-tile__badge').textContent()).toBe('已通过')
+    await page.goto(`${stack.appUrl}#/plaza`)
     await expect.poll(() => card(0).locator('.card__title').textContent()).toBe('豫园夜色小片')
   })
 
-  it('the player of an approved video with comments offers replies, and the reply shows', async () => {
-    const own = await api<{ videos: VideoJson[] }>('GET', '/plaza/creator/videos')
-    const wukang = own.videos.find((v) => v.title === '武康路的梧桐黄了')
-    await page.goto(`${stack.appUrl}#/plaza/video/${wukang?.id}`)
+  it('the player of an approved video, opened from the creator centre, offers replies, and the reply shows', async () => {
+    await page.goto(`${stack.appUrl}#/creator`)
+    await page.locator('.video-tile__title', { hasText: '武康路的梧桐黄了' }).click()
+    await page.waitForURL(/#\/plaza\/video\/\d+$/)
     await expect.poll(() => page.locator('.player__badge').textContent()).toBe('已通过')
     const first = page.locator('.p-comment').first()
     await first.getByRole('button', { name: '回复' }).click()

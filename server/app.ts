@@ -10,6 +10,7 @@ import { createRealtime } from './realtime'
 import { domains } from './domains'
 import { registerSimulator } from './sim/index'
 import { registerFaceidVendor } from './vendors/faceid'
+import { registerBrokerPage, registerWechatStandIn } from './vendors/wechat'
 import { registerPayRelay } from './vendors/payRelay'
 import { registerWxpayStandin } from './vendors/wxpay'
 
@@ -101,6 +102,8 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
 
   if (config.simulator) await registerSimulator(app, ctx)
   if (config.faceidEnabled) await registerFaceidVendor(app, ctx)
+  if (config.wechatAuthStandIn) await registerWechatStandIn(app, ctx)
+  await registerBrokerPage(app)
   if (config.payStandin) await registerWxpayStandin(app, ctx)
   await registerPayRelay(app, ctx)
 

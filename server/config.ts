@@ -31,6 +31,8 @@ export interface Config {
   faceidEnabled: boolean
   /** Addresses the face check may send the guide back to (prefixes); empty: the defaults of server/vendors/faceid.ts. */
   faceidReturnUrls: string[]
+  /** The development stand-in of WeChat's authorisation page (/api/auth/wechat/authorize). */
+  wechatAuthStandIn: boolean
   /** The development stand-in for WeChat Pay's H5 cashier (/vendor/wxpay/); off: WeChat payment is refused. */
   payStandin: boolean
   /** Payment pages /download/pay-go.html may forward to (prefixes); empty: the stand-in cashier on this service. */
@@ -88,6 +90,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechatAppSecret: env.WECHAT_APP_SECRET?.trim() || undefined,
     faceidEnabled: flag(env.FACEID_ENABLED, !production),
     faceidReturnUrls: list(env.FACEID_RETURN_URLS),
+    wechatAuthStandIn: flag(env.WECHAT_AUTH_STANDIN, !production),
     payStandin: flag(env.PAY_STANDIN, !production),
     payRelayUrls: list(env.PAY_RELAY_URLS),
     idCardSecret: env.ID_CARD_SECRET || DEV_ID_CARD_SECRET,

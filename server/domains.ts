@@ -19,6 +19,9 @@ import { earningsDomain } from './earnings/routes'
 import { certificationDomain } from './certification/routes'
 import { pricesDomain } from './prices/routes'
 import { plazaDomain } from './plaza/routes'
+import { safetyDomain } from './safety/routes'
+import { helpDomain } from './help/routes'
+import { feedbackDomain } from './feedback/routes'
 import { bidsDomain } from './bids/routes'
 import { promotionDomain } from './promotion/routes'
 
@@ -44,6 +47,9 @@ export const domains: Domain[] = [
   certificationDomain,
   pricesDomain,
   plazaDomain,
+  safetyDomain,
+  helpDomain,
+  feedbackDomain,
   bidsDomain,
   promotionDomain,
 ]

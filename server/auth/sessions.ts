@@ -92,6 +92,30 @@ export function revokeDeviceTokens(ctx: Ctx, guideId: number, deviceId: string, 
     .run(nowText(), reason, guideId, deviceId).changes
 }
 
+/**
+ * Ends the guide's sessions on every device but `keepDevice` (a password change: whoever
+ * else held the account must log in again). Answers how many sessions ended.
+ */
+export function endOtherSessions(ctx: Ctx, guideId: number, keepDevice: string | undefined, reason: string): number {
+  return ctx.db
+    .prepare('UPDATE refresh_tokens SET revoked_at = ?, revoke_reason = ? WHERE guide_id = ? AND device_id IS NOT ? AND revoked_at IS NULL')
+    .run(nowText(), reason, guideId, keepDevice ?? null).changes
+}
+
+/** Ends every session of a guide (account deactivated) and closes all their sockets. */
+export function endGuideSessions(ctx: Ctx, guideId: number, reason: string): void {
+  ctx.db.prepare('UPDATE refresh_tokens SET revoked_at = ?, revoke_reason = ? WHERE guide_id = ? AND revoked_at IS NULL').run(nowText(), reason, guideId)
+  ctx.realtime.disconnectGuide(guideId)
+}
+
+/** The guide with a live session on a device (the newest, should there be several), if any. */
+export function guideSignedInOn(ctx: Ctx, deviceId: string, now = Date.now()): number | undefined {
+  const row = ctx.db
+    .prepare('SELECT guide_id FROM refresh_tokens WHERE device_id = ? AND revoked_at IS NULL AND expires_ms > ? ORDER BY id DESC LIMIT 1')
+    .get(deviceId, now) as { guide_id: number } | undefined
+  return row?.guide_id
+}
+
 export interface SessionAnswer {
   token: string
   refreshToken: string

@@ -2,6 +2,7 @@ import type { Ctx } from '../context'
 import type { Db } from '../db/index'
 import { nowText } from '../db/index'
 import { badRequest, forbidden, notFound } from '../http'
+import { newestNotice } from '../notifications/store'
 import { getCustomer, getGuideOrder, getOrder, type CustomerRow, type OrderRow } from '../orders/store'
 import type { OrderStatus } from '../orders/transitions'
 
@@ -157,6 +158,16 @@ function customerCard(c: CustomerRow | undefined) {
   return c ? { id: String(c.id), nickname: c.nickname, avatar: c.avatar } : null
 }
 
+function messagePreview(last: MessageRow | undefined) {
+  return { last_message: last ? (last.msg_type === 'image' ? '[图片]' : last.content) : null, last_time: last?.created_at ?? null }
+}
+
+// The system conversation opens the notification centre: its preview is the centre's newest notice.
+function systemPreview(db: Db, guideId: number) {
+  const notice = newestNotice(db, guideId)
+  return { last_message: notice?.title ?? null, last_time: notice?.created_at ?? null }
+}
+
 export function conversationJson(db: Db, c: ConversationRow): Record<string, unknown> {
   const last = db
     .prepare('SELECT * FROM chat_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 1')
@@ -171,8 +182,7 @@ export function conversationJson(db: Db, c: ConversationRow): Record<string, unk
     other_vip_level: vipLevelOf(db, c.customer_id),
     // The system conversation's notices have their own unread count in the notification centre.
     unread_expert: system ? 0 : unreadOf(db, c.id),
-    last_message: last ? (last.msg_type === 'image' ? '[图片]' : last.content) : null,
-    last_time: last?.created_at ?? null,
+    ...(system ? systemPreview(db, c.guide_id) : messagePreview(last)),
     order: order ? { id: String(order.id), order_no: order.order_no } : null,
     order_id: order ? String(order.id) : null,
     closed_at: closure.at,

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx, Domain } from '../context'
 import { guideOf, requireGuide } from '../auth/tokens'
-import { GUIDES_SCHEMA, guideById, guideProfile, loginStats, updateGuideProfile, type ProfileUpdate } from './store'
+import { GUIDES_SCHEMA, guideById, guideProfile, loginStats, photosOf, updateGuideProfile, type GuideRow, type ProfileUpdate } from './store'
 import { seedGuides } from './seed'
+import { accountRoutes } from './accountRoutes'
+import { WECHAT_ID_PATTERN, profileTextFault } from './rules'
+import { isOwnUpload } from '../uploads/store'
 import { badRequest, forbidden, ok, unauthorized } from '../http'
 import { fieldErrors, orderedObject } from '../validation'
 
@@ -20,7 +23,7 @@ const profileFieldTexts = fieldErrors({
   avatar: { label: '头像', invalid: '头像地址不正确' },
   nickname: { label: '昵称', missing: '请输入昵称', invalid: '昵称最多20个字' },
   gender: { label: '性别', invalid: '性别只能是男、女或保密' },
-  wechat: { label: '微信号', invalid: '微信号最多30个字符' },
+  wechat: { label: '微信号', invalid: '微信号格式不正确：以字母开头的6-30位字母、数字、下划线或减号，或手机号' },
   age: { label: '年龄', invalid: PROFILE_LIMITS.age.text },
   height: { label: '身高', invalid: PROFILE_LIMITS.height.text },
   weight: { label: '体重', invalid: PROFILE_LIMITS.weight.text },
@@ -35,12 +38,42 @@ function profileSchemaErrors(errors: Parameters<typeof profileFieldTexts>[0]): E
   return profileFieldTexts(errors)
 }
 
+const TEXT_FIELDS = [
+  { name: 'nickname', label: '昵称', multiline: false },
+  { name: 'intro', label: '个人简介', multiline: true },
+] as const
+
+/** Texts shown to customers must be visible text: no control or invisible characters, not blank. */
+function assertProfileTexts(body: ProfileUpdate): void {
+  for (const { name, label, multiline } of TEXT_FIELDS) {
+    const value = body[name]
+    if (value === undefined) continue
+    const fault = profileTextFault(value, multiline)
+    if (fault === 'hidden') throw badRequest(`${label}不能包含控制字符或不可见字符`)
+    if (fault === 'blank' || (name === 'nickname' && value.trim() === '')) throw badRequest(name === 'nickname' ? '请输入昵称' : `${label}不能只有空白`)
+  }
+}
+
+/**
+ * Pictures must be the guide's own uploads, or what the record already shows (the demo
+ * pictures, a WeChat avatar): never another guide's file. Photos keep their order, once each.
+ */
+function assertOwnPictures(ctx: Ctx, row: GuideRow, body: ProfileUpdate): void {
+  const current = new Set([row.avatar, ...photosOf(row)].filter(Boolean))
+  const mine = (path: string) => current.has(path) || isOwnUpload(ctx.db, row.id, path)
+  if (body.avatar !== undefined && !mine(body.avatar)) throw badRequest('头像须是你自己上传的图片')
+  if (body.photos !== undefined) {
+    if (new Set(body.photos).size !== body.photos.length) throw badRequest('照片不能重复')
+    if (!body.photos.every(mine)) throw badRequest('照片须是你自己上传的图片')
+  }
+}
+
 const profileUpdateSchema = orderedObject({
   id: { type: 'integer' },
   avatar: { type: 'string', pattern: MEDIA_PATH },
   nickname: { type: 'string', minLength: 1, maxLength: 20 },
   gender: { type: 'string', enum: ['male', 'female', 'secret'] },
-  wechat: { type: 'string', maxLength: 30, pattern: '^[^\\u0000-\\u001f]*$' },
+  wechat: { type: 'string', maxLength: 30, pattern: WECHAT_ID_PATTERN },
   age: { type: 'integer', minimum: PROFILE_LIMITS.age.min, maximum: PROFILE_LIMITS.age.max },
   height: { type: 'integer', minimum: PROFILE_LIMITS.height.min, maximum: PROFILE_LIMITS.height.max },
   weight: { type: 'integer', minimum: PROFILE_LIMITS.weight.min, maximum: PROFILE_LIMITS.weight.max },
@@ -62,7 +95,10 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       const guideId = guideOf(request).id
       const body = request.body ?? {}
       if (body.id !== undefined && body.id !== guideId) throw forbidden('只能修改自己的资料')
-      if (body.nickname !== undefined && body.nickname.trim() === '') throw badRequest('请输入昵称')
+      assertProfileTexts(body)
+      const before = guideById(ctx, guideId)
+      if (!before) throw unauthorized()
+      assertOwnPictures(ctx, before, body)
       updateGuideProfile(ctx, guideId, body)
       const row = guideById(ctx, guideId)
       if (!row) throw unauthorized()
@@ -71,6 +107,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   )
 
   app.get('/expert/stats', async () => ok(loginStats(ctx)))
+
+  accountRoutes(app, ctx)
 }
 
 /** The guides' own accounts: other domains refer to guides(id), so this one comes first. */

@@ -1,7 +1,7 @@
 import type { Ctx } from '../context'
 import { hashPassword } from '../auth/tokens'
 import { nowText } from '../db/index'
-import { portraitPng, writeSeedImage } from '../seedImages'
+import { seedPicture } from '../seed-media/pictures'
 import type { GuideRow } from './store'
 
 interface SeedGuide {
@@ -16,8 +16,9 @@ interface SeedGuide {
   audit: GuideRow['audit_status']
   verified: boolean
   rating: number
-  colours: [[number, number, number], [number, number, number]]
   photos: number
+  /** Signed up without a picture. */
+  noAvatar?: boolean
 }
 
 export const DEMO_PASSWORD = 'Velora@2026'
@@ -35,10 +36,6 @@ const SEED_GUIDES: SeedGuide[] = [
     audit: 'approved',
     verified: true,
     rating: 4.9,
-    colours: [
-      [255, 170, 120],
-      [255, 107, 53],
-    ],
     photos: 3,
   },
   {
@@ -53,10 +50,6 @@ const SEED_GUIDES: SeedGuide[] = [
     audit: 'pending',
     verified: false,
     rating: 0,
-    colours: [
-      [150, 190, 255],
-      [70, 110, 200],
-    ],
     photos: 0,
   },
   {
@@ -71,10 +64,6 @@ const SEED_GUIDES: SeedGuide[] = [
     audit: 'approved',
     verified: true,
     rating: 4.8,
-    colours: [
-      [170, 230, 200],
-      [40, 150, 120],
-    ],
     photos: 3,
   },
   {
@@ -89,11 +78,23 @@ const SEED_GUIDES: SeedGuide[] = [
     audit: 'approved',
     verified: false,
     rating: 4.7,
-    colours: [
-      [200, 180, 250],
-      [110, 80, 190],
-    ],
     photos: 3,
+  },
+  {
+    // Still carries the nickname given at sign-up and no avatar: the WeChat fill-in can be tried.
+    phone: '13800000005',
+    nickname: '陪陪k7x2',
+    gender: 'female',
+    age: 23,
+    height: 162,
+    weight: 48,
+    intro: '',
+    city: '上海',
+    audit: 'approved',
+    verified: false,
+    rating: 0,
+    photos: 1,
+    noAvatar: true,
   },
 ]
 
@@ -105,16 +106,12 @@ export function seedGuides(ctx: Ctx): void {
   )
   const now = nowText()
   for (const g of SEED_GUIDES) {
-    const [top, bottom] = g.colours
     const tag = g.phone.slice(-2)
     let avatar = ''
     const photos: string[] = []
     try {
-      avatar = writeSeedImage(ctx.config.uploadDir, `guide-${tag}-avatar.png`, portraitPng(96, 96, top, bottom))
-      for (let i = 0; i < g.photos; i++) {
-        const shade = (c: [number, number, number]) => c.map((v) => Math.max(0, v - i * 25)) as [number, number, number]
-        photos.push(writeSeedImage(ctx.config.uploadDir, `guide-${tag}-photo-${i + 1}.png`, portraitPng(120, 160, shade(top), shade(bottom))))
-      }
+      if (!g.noAvatar) avatar = seedPicture(ctx.config.uploadDir, `guide-${tag}-avatar.png`)
+      for (let i = 0; i < g.photos; i++) photos.push(seedPicture(ctx.config.uploadDir, `guide-${tag}-photo-${i + 1}.png`))
     } catch (err) {
       ctx.log.warn(`seed pictures not written: ${(err as Error).message}`)
     }

@@ -1,5 +1,5 @@
 import type { Ctx } from '../context'
-import { nowText } from '../db/index'
+import { nowText, type Db } from '../db/index'
 
 export const NOTIFICATION_SCHEMA = `
 CREATE TABLE IF NOT EXISTS notifications (
@@ -53,6 +53,13 @@ function toNotice(row: NoticeRow): Notice {
 export function unreadNoticeCount(ctx: Ctx, guideId: number): number {
   const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE guide_id = ? AND is_read = 0').get(guideId) as { n: number }
   return row.n
+}
+
+/** The guide's newest notice: what the system conversation previews, so both show one thing. */
+export function newestNotice(db: Db, guideId: number): Pick<NoticeRow, 'title' | 'created_at'> | undefined {
+  return db
+    .prepare('SELECT title, created_at FROM notifications WHERE guide_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+    .get(guideId) as Pick<NoticeRow, 'title' | 'created_at'> | undefined
 }
 
 /** Stores a notice for a guide and pushes it to the guide's open sockets. */

@@ -31,6 +31,7 @@ import { lastPositionOf } from '../presence/store'
 import { distanceMetres } from '../geo'
 import { requireRealName } from '../verify/store'
 import { releaseOrderPayout } from '../wallet/store'
+import { openDemandsToApply } from './demandGone'
 
 const paging = {
   page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
@@ -123,6 +124,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       const now = nowText()
       const where = `state = 'open' AND is_direct = 0 AND (expires_at IS NULL OR expires_at > @now) AND (@city IS NULL OR city = @city)`
       const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get({ now, city: byCity }) as { n: number }).n
+      const available = openDemandsToApply(ctx.db, guide.id, where, { now, city: byCity })
       const rows = ctx.db
         .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`)
         .all({ now, city: byCity, limit: pageSize, offset: (page - 1) * pageSize }) as OrderRow[]
@@ -137,7 +139,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
           settlement,
         ),
       )
-      return ok({ list, total, page, pageSize })
+      return ok({ list, total, available, page, pageSize })
     },
   )
 

@@ -2,6 +2,7 @@ import type { Ctx } from '../context'
 import { nowText } from '../db/index'
 import { badRequest, conflict, notFound } from '../http'
 import { amountFor } from './money'
+import { announceSelection } from './demandGone'
 import {
   checkinsOf,
   factsOf,
@@ -200,5 +201,6 @@ export function applyServiceEvent(
     }
   })()
   for (const c of changes) emitOrderUpdate(ctx, c, c.extra)
+  if (event === 'select') announceSelection(ctx, orderId, changes)
   return changes[0]
 }

@@ -4,6 +4,8 @@ import { badRequest, conflict, notFound, ok } from '../http'
 import { fieldErrors, idParams } from '../validation'
 import { publishDemand, type NewDemand } from '../orders/demands'
 import { getOrder } from '../orders/store'
+import { emitDemandGone } from '../orders/demandGone'
+import { applyServiceEvent } from '../orders/service'
 import type { SimModule } from './index'
 
 /**
@@ -140,6 +142,29 @@ export const simDemands: SimModule = (api, ctx) => {
       const id = publishDemand(ctx, demand)
       const order = getOrder(ctx.db, id)
       return ok({ id: String(id), orderNo: order?.order_no, expiresAt: order?.expires_at })
+    },
+  )
+
+  api.post<{ Params: { id: string }; Body: { reason?: string } | undefined }>(
+    '/demands/:id/withdraw',
+    {
+      schema: { params: idParams, body: { type: ['object', 'null'], properties: { reason: text(100) } } },
+      schemaErrorFormatter: fieldErrors({ reason: { label: '原因' } }),
+    },
+    async (request) => {
+      const orderId = Number(request.params.id)
+      const order = getOrder(ctx.db, orderId)
+      if (!order || order.is_direct === 1) throw notFound('需求不存在')
+      if (order.state !== 'open') throw conflict('该需求已选定城市向导或已结束')
+      const reason = request.body?.reason?.trim() || '用户已撤回需求'
+      // Every guide still waiting on it is released, then the demand leaves the hall.
+      const waiting = ctx.db
+        .prepare("SELECT guide_id FROM order_guides WHERE order_id = ? AND status = 'pending'")
+        .all(orderId) as Array<{ guide_id: number }>
+      for (const w of waiting) applyServiceEvent(ctx, orderId, w.guide_id, 'customer-cancel', { reason })
+      ctx.db.prepare("UPDATE orders SET state = 'cancelled', updated_at = ? WHERE id = ?").run(nowText(), orderId)
+      emitDemandGone(ctx, order, 'withdrawn')
+      return ok({ id: String(orderId), released: waiting.length })
     },
   )
 

@@ -11,12 +11,14 @@ import { simVerify } from './verify'
 import { simNotes } from './notes'
 import { simMoney } from './money'
 import { simPlaza } from './plaza'
+import { simSafety } from './safety'
+import { simFeedback } from './feedback'
 import { simReach } from './reach'
 
 /** One part of the customer simulator: routes under /sim/api. */
 export type SimModule = (api: FastifyInstance, ctx: Ctx) => void | Promise<void>
 
-const modules: SimModule[] = [simDemands, simOrders, simChat, simNotifications, simVerify, simNotes, simMoney, simPlaza, simReach]
+const modules: SimModule[] = [simDemands, simOrders, simChat, simNotifications, simVerify, simNotes, simMoney, simPlaza, simSafety, simFeedback, simReach]
 
 const pageFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page.html')
 

@@ -1,6 +1,5 @@
+/** What the service's own small HTML pages share (vendor stand-ins, the payment relay): escaping, the document and its headers. */
 import type { FastifyReply } from 'fastify'
-
-/** The small HTML pages the service serves itself: vendor stand-ins and the payment relay. */
 
 export const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
@@ -24,5 +23,6 @@ ${body}
 </html>`
 }
 
+/** An HTML answer that is never cached and leaks no referrer. */
 export const htmlHeaders = (reply: FastifyReply): FastifyReply =>
   reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer')

@@ -59,6 +59,11 @@ CREATE TABLE IF NOT EXISTS platform_holds (
 `
 
 export const MAX_SAVED_ACCOUNTS = 10
+
+/** Whether the guide has a withdrawal the platform has not settled yet. */
+export function hasPendingWithdrawal(db: Db, guideId: number): boolean {
+  return db.prepare("SELECT 1 FROM withdrawals WHERE guide_id = ? AND status = 'pending' LIMIT 1").get(guideId) !== undefined
+}
 /** Largest single withdrawal, in yuan. */
 export const MAX_WITHDRAW_YUAN = 50000
 

@@ -3,7 +3,7 @@
  * readers of service answers and realtime payloads, and `ChatApi`.
  * Readers never throw; a missing field is simply absent.
  */
-import { ApiClient, type RequestOptions } from './client'
+import { ApiClient, clientOptions, type CallOptions } from './client'
 import { isRecord, payloadOf, pick, pickArr, pickBool, pickNum, pickStr } from '@/lib/fields'
 import { fixLocalDateTime } from '@/lib/time'
 
@@ -178,17 +178,17 @@ export const ChatApi = {
     return readConversationList(await ApiClient.get('/chat/conversations'))
   },
 
-  async fetchMessages(conversationId: string, page = 1): Promise<MessagePage> {
+  async fetchMessages(conversationId: string, page = 1, options: CallOptions = {}): Promise<MessagePage> {
     const path = `/chat/conversations/${encodeURIComponent(conversationId)}/messages`
-    return readMessagePage(await ApiClient.get(path, { params: { page, pageSize: MESSAGE_PAGE_SIZE } }))
+    return readMessagePage(await ApiClient.get(path, { params: { page, pageSize: MESSAGE_PAGE_SIZE }, ...clientOptions(options) }))
   },
 
   async sendChatMessage(body: SendBody): Promise<SentMessage> {
     return readSentMessage(await ApiClient.post('/chat/message', body))
   },
 
-  async markConversationRead(conversationId: string): Promise<void> {
-    await ApiClient.put(`/chat/conversations/${encodeURIComponent(conversationId)}/read`)
+  async markConversationRead(conversationId: string, options: CallOptions = {}): Promise<void> {
+    await ApiClient.put(`/chat/conversations/${encodeURIComponent(conversationId)}/read`, undefined, clientOptions(options))
   },
 
   /** The conversation with this customer about this order (opened on first use); undefined when the reply has no id. */
@@ -198,8 +198,8 @@ export const ChatApi = {
   },
 
   /** Unread customer messages over all conversations. Background work: no toast unless asked. */
-  async fetchUnreadCount(options: RequestOptions = { skipErrorToast: true }): Promise<number> {
-    return readUnreadCount(await ApiClient.get('/chat/unread-count', options))
+  async fetchUnreadCount(options: CallOptions = { quiet: true }): Promise<number> {
+    return readUnreadCount(await ApiClient.get('/chat/unread-count', clientOptions(options)))
   },
 
   async fetchUserBrief(userId: string): Promise<UserBrief> {

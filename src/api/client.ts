@@ -9,6 +9,7 @@
  * already) or none (a business refusal, network failure or time-out):
  * callers test that with `hasHttpResponse`.
  */
+import { dialogName } from '@/lib/a11y'
 import axios, {
   type AxiosError,
   type AxiosInstance,
@@ -69,6 +70,12 @@ export class BusinessError extends Error {
 /** Whether a rejection carries an HTTP response (the client has then shown its text already). */
 export function hasHttpResponse(err: unknown): boolean {
   return axios.isAxiosError(err) && !!err.response
+}
+
+/** The service's own `message` of a rejection: an HTTP answer's envelope, or a business refusal. */
+export function serviceMessageOf(err: unknown): string | undefined {
+  if (err instanceof BusinessError) return err.message || undefined
+  return axios.isAxiosError(err) ? pickStr(err.response?.data, 'message') : undefined
 }
 
 const SESSION_EXPIRED = '登录已过期，请重新登录'
@@ -136,6 +143,7 @@ function showGate(code: string, serviceMessage: string | undefined): void {
   let dialog: Promise<unknown>
   try {
     dialog = showConfirmDialog({
+      ...dialogName(gate.title),
       title: gate.title,
       message: serviceMessage || gate.message,
       confirmButtonText: gate.confirm,
@@ -189,6 +197,15 @@ function sentToken(config: InternalAxiosRequestConfig): string {
   return typeof header === 'string' ? header.replace(/^Bearer /, '') : ''
 }
 
+/**
+ * A session's expiry is the session's news, not the request's: it is shown by
+ * whichever of its requests ends it, background ones included, and only once.
+ */
+function shouldAnnounceExpiry(sent: string, silent: boolean, sessionWasLive: boolean): boolean {
+  // A request sent without a session speaks only for itself.
+  return sent ? sessionWasLive : !silent
+}
+
 async function onError(http: AxiosInstance, err: unknown): Promise<never | AxiosResponse> {
   if (!axios.isAxiosError(err)) throw err
   const error = err as AxiosError
@@ -212,8 +229,9 @@ async function onError(http: AxiosInstance, err: unknown): Promise<never | Axios
       return http.request(config)
     }
     // A refresh token that survived the failed renewal was not refused: it stays for a later start.
+    const sessionWasLive = !!currentToken()
     endSession({ keepRefreshToken: !!getStoredRefreshToken() })
-    if (!silent) toast(SESSION_EXPIRED)
+    if (shouldAnnounceExpiry(sentToken(config), silent, sessionWasLive)) toast(SESSION_EXPIRED)
     throw error
   }
 

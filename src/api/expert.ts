@@ -2,7 +2,8 @@
  * The guide's own record: profile, online flag, promotion settings and the
  * learning status that gates going online (positions and cities: ./location.ts).
  */
-import { ApiClient } from './client'
+import { ApiClient, clientOptions, type CallOptions } from './client'
+import { getDeviceId } from './token'
 import { LearningApi, type LearningStatus } from './learning'
 import { isRecord, payloadOf, type Rec } from '@/lib/fields'
 
@@ -32,6 +33,20 @@ export const ExpertApi = {
 
   async setAcceptPromotion(accept: boolean): Promise<void> {
     await ApiClient.put('/expert/profile/accept-promotion', { accept })
+  },
+
+  /** The service-side phone call for new orders. */
+  async setVoiceNotify(enabled: boolean): Promise<void> {
+    await ApiClient.put('/expert/voice-notify-switch', { enabled })
+  },
+
+  /** The sessions of this device stay; those of other devices end. */
+  async changePassword(oldPassword: string, password: string): Promise<void> {
+    await ApiClient.put('/expert/change-password', { oldPassword, password, deviceId: getDeviceId() })
+  },
+
+  async deactivate(options: CallOptions = {}): Promise<void> {
+    await ApiClient.delete('/expert/deactivate', clientOptions(options))
   },
 
   getLearningStatus(): Promise<LearningStatus> {

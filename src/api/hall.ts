@@ -1,5 +1,5 @@
 /** The Grab Hall's own requests: its background configuration and today's income. */
-import { ApiClient } from './client'
+import { ApiClient, clientOptions, type CallOptions } from './client'
 import { payloadOf, pick, pickNum, pickStr } from '@/lib/fields'
 
 export interface BackgroundSlot {
@@ -35,7 +35,7 @@ export async function fetchBackgroundConfig(): Promise<BackgroundConfig> {
 export type EarningsPeriod = 'today' | 'week' | 'month' | 'all'
 
 /** The income of a period alone (the hall shows only today's total). */
-export async function fetchIncomeTotal(period: EarningsPeriod): Promise<number> {
-  const answer = payloadOf(await ApiClient.get('/expert/earnings', { params: { period } }))
+export async function fetchIncomeTotal(period: EarningsPeriod, options: CallOptions = {}): Promise<number> {
+  const answer = payloadOf(await ApiClient.get('/expert/earnings', { params: { period }, ...clientOptions(options) }))
   return pickNum(answer, 'totalIncome', 'total_income') ?? 0
 }

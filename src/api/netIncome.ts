@@ -30,9 +30,14 @@ interface Cached {
 const cache = new Map<string, Cached>()
 const inFlight = new Map<string, Promise<NetIncome | null>>()
 
-/** Forgets every answer (e.g. when another guide signs in). Requests in flight still settle. */
+// Bumped by every clearing: a request started before answers nothing and keeps nothing.
+let generation = 0
+
+/** Forgets every answer and every lookup in flight (e.g. when another guide signs in). */
 export function clearNetIncomeCache(): void {
+  generation++
   cache.clear()
+  inFlight.clear()
 }
 
 function readNetIncome(body: unknown): NetIncome | null {
@@ -56,6 +61,7 @@ function remember(id: string, answer: NetIncome): void {
 }
 
 async function request(id: string): Promise<NetIncome | null> {
+  const asked = generation
   const token = currentToken() || getStoredToken()
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), NET_INCOME_TIMEOUT_MS)
@@ -64,6 +70,7 @@ async function request(id: string): Promise<NetIncome | null> {
       headers: token ? { Authorization: `Bearer ${token}` } : {},
       signal: controller.signal,
     })
+    if (asked !== generation) return null
     const answer = readNetIncome(res.data)
     if (answer) remember(id, answer)
     return answer
@@ -81,7 +88,10 @@ export function fetchNetIncome(id: string | number | null | undefined): Promise<
   if (hit && Date.now() - hit.at < NET_INCOME_TTL_MS) return Promise.resolve({ ...hit.answer })
   const pending = inFlight.get(key)
   if (pending) return pending
-  const started = request(key).finally(() => inFlight.delete(key))
+  const started = request(key).finally(() => {
+    // A lookup dropped by a clearing must not remove the one that replaced it.
+    if (inFlight.get(key) === started) inFlight.delete(key)
+  })
   inFlight.set(key, started)
   return started
 }

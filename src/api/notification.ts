@@ -1,5 +1,5 @@
 /** The platform's notices to the guide (the notification centre) and their unread count. */
-import { ApiClient } from './client'
+import { ApiClient, clientOptions, type CallOptions } from './client'
 import { readUnreadCount } from './chat'
 import { isRecord, payloadOf, pick, pickNum, pickStr } from '@/lib/fields'
 
@@ -44,7 +44,7 @@ export const NotificationApi = {
   },
 
   /** Background work: no toast unless asked. */
-  async fetchUnreadCount(): Promise<number> {
-    return readUnreadCount(await ApiClient.get('/notifications/unread-count', { skipErrorToast: true }))
+  async fetchUnreadCount(options: CallOptions = { quiet: true }): Promise<number> {
+    return readUnreadCount(await ApiClient.get('/notifications/unread-count', clientOptions(options)))
   },
 }

@@ -321,8 +321,15 @@ function readPage<T>(reply: unknown, read: (raw: unknown) => T): Page<T> {
   }
 }
 
-export function readDemandPage(reply: unknown): Page<Demand> {
-  return readPage(reply, readDemand)
+export interface DemandPage extends Page<Demand> {
+  /** Open demands the guide has not applied for yet (the hall's "can grab"); absent from older services. */
+  available?: number
+}
+
+export function readDemandPage(reply: unknown): DemandPage {
+  const page = readPage(reply, readDemand)
+  const holder = isRecord(reply) && !pickArr(reply, 'list') && isRecord(reply.data) ? reply.data : reply
+  return { ...page, available: pickNum(holder, 'available') }
 }
 
 export function readOrderPage(reply: unknown): Page<Order> {
@@ -374,7 +381,7 @@ function finite(n: unknown): n is number {
 }
 
 export const OrderApi = {
-  async fetchDemands(query: DemandQuery = {}): Promise<Page<Demand>> {
+  async fetchDemands(query: DemandQuery = {}): Promise<DemandPage> {
     const params: Rec = { page: query.page, pageSize: query.pageSize }
     if (query.city) params.city = query.city
     return readDemandPage(await ApiClient.get('/order/demands', { params }))

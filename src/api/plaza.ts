@@ -147,7 +147,8 @@ const videosOf = (payload: unknown): PlazaVideo[] => {
   return (list ?? []).filter(isRecord).map(readPlazaVideo)
 }
 
-const ZERO_DASHBOARD = (): CreatorDashboard => ({
+/** The figures of a creator with nothing yet (and of a dashboard that failed to load). */
+export const zeroDashboard = (): CreatorDashboard => ({
   overview: { totalVideos: 0, totalViews: 0, totalLikes: 0, totalComments: 0, totalShares: 0, followerCount: 0 },
   today: { views: 0, likes: 0, comments: 0, shares: 0, newFollowers: 0 },
   trend: [],
@@ -278,7 +279,7 @@ export async function fetchCreatorDashboard(): Promise<CreatorDashboard> {
     return readDashboard(await ApiClient.get('/plaza/creator/dashboard'))
   } catch (err) {
     console.warn('[plaza] dashboard failed:', err)
-    return ZERO_DASHBOARD()
+    return zeroDashboard()
   }
 }
 

@@ -4,6 +4,7 @@
  * session and ending a session that cannot be cured.
  */
 import axios from 'axios'
+import { API_BASE } from './config'
 import { refreshAccessToken, sessionUrl } from './refresh'
 import {
   REFRESH_TOKEN_KEY,
@@ -64,6 +65,22 @@ async function beat(): Promise<void> {
   } catch {
     /* the next beat tries again */
   }
+}
+
+/**
+ * The service's WeChat authorisation address, which the whole web view is sent to:
+ * the query `redirect`, `role`, `deviceId`, `scope` in this order, each URL-encoded.
+ */
+export function wechatAuthorizeUrl(redirect: string, scope: string, base: string = API_BASE): string {
+  const query = [
+    ['redirect', redirect],
+    ['role', 'expert'],
+    ['deviceId', getDeviceId()],
+    ['scope', scope],
+  ]
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&')
+  return `${base}/auth/wechat/authorize?${query}`
 }
 
 /** Removes both stored tokens and stops the heartbeat; the device id stays. */

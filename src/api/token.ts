@@ -24,6 +24,17 @@ export function storeTokens(t: { token?: string; refreshToken?: string; deviceId
   if (t.deviceId) local.set(DEVICE_ID_KEY, t.deviceId)
 }
 
+/**
+ * A session handed to the app from outside replaces the stored one whole: a
+ * refresh token it does not carry must not stay behind, or the next refresh
+ * would renew the previous account's session. The device id is the device's,
+ * not the account's, and stays unless a new one is handed over.
+ */
+export function replaceStoredSession(t: { token: string; refreshToken?: string; deviceId?: string }): void {
+  if (!t.refreshToken) removeStoredRefreshToken()
+  storeTokens(t)
+}
+
 export function removeStoredRefreshToken(): void {
   local.remove(REFRESH_TOKEN_KEY)
 }

@@ -100,22 +100,33 @@ export function badgeText(count: number): string {
 export interface PathEffect {
   /** The new active tab key; undefined leaves it as it is. */
   active?: string
-  clearChat?: boolean
-  clearNotifications?: boolean
 }
 
 const PROFILE_PATHS = ['/wallet', '/photos', '/settings', '/earnings']
 
-/** What entering a path does to the active tab and the unread counts (first matching rule). */
+/** What entering a path does to the active tab (first matching rule). */
 export function pathEffect(path: string): PathEffect {
   if (path === '/' || path === '') return { active: 'home' }
   if (path.startsWith('/plaza')) return { active: 'plaza' }
   if (path.startsWith('/meet')) return { active: 'meet' }
   if (path.startsWith('/orders')) return { active: 'orders' }
-  if (path.startsWith('/chat')) return { active: 'chat', clearChat: true }
-  if (path.startsWith('/notification')) return { clearNotifications: true }
+  if (path.startsWith('/chat')) return { active: 'chat' }
   if (path.startsWith('/profile') || PROFILE_PATHS.includes(path)) return { active: 'profile' }
   return {}
+}
+
+/** A chat room (not the conversation list): its messages are read as they arrive. */
+export function isChatRoomPath(path: string): boolean {
+  return path.startsWith('/chat/')
+}
+
+/**
+ * Whether going from `before` to `now` leaves a place where messages or
+ * notices are read, so that the unread counts are asked again.
+ */
+export function leavesReadingPlace(before: string | undefined, now: string): boolean {
+  if (!before || before === now) return false
+  return isChatRoomPath(before) || before.startsWith('/notification')
 }
 
 // ---- banners ---------------------------------------------------------------------
@@ -181,4 +192,26 @@ export function orderBannerText(o: OrderBannerFields, income: IncomeLookup): str
   if (income === PENDING) return `${head} · 到手价计算中${dur}`
   const figure = income ? netText(income) : o.price !== undefined && o.price > 0 ? `实付¥${o.price}` : ''
   return figure ? `${head} · ${figure}${dur}` : undefined
+}
+
+/** The banner of being chosen by a customer: what was chosen, by activity, else order number. */
+export function chosenBannerText(payload: unknown): string {
+  const what = pickStr(payload, 'activityName', 'activity_name', 'activityTypeName') ?? pickStr(payload, 'orderNo', 'order_no')
+  return what ? `你已被客户选中 · ${what}` : '你已被客户选中 · 点击查看订单'
+}
+
+// What a refused announcement said, for the status changes no other banner shows.
+const REFUSED_TEXTS: Readonly<Record<string, string>> = {
+  paid: '客户已付款',
+  arrived: '客户已确认到达',
+  completed: '服务已完成',
+  cancelled: '订单已取消',
+  expired: '订单已过期',
+  refunded: '订单已退款',
+}
+
+/** The banner of an announcement that could not be played; undefined when another banner covers it. */
+export function refusedBannerText(sound: string): string | undefined {
+  const text = Object.prototype.hasOwnProperty.call(REFUSED_TEXTS, sound) ? REFUSED_TEXTS[sound] : undefined
+  return text ? `${text} · 轻触屏幕开启语音播报` : undefined
 }

@@ -21,7 +21,7 @@ import {
   getStoredRefreshToken,
   getStoredToken,
   isTokenExpired,
-  storeTokens,
+  replaceStoredSession,
 } from '@/api/token'
 import { setNavigator } from '@/lib/navigation'
 import { clearStoredTokens, resumeSession, startHeartbeat } from '@/api/session'
@@ -76,7 +76,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: '/creator',
         name: 'CreatorCenter',
-        component: pending('CreatorCenter', '创作者中心'),
+        component: () => import('@/views/content/CreatorCenter.vue'),
         meta: { title: '创作者中心', ...authNoTabs },
       },
       {
@@ -101,14 +101,14 @@ export const routes: RouteRecordRaw[] = [
       { path: '/orders/:id', name: 'OrderDetail', component: () => import('@/views/orders/ExpertOrderDetail.vue'), meta: noTabs },
       { path: '/chat', name: 'ChatList', component: () => import('@/views/messages/ChatList.vue'), meta: { title: '消息' } },
       { path: '/chat/:expertId', name: 'ChatRoom', component: () => import('@/views/messages/ChatRoom.vue'), meta: noTabs },
-      { path: '/profile', name: 'Profile', component: pending('ExpertProfile', '我的'), meta: { title: '我的' } },
+      { path: '/profile', name: 'Profile', component: () => import('@/views/account/ExpertProfile.vue'), meta: { title: '我的' } },
       { path: '/earnings', name: 'Earnings', component: () => import('@/views/money/EarningsPage.vue'), meta: noTabs },
       { path: '/wallet', name: 'Wallet', component: () => import('@/views/money/WalletPage.vue'), meta: noTabs },
       { path: '/my-guild', name: 'MyGuild', component: pending('MyGuildPage', '我的公会'), meta: { title: '我的公会', ...noTabs } },
-      { path: '/photos', name: 'Photos', component: pending('PhotosPage', '我的相册'), meta: noTabs },
-      { path: '/settings', name: 'Settings', component: pending('SettingsPage', '设置'), meta: noTabs },
-      { path: '/change-password', name: 'ChangePassword', component: pending('ChangePassword', '修改密码'), meta: noTabs },
-      { path: '/edit-profile', name: 'EditProfile', component: pending('EditProfile', '编辑资料'), meta: noTabs },
+      { path: '/photos', name: 'Photos', component: () => import('@/views/account/PhotosPage.vue'), meta: noTabs },
+      { path: '/settings', name: 'Settings', component: () => import('@/views/account/SettingsPage.vue'), meta: noTabs },
+      { path: '/change-password', name: 'ChangePassword', component: () => import('@/views/account/ChangePassword.vue'), meta: noTabs },
+      { path: '/edit-profile', name: 'EditProfile', component: () => import('@/views/account/EditProfile.vue'), meta: noTabs },
       { path: '/edit-prices', name: 'EditPrices', component: () => import('@/views/money/EditPrices.vue'), meta: noTabs },
       { path: '/bid-center', name: 'BidCenter', component: () => import('@/views/money/BidCenter.vue'), meta: noTabs },
       { path: '/learning', name: 'LearningCenter', component: () => import('@/views/qualification/LearningPage.vue'), meta: noTabs },
@@ -117,14 +117,14 @@ export const routes: RouteRecordRaw[] = [
       { path: '/leaderboard', name: 'Leaderboard', component: pending('LeaderboardPage', '邀请排行榜'), meta: noTabs },
       { path: '/verify/id', name: 'IdVerify', component: () => import('@/views/qualification/IdVerifyPage.vue'), meta: noTabs },
       { path: '/platform-cert', name: 'PlatformCert', component: () => import('@/views/qualification/PlatformCertPage.vue'), meta: authNoTabs },
-      { path: '/security', name: 'SecurityCenter', component: pending('SecurityCenter', '安全中心'), meta: noTabs },
-      { path: '/sos', name: 'SosPage', component: pending('SosPage', '紧急求助'), meta: noTabs },
+      { path: '/security', name: 'SecurityCenter', component: () => import('@/views/account/SecurityCenter.vue'), meta: { title: '安全设置', ...authNoTabs } },
+      { path: '/sos', name: 'SosPage', component: () => import('@/views/account/SosPage.vue'), meta: { title: '紧急求助', ...authNoTabs } },
       { path: '/reviews', name: 'Reviews', component: () => import('@/views/qualification/PendingReview.vue'), meta: noTabs },
     ],
   },
-  { path: '/about', name: 'About', component: pending('AboutPage', '关于'), meta: authNoTabs },
-  { path: '/feedback', name: 'Feedback', component: pending('FeedbackPage', '意见反馈'), meta: authNoTabs },
-  { path: '/help', name: 'HelpCenter', component: pending('HelpCenter', '帮助中心'), meta: authNoTabs },
+  { path: '/about', name: 'About', component: () => import('@/views/account/AboutPage.vue'), meta: { title: '关于', ...authNoTabs } },
+  { path: '/feedback', name: 'Feedback', component: () => import('@/views/account/FeedbackPage.vue'), meta: { title: '意见反馈', ...authNoTabs } },
+  { path: '/help', name: 'HelpCenter', component: () => import('@/views/account/HelpCenter.vue'), meta: { title: '帮助中心', ...authNoTabs } },
   { path: '/notifications', name: 'Notifications', component: () => import('@/views/messages/NotificationPage.vue'), meta: authNoTabs },
   { path: '/:pathMatch(.*)*', redirect: '/' },
 ]
@@ -197,7 +197,7 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
     if (!handoverDone && handedToken) {
       useDemandCatchUpStore().reset()
       expert.token = handedToken
-      storeTokens({
+      replaceStoredSession({
         token: handedToken,
         refreshToken: queryText(to.query, 'refreshToken') || undefined,
         deviceId: queryText(to.query, 'deviceId') || undefined,

@@ -10,7 +10,10 @@ import { fetchNetIncome } from '@/api/netIncome'
 import { readDemand } from '@/api/order'
 import { useExpertStore } from '@/stores/expert'
 import { useWebSocketStore } from '@/stores/websocket'
-import { BANNER_MS, PENDING, demandBannerText, orderBannerText, readOrderBanner } from './layoutRules'
+import { isBannerEnabled } from '@/services/devicePrefs'
+import { onVoiceRefused } from '@/services/voice'
+import { pickStr } from '@/lib/fields'
+import { BANNER_MS, PENDING, chosenBannerText, refusedBannerText, demandBannerText, orderBannerText, readOrderBanner } from './layoutRules'
 
 export interface LiveBanner {
   show: boolean
@@ -43,7 +46,7 @@ export function useLiveBanners(context: BannerContext) {
     orderBanner.show = false
   }
 
-  const canAnnounce = () => expert.isOnline && ws.isConnected
+  const canAnnounce = () => expert.isOnline && ws.isConnected && isBannerEnabled()
 
   function onDemandNew(payload: unknown): void {
     if (!canAnnounce() || context.hallShown()) return
@@ -74,10 +77,31 @@ export function useLiveBanners(context: BannerContext) {
     })
   }
 
+  // Being chosen is the moment of the guide's day: shown on every tab, online or not, besides its sound.
+  function onChosen(payload: unknown): void {
+    hideDemandBanner()
+    const id = pickStr(payload, 'orderId', 'id') ?? ''
+    Object.assign(orderBanner, { show: true, text: chosenBannerText(payload), orderId: id })
+    orderTimer.start()
+  }
+
+  // An announcement the browser refused to play is shown instead of lost.
+  function onRefused(refused: { sound: string; id?: string }): void {
+    const text = refusedBannerText(refused.sound)
+    if (!text || orderBanner.show || demandBanner.show) return
+    Object.assign(orderBanner, { show: true, text, orderId: refused.id ?? '' })
+    orderTimer.start()
+  }
+
   /** Starts announcing. */
   function listen(): void {
     if (disposed || removers.length > 0) return
-    removers.push(ws.on('demand_new', onDemandNew), ws.on('new_order', onNewOrder))
+    removers.push(
+      ws.on('demand_new', onDemandNew),
+      ws.on('new_order', onNewOrder),
+      ws.on('demand_confirmed', onChosen),
+      onVoiceRefused(onRefused),
+    )
   }
 
   function stop(): void {

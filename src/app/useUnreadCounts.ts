@@ -1,9 +1,12 @@
 /**
- * The messages tab's badge: unread chats plus unread notifications. Read at
- * start, every 30 s while the page is visible and when it comes back into
- * view; live events count up in between. A count the guide is looking at is
- * not counted up, and an answer asked for before a count was cleared cannot
- * bring it back. Timer, visibility watch and subscriptions end with the scope.
+ * The messages tab's badge: unread chats plus unread notifications, as the
+ * service counts them — the same figures the conversation list and the
+ * notification centre show. Read at start, every 30 s while the page is
+ * visible, when it comes back into view, when the realtime channel
+ * reconnects, and when the guide leaves a chat room or the notification
+ * centre (where messages and notices are read); live events count up in
+ * between. Only the newest answer is applied. Timer, visibility watch and
+ * subscriptions end with the scope.
  */
 import { computed, getCurrentScope, onScopeDispose, ref, watch } from 'vue'
 import { useDocumentVisibility, useIntervalFn } from '@vueuse/core'
@@ -13,10 +16,8 @@ import { useWebSocketStore } from '@/stores/websocket'
 import { UNREAD_REFRESH_MS } from './layoutRules'
 
 export interface UnreadContext {
-  /** The chat list is on screen. */
-  chatShown(): boolean
-  /** The notifications are on screen. */
-  noticesShown(): boolean
+  /** A chat room is on screen: its messages are read as they arrive. */
+  roomShown(): boolean
 }
 
 export function useUnreadCounts(context: UnreadContext) {
@@ -24,32 +25,21 @@ export function useUnreadCounts(context: UnreadContext) {
   const chatUnread = ref(0)
   const noticeUnread = ref(0)
   const total = computed(() => chatUnread.value + noticeUnread.value)
-  // Bumped whenever a count is cleared, so that an answer asked for before cannot bring it back.
-  let chatClears = 0
-  let noticeClears = 0
+  // Numbers every refresh: an answer is applied only while no later one was asked for.
+  let asked = 0
   let started = false
   let disposed = false
   const removers: Array<() => void> = []
 
-  function clearChat(): void {
-    chatUnread.value = 0
-    chatClears++
-  }
-
-  function clearNotices(): void {
-    noticeUnread.value = 0
-    noticeClears++
-  }
-
   async function refresh(): Promise<void> {
-    const chatEpoch = chatClears
-    const noticeEpoch = noticeClears
-    const [chat, notice] = await Promise.allSettled([ChatApi.fetchUnreadCount(), NotificationApi.fetchUnreadCount()])
-    if (disposed) return
-    if (chat.status === 'fulfilled' && !context.chatShown() && chatEpoch === chatClears) chatUnread.value = chat.value
-    if (notice.status === 'fulfilled' && !context.noticesShown() && noticeEpoch === noticeClears) {
-      noticeUnread.value = notice.value
-    }
+    const mine = ++asked
+    const [chat, notice] = await Promise.allSettled([
+      ChatApi.fetchUnreadCount({ quiet: true }),
+      NotificationApi.fetchUnreadCount({ quiet: true }),
+    ])
+    if (disposed || mine !== asked) return
+    if (chat.status === 'fulfilled') chatUnread.value = chat.value
+    if (notice.status === 'fulfilled') noticeUnread.value = notice.value
   }
 
   const visibility = useDocumentVisibility()
@@ -72,11 +62,13 @@ export function useUnreadCounts(context: UnreadContext) {
     timer.resume()
     removers.push(
       ws.on('chat_message', () => {
-        if (!context.chatShown()) chatUnread.value++
+        if (!context.roomShown()) chatUnread.value++
       }),
       ws.on('notification', () => {
-        if (!context.noticesShown()) noticeUnread.value++
+        noticeUnread.value++
       }),
+      // Whatever arrived while the channel was down is only known to the service.
+      ws.onConnected(() => void refresh()),
     )
     return true
   }
@@ -89,5 +81,5 @@ export function useUnreadCounts(context: UnreadContext) {
 
   if (getCurrentScope()) onScopeDispose(stop)
 
-  return { chatUnread, noticeUnread, total, clearChat, clearNotices, refresh, start, stop }
+  return { chatUnread, noticeUnread, total, refresh, start, stop }
 }

@@ -1,11 +1,12 @@
 /**
  * A conversation's history: the newest page as the room opens (then marked
  * read), older pages when the guide scrolls near the top, keeping the row in
- * view where it was. Answers that arrive after the scope ended change nothing.
+ * view where it was, and after an outage what was missed (`catchUp`).
+ * Answers that arrive after the scope ended change nothing.
  */
 import { getCurrentScope, nextTick, onScopeDispose, ref, type Ref } from 'vue'
 import { ChatApi } from '@/api/chat'
-import { customerIdOf, hasMoreThan, prependOlder, type RoomMessage } from '@/domain/messages/chatMerge'
+import { customerIdOf, hasMoreThan, mergeNewest, prependOlder, type RoomMessage } from '@/domain/messages/chatMerge'
 
 /** Scrolled this close to the top, the next older page is asked for. */
 export const LOAD_OLDER_AT_PX = 40
@@ -30,6 +31,8 @@ export function useChatHistory(context: ChatHistoryContext) {
   // The first page is requested as the room opens: start in the loading state, not the empty one.
   const loading = ref(true)
   const loadingMore = ref(false)
+  // Whether the first page ever arrived: a room opened during an outage has nothing to merge into.
+  let loaded = false
   let disposed = false
 
   function scrollToBottom(): void {
@@ -44,7 +47,9 @@ export function useChatHistory(context: ChatHistoryContext) {
     try {
       const page = await ChatApi.fetchMessages(conversationId, 1)
       if (disposed) return
-      messages.value = page.messages
+      loaded = true
+      // Live messages that came while the page was on its way stay, without copies.
+      messages.value = mergeNewest(page.messages, messages.value).list
       total.value = page.total
       closed.value = page.closed
       closeReason.value = page.closeReason
@@ -53,9 +58,7 @@ export function useChatHistory(context: ChatHistoryContext) {
       if (page.messages.length > 0 && !context.customerId.value) {
         context.customerId.value = customerIdOf(page.messages, context.myId.value) ?? ''
       }
-      ChatApi.markConversationRead(conversationId).catch(() => {
-        /* marked on the next opening */
-      })
+      markRead()
     } catch (err) {
       console.error('[ChatRoom] loading the messages failed:', err)
     } finally {
@@ -63,6 +66,37 @@ export function useChatHistory(context: ChatHistoryContext) {
     }
     // The rows are drawn once loading is off.
     scrollToBottom()
+  }
+
+  /** Tells the service the guide has read the conversation; a failure is made good by the next opening. */
+  function markRead(): void {
+    ChatApi.markConversationRead(conversationId, { quiet: true }).catch(() => undefined)
+  }
+
+  /**
+   * After the channel came back: the messages newer than the last one held,
+   * merged without copies; a room that never loaded loads now.
+   */
+  async function catchUp(): Promise<void> {
+    if (!loaded) {
+      if (!disposed) await loadFirstPage()
+      return
+    }
+    try {
+      const page = await ChatApi.fetchMessages(conversationId, 1, { quiet: true })
+      if (disposed) return
+      const merged = mergeNewest(messages.value, page.messages)
+      messages.value = merged.list
+      total.value = Math.max(page.total, total.value)
+      closed.value = page.closed
+      closeReason.value = page.closeReason
+      if (merged.appended) {
+        markRead()
+        scrollToBottom()
+      }
+    } catch (err) {
+      console.warn('[ChatRoom] catching up after reconnecting failed:', err)
+    }
   }
 
   async function loadOlder(): Promise<void> {
@@ -103,5 +137,5 @@ export function useChatHistory(context: ChatHistoryContext) {
     })
   }
 
-  return { messages, closed, closeReason, hasMore, loading, loadingMore, loadFirstPage, loadOlder, onScroll, scrollToBottom }
+  return { messages, closed, closeReason, hasMore, loading, loadingMore, loadFirstPage, loadOlder, catchUp, markRead, onScroll, scrollToBottom }
 }

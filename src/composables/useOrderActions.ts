@@ -4,6 +4,7 @@
  * then. Failures that carry an HTTP response were toasted by the client;
  * the handlers add their own text only for the others.
  */
+import { dialogName } from '@/lib/a11y'
 import { showConfirmDialog, showFailToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/dialog/style'
 import 'vant/es/toast/style'
@@ -34,7 +35,7 @@ function reportFailure(err: unknown, fallback: string): void {
 /** Resolves true when the guide confirmed, false when the dialog was dismissed. */
 async function confirm(title: string, message: string, confirmButtonText?: string): Promise<boolean> {
   try {
-    await showConfirmDialog({ title, message, ...(confirmButtonText ? { confirmButtonText } : {}) })
+    await showConfirmDialog({ ...dialogName(title), title, message, ...(confirmButtonText ? { confirmButtonText } : {}) })
     return true
   } catch {
     return false

@@ -6,6 +6,7 @@
  * An announcement never disturbs its caller: every failure is swallowed.
  */
 import { local } from '@/lib/storage'
+import { vibrate } from './devicePrefs'
 import type { OrderStatus } from '@/domain/orders/status'
 
 export const VOICE_ANNOUNCE_KEY = 'expert_voice_announce'
@@ -50,10 +51,44 @@ export function soundForStatus(status: unknown): VoiceSound | undefined {
 
 const MAX_KEYS = 200
 const MAX_WAITING = 3
+/** How long a sound of unknown length may hold the queue (a stalled load fires neither end nor error). */
+export const UNKNOWN_LENGTH_LIMIT_MS = 6000
+/** How long past its own length a sound may hold the queue. */
+export const PLAYBACK_MARGIN_MS = 1500
+
+interface Announcement {
+  audio: HTMLAudioElement
+  sound: VoiceSound
+  id?: string
+}
+
+/** An announcement the browser refused to play (no gesture yet): shown instead of heard. */
+export type RefusedListener = (refused: { sound: VoiceSound; id?: string }) => void
 
 const announced = new Set<string>()
-const queue: HTMLAudioElement[] = []
+const queue: Announcement[] = []
+const refusedListeners = new Set<RefusedListener>()
 let playing = false
+
+/** Hears of announcements the browser refused; returns the remover. */
+export function onVoiceRefused(listener: RefusedListener): () => void {
+  refusedListeners.add(listener)
+  return () => refusedListeners.delete(listener)
+}
+
+function isRefusal(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'NotAllowedError'
+}
+
+function tellRefused(item: Announcement): void {
+  for (const listener of [...refusedListeners]) {
+    try {
+      listener({ sound: item.sound, id: item.id })
+    } catch {
+      /* one listener cannot keep the others from hearing */
+    }
+  }
+}
 
 export function isVoiceAnnounceEnabled(): boolean {
   return local.get(VOICE_ANNOUNCE_KEY) !== '0'
@@ -91,21 +126,36 @@ function remember(key: string): boolean {
 }
 
 function playNext(): void {
-  const audio = queue.shift()
-  if (!audio) {
+  const item = queue.shift()
+  if (!item) {
     playing = false
     return
   }
+  const { audio } = item
   let settled = false
+  let limit: ReturnType<typeof setTimeout> | undefined
   const done = () => {
     if (settled) return
     settled = true
+    clearTimeout(limit)
     audio.removeEventListener('ended', done)
     audio.removeEventListener('error', done)
+    audio.removeEventListener('durationchange', onLength)
     playNext()
+  }
+  const holdFor = (ms: number) => {
+    clearTimeout(limit)
+    limit = setTimeout(done, ms)
+  }
+  function onLength(): void {
+    const seconds = audio.duration
+    if (Number.isFinite(seconds) && seconds > 0) holdFor(seconds * 1000 + PLAYBACK_MARGIN_MS)
   }
   audio.addEventListener('ended', done)
   audio.addEventListener('error', done)
+  audio.addEventListener('durationchange', onLength)
+  holdFor(UNKNOWN_LENGTH_LIMIT_MS)
+  onLength()
   try {
     audio.currentTime = 0
   } catch {
@@ -114,9 +164,42 @@ function playNext(): void {
   try {
     // A refused start (no user gesture yet, unsupported file) counts as an error.
     const started = audio.play()
-    if (started && typeof started.catch === 'function') started.catch(done)
+    if (started && typeof started.catch === 'function') {
+      started.catch((err: unknown) => {
+        if (isRefusal(err)) tellRefused(item)
+        done()
+      })
+    }
   } catch {
     done()
+  }
+}
+
+let unlocked = false
+
+/**
+ * Browsers play sound only after the page has been touched. Called from the
+ * first gesture: a muted play of a shipped sound unlocks playback for the
+ * announcements that follow. Never throws.
+ */
+export function unlockVoice(): void {
+  if (unlocked) return
+  unlocked = true
+  try {
+    const audio = new Audio(voiceUrl('online'))
+    audio.muted = true
+    const started = audio.play()
+    if (started && typeof started.then === 'function') {
+      started.then(
+        () => audio.pause(),
+        () => {
+          // Still refused: the next gesture tries again.
+          unlocked = false
+        },
+      )
+    }
+  } catch {
+    unlocked = false
   }
 }
 
@@ -131,16 +214,18 @@ export function playVoice(sound: string, id?: string): void {
     if (!isSound(sound)) return
     if (id !== undefined && id !== null && String(id) !== '' && !remember(`${sound}:${id}`)) return
 
+    vibrate()
     const audio = new Audio(voiceUrl(sound, packName(localStorage.getItem(VOICE_PACK_KEY))))
     audio.preload = 'auto'
 
+    const item: Announcement = { audio, sound, id: id === undefined || id === null ? undefined : String(id) }
     if (playing) {
-      queue.push(audio)
+      queue.push(item)
       if (queue.length > MAX_WAITING) queue.shift()
       return
     }
     playing = true
-    queue.unshift(audio)
+    queue.unshift(item)
     playNext()
   } catch {
     /* an announcement never disturbs its caller */

@@ -173,6 +173,13 @@ export const useDemandCatchUpStore = defineStore('demandCatchUp', () => {
     if (before > 0 && pendingCatchUp.value.length === 0) catchUpToast.value = false
   }
 
+  /** A demand that left the hall (filled or withdrawn): out of the queue, and never raised again. */
+  function forget(id: string): void {
+    if (!id) return
+    removeFromQueue(id)
+    markPopped(id)
+  }
+
   /** The next queued demand that is still open, as a popup record; the expired ones before it are dropped. */
   function handleCatchUp(): CatchUpDemand | null {
     const now = Date.now()
@@ -226,6 +233,7 @@ export const useDemandCatchUpStore = defineStore('demandCatchUp', () => {
     collectCatchUp,
     markPopped,
     removeFromQueue,
+    forget,
     handleCatchUp,
     clearPending,
     reset,

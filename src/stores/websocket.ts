@@ -118,6 +118,8 @@ export const useWebSocketStore = defineStore('websocket', () => {
   // Per name: callback → the registration that added it, so that a remover
   // only ever takes away its own subscription.
   const subscribers = new Map<string, Map<WsCallback, object>>()
+  // Called on every (re)connection: what happened while the channel was down is only known to the service.
+  const connectedListeners = new Set<() => void>()
 
   let socket: Socket | null = null
   let detachSocket: (() => void) | null = null
@@ -228,6 +230,13 @@ export const useWebSocketStore = defineStore('websocket', () => {
       cancelRetry()
       console.log('[WS] Connected as expert:', s.id)
       settlePending()
+      for (const listener of [...connectedListeners]) {
+        try {
+          listener()
+        } catch (err) {
+          console.error('[WS] Reconnect subscriber failed:', err)
+        }
+      }
     })
     s.on('connect_error', (err: Error) => {
       status.value = 'error'
@@ -314,6 +323,17 @@ export const useWebSocketStore = defineStore('websocket', () => {
     }
   }
 
+  /**
+   * Calls `callback` whenever the channel becomes connected from now on (a
+   * reconnection after an outage included), so that a screen can load what it
+   * missed. Returns the remover.
+   */
+  function onConnected(callback: () => void): () => void {
+    const own = () => callback()
+    connectedListeners.add(own)
+    return () => connectedListeners.delete(own)
+  }
+
   /** Emits on the open connection; dropped when not connected. */
   function send(message: WsMessage): void {
     const s = socket
@@ -324,5 +344,5 @@ export const useWebSocketStore = defineStore('websocket', () => {
     else s.emit(message.type, message.data)
   }
 
-  return { status, isConnected, connect, disconnect, on, send }
+  return { status, isConnected, connect, disconnect, on, onConnected, send }
 })

@@ -191,6 +191,17 @@ describe('token refresh after a 401', () => {
     expect(world.count('GET', '/guarded')).toBe(1)
   })
 
+  it.each([
+    ['background requests only', [true, true, true]],
+    ['a background request and two others', [true, false, false]],
+  ])('an expiry found by %s is shown once', async (_name, quiet) => {
+    session({ token: expertToken({ jti: 'old' }), refreshToken: 'rt-0' })
+    world.refresh = 'refuse'
+    await Promise.all(quiet.map((q) => rejectionOf(ApiClient.get('/guarded', { skipErrorToast: q }))))
+    expect(window.location.hash).toBe('#/login')
+    expect(ui.toasts).toEqual(['登录已过期，请重新登录'])
+  })
+
   it('without a refresh token a 401 ends the session at once', async () => {
     const store = session({ token: expertToken({ jti: 'old' }) })
     await rejectionOf(ApiClient.get('/guarded'))
@@ -276,6 +287,7 @@ describe('business gates', () => {
     await Promise.all([photos(), photos()])
     expect(ui.dialogs.map((d) => d.options)).toEqual([
       {
+        'aria-label': '请先上传城市向导照片',
         title: '请先上传城市向导照片',
         message: '上传至少 3 张照片后即可上线接单',
         confirmButtonText: '去上传',

@@ -18,7 +18,8 @@ interface Seen {
 let app: FastifyInstance
 let origin = ''
 const seen: Seen[] = []
-let answers: Record<string, { status?: number; body: unknown } | 'hang'> = {}
+/** 'hang' answers 503 once released; 'hold' answers the default figures once released. */
+let answers: Record<string, { status?: number; body: unknown } | 'hang' | 'hold'> = {}
 let held: Array<() => void> = []
 
 const env = (data: unknown) => ({ code: 0, message: 'ok', data })
@@ -31,9 +32,9 @@ beforeAll(async () => {
     const id = req.params.id
     seen.push({ id, auth: req.headers.authorization })
     const a = answers[id]
-    if (a === 'hang') {
+    if (a === 'hang' || a === 'hold') {
       await new Promise<void>((resolve) => held.push(resolve))
-      return reply.code(503).send({ code: 503, message: 'late' })
+      return a === 'hang' ? reply.code(503).send({ code: 503, message: 'late' }) : defaultBody(id)
     }
     return reply.code(a?.status ?? 200).send(a ? a.body : defaultBody(id))
   })
@@ -128,6 +129,21 @@ describe('fetchNetIncome', () => {
     // Once settled, the next question asks again.
     expect(await fetchNetIncome('51')).toEqual({ netHourly: 90, netTotal: 135 })
     expect(requestsFor('51')).toBe(2)
+  })
+
+  it("drops lookups in flight on clearing: the previous guide's late answer is neither kept nor shared", async () => {
+    answers['61'] = 'hold'
+    const previous = fetchNetIncome('61')
+    for (let i = 0; i < 100 && seen.length < 1; i++) await realSleep(10)
+    clearNetIncomeCache()
+    answers['61'] = { body: env({ estimated_net_income: 30, estimated_net_total: 45 }) }
+    const next = fetchNetIncome('61')
+    for (const release of held) release()
+    held = []
+    expect(await previous).toBeNull()
+    expect(await next).toEqual({ netHourly: 30, netTotal: 45 })
+    expect(await fetchNetIncome('61')).toEqual({ netHourly: 30, netTotal: 45 })
+    expect(requestsFor('61')).toBe(2)
   })
 
   it(`keeps at most ${NET_INCOME_CACHE_LIMIT} answers, dropping the one stored first`, async () => {

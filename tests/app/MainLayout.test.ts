@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { Server } from 'socket.io'
 import MainLayout from '@/app/MainLayout.vue'
 import { clearNetIncomeCache } from '@/api/netIncome'
+import { CHANNEL_GRACE_MS } from '@/app/useNetworkBanner'
 import { useExpertStore } from '@/stores/expert'
 import { useWebSocketStore } from '@/stores/websocket'
 import { expertToken } from '../api/sessionWorld'
@@ -140,6 +141,7 @@ function makeRouter(): Router {
           { path: '/orders', component: Screen },
           { path: '/orders/:id', component: Screen, meta: { hideTabBar: true } },
           { path: '/chat', component: Screen },
+          { path: '/chat/:id', component: Screen, meta: { hideTabBar: true } },
           { path: '/notifications', component: Screen, meta: { hideTabBar: true } },
           { path: '/profile', component: Screen },
         ],
@@ -197,6 +199,13 @@ describe('tabs', () => {
     await settle(() => router.currentRoute.value.path === '/plaza')
     expect(tabKeys(w)).toEqual(['plaza', 'home', 'chat'])
     expect(w.find('.tab-item.active').attributes('data-tab')).toBe('plaza')
+
+    // Every later way to "/" (a banner, an advert link, an unknown path) lands on the home tab too.
+    await router.push('/orders')
+    await router.push('/')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/plaza')
+    expect(w.find('.screen').text()).toBe('/plaza')
   })
 
   it('does not redirect a path other than "/"', async () => {
@@ -240,33 +249,46 @@ describe('unread badge', () => {
     await settle(() => badge(second.w) === '5')
   })
 
-  it('opening the chat tab clears the chat count; messages there are not counted; notices still are', async () => {
-    world.chatCount = 4
-    world.noticeCount = 1
+  it('shows the counts the conversation list and the notification centre show, opening them or not', async () => {
+    world.chatCount = 3
+    world.noticeCount = 2
     const { w, router } = await open('/orders')
     expect(badge(w)).toBe('5')
+    // Opening the list reads nothing: the badge keeps matching the service, and counts new messages.
     await router.push('/chat')
     await flushPromises()
-    expect(badge(w)).toBe('1')
+    expect(badge(w)).toBe('5')
     world.emit('chat_message', { conversation_id: 'c1' })
-    await realSleep(50)
-    expect(badge(w)).toBe('1')
-    world.emit('notification', { id: '1' })
-    await settle(() => badge(w) === '2')
-  })
-
-  it('opening the notification centre clears the notification count', async () => {
-    world.chatCount = 0
-    world.noticeCount = 6
-    const { w, router } = await open('/orders')
-    expect(badge(w)).toBe('6')
+    await settle(() => badge(w) === '6')
     await router.push('/notifications')
+    world.emit('notification', { id: '1' })
+    await realSleep(50)
+    // Leaving the centre asks the service again, which has the last word.
+    world.holdUnread = true
     await router.push('/orders')
-    await flushPromises()
-    expect(badge(w)).toBe('')
+    await settle(() => heldUnread.length === 2)
+    expect(badge(w)).toBe('7')
+    world.releaseUnread()
+    await settle(() => badge(w) === '5')
   })
 
-  it('an answer asked for before the chat tab was opened does not bring the count back', async () => {
+  it('does not count messages of the room on screen, and asks again when the room is left', async () => {
+    world.chatCount = 2
+    const { w, router } = await open('/chat')
+    await router.push('/chat/55')
+    await flushPromises()
+    world.emit('chat_message', { conversation_id: '55' })
+    await realSleep(50)
+    world.holdUnread = true
+    await router.push('/chat')
+    await settle(() => heldUnread.length === 2)
+    expect(badge(w)).toBe('2')
+    world.chatCount = 0
+    world.releaseUnread()
+    await settle(() => badge(w) === '')
+  })
+
+  it('an answer asked for earlier never overwrites a newer one', async () => {
     world.chatCount = 3
     const { w, router } = await open('/orders')
     world.holdUnread = true
@@ -274,12 +296,23 @@ describe('unread badge', () => {
     await setVisibility('hidden')
     await setVisibility('visible')
     await settle(() => heldUnread.length === 2)
+    world.holdUnread = false
+    world.chatCount = 1
+    await router.push('/chat/9')
     await router.push('/chat')
-    await router.push('/orders')
+    await settle(() => badge(w) === '1')
     world.releaseUnread()
     await realSleep(50)
     await flushPromises()
-    expect(badge(w)).toBe('')
+    expect(badge(w)).toBe('1')
+  })
+
+  it('asks again when the realtime channel comes back', async () => {
+    world.chatCount = 1
+    const { w } = await open('/orders')
+    world.chatCount = 4
+    world.io.disconnectSockets()
+    await settle(() => badge(w) === '4', 8000)
   })
 })
 
@@ -425,6 +458,49 @@ describe('new-order banner', () => {
     world.emit('demand_new', { id: '701', city: '上海', duration: 60 })
     await settle(() => w.find('.demand-banner').exists())
     expect(w.find('.order-banner').exists()).toBe(false)
+  })
+})
+
+describe('being chosen', () => {
+  it('shows the chosen banner on any tab, online or not, and a tap opens the order', async () => {
+    const { w, router } = await open('/chat', { online: false })
+    world.emit('demand_confirmed', { id: '88', orderId: '88', orderNo: 'VL1', status: 'selected', activityName: '西湖夜游' })
+    await settle(() => bannerText(w, 'order') === '你已被客户选中 · 西湖夜游')
+    await w.find('.order-banner').trigger('click')
+    await settle(() => router.currentRoute.value.path === '/orders/88')
+  })
+})
+
+describe('network banner', () => {
+  const networkBanner = (w: VueWrapper) => w.find('.network-banner')
+
+  it('tells an online guide the channel is down after a few seconds, and goes when it is back', async () => {
+    const { w } = await open('/orders')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const ws = useWebSocketStore()
+    ws.status = 'error'
+    await flushPromises()
+    vi.advanceTimersByTime(CHANNEL_GRACE_MS - 1)
+    await flushPromises()
+    expect(networkBanner(w).exists()).toBe(false)
+    vi.advanceTimersByTime(1)
+    await flushPromises()
+    expect(networkBanner(w).text()).toBe('网络已断开，正在重连…')
+    ws.status = 'connected'
+    await flushPromises()
+    expect(networkBanner(w).exists()).toBe(false)
+  })
+
+  it('shows while the browser is offline, for an offline guide too', async () => {
+    const { w } = await open('/orders', { online: false })
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    window.dispatchEvent(new Event('offline'))
+    await flushPromises()
+    expect(networkBanner(w).text()).toBe('网络已断开，正在重连…')
+    onLine.mockReturnValue(true)
+    window.dispatchEvent(new Event('online'))
+    await flushPromises()
+    expect(networkBanner(w).exists()).toBe(false)
   })
 })
 

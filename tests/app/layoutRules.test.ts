@@ -2,10 +2,13 @@ import { describe, expect, it } from 'vitest'
 import {
   PENDING,
   badgeText,
+  chosenBannerText,
+  refusedBannerText,
   defaultTabs,
   demandBannerText,
   homeRedirect,
   orderBannerText,
+  leavesReadingPlace,
   pathEffect,
   readOrderBanner,
   tabsFromConfig,
@@ -115,9 +118,9 @@ describe('active tab from the path', () => {
     ['/plaza/video/3', { active: 'plaza' }],
     ['/meet/detail/9', { active: 'meet' }],
     ['/orders/12', { active: 'orders' }],
-    ['/chat', { active: 'chat', clearChat: true }],
-    ['/chat/55', { active: 'chat', clearChat: true }],
-    ['/notifications', { clearNotifications: true }],
+    ['/chat', { active: 'chat' }],
+    ['/chat/55', { active: 'chat' }],
+    ['/notifications', {}],
     ['/profile', { active: 'profile' }],
     ['/wallet', { active: 'profile' }],
     ['/earnings', { active: 'profile' }],
@@ -127,6 +130,20 @@ describe('active tab from the path', () => {
     ['/learning', {}],
   ])('%s', (path, effect) => {
     expect(pathEffect(path)).toEqual(effect)
+  })
+})
+
+describe('leaving a place where messages or notices are read', () => {
+  it.each<[string | undefined, string, boolean]>([
+    ['/chat/55', '/chat', true],
+    ['/chat/55', '/orders', true],
+    ['/notifications', '/chat', true],
+    ['/chat', '/chat/55', false],
+    ['/chat', '/orders', false],
+    ['/orders', '/notifications', false],
+    [undefined, '/chat', false],
+  ])('%s → %s: %s', (before, now, leaves) => {
+    expect(leavesReadingPlace(before, now)).toBe(leaves)
   })
 })
 
@@ -177,5 +194,27 @@ describe('order banner texts', () => {
     })
     expect(readOrderBanner({ orderId: '6', city: '成都' })).toMatchObject({ orderId: '6', city: '成都', duration: undefined })
     expect(readOrderBanner(null)).toEqual({ orderId: undefined, city: undefined, activityName: undefined, duration: undefined, price: undefined })
+  })
+})
+
+describe('chosen and refused-announcement banners', () => {
+  it.each<[unknown, string]>([
+    [{ activityName: '西湖夜游', orderNo: 'VL1' }, '你已被客户选中 · 西湖夜游'],
+    [{ orderNo: 'VL1' }, '你已被客户选中 · VL1'],
+    [null, '你已被客户选中 · 点击查看订单'],
+  ])('%j → %s', (payload, text) => {
+    expect(chosenBannerText(payload)).toBe(text)
+  })
+
+  it.each<[string, string | undefined]>([
+    ['paid', '客户已付款 · 轻触屏幕开启语音播报'],
+    ['cancelled', '订单已取消 · 轻触屏幕开启语音播报'],
+    // Covered by their own banners, or the guide's own tap.
+    ['new_order', undefined],
+    ['selected', undefined],
+    ['online', undefined],
+    ['constructor', undefined],
+  ])('%s → %s', (sound, text) => {
+    expect(refusedBannerText(sound)).toBe(text)
   })
 })

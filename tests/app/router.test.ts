@@ -154,6 +154,15 @@ describe('token hand-over', () => {
     expect(localStorage.getItem('expert_token')).toBe(handed)
   })
 
+  it("replaces the whole stored session: the previous account's refresh token does not outlive it", async () => {
+    const expert = startWith({ token: expertToken({ sub: 7, jti: 'previous' }), refreshToken: 'rt-previous' })
+    freshRouter()
+    expect(await go(`/orders?token=${handed}`)).toBe('/orders')
+    expect(expert.token).toBe(handed)
+    expect(localStorage.getItem('expert_token')).toBe(handed)
+    expect(localStorage.getItem('expert_refresh_token')).toBeNull()
+  })
+
   it('sends the guide to the target when the account record cannot be loaded', async () => {
     stub.state.audit = 'fail'
     startWith({})

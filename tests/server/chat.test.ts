@@ -83,6 +83,14 @@ describe('conversation list', () => {
     expect(await listOf(c)).toEqual([])
   })
 
+  it('previews in the system conversation the newest notice of the notification centre', async () => {
+    const newest = async () => (await a.get<{ list: Array<{ title: string }> }>('/notifications?page=1&pageSize=1')).body.data.list
+    const system = async () => (await listOf(a))[0]
+    expect((await system()).last_message).toBe((await newest())[0].title)
+    await simCall(t, 'POST', '/notifications', { phone: GUIDE_A, title: '端午活动报名开始', content: '报名即可获得流量扶持。' })
+    expect((await system()).last_message).toBe('端午活动报名开始')
+  })
+
   it('opens one conversation per customer and order, and only for the guide’s own order of that customer', async () => {
     const orderId = await orderIdByActivity(a, '城市漫步')
     const order = (await a.get<{ user_id: string }>(`/order/${orderId}`)).body.data

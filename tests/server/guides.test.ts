@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { GUIDE_A, startWithGuides, type Client, type TestService } from './fixture'
+import { GUIDE_A, PNG_1PX, startWithGuides, type Client, type TestService } from './fixture'
+
+const WECHAT_TEXT = '微信号格式不正确：以字母开头的6-30位字母、数字、下划线或减号，或手机号'
 
 describe('PUT /expert/profile', () => {
   let t: TestService
@@ -14,8 +16,16 @@ describe('PUT /expert/profile', () => {
   const row = (id: number) =>
     t.service.ctx.db.prepare('SELECT nickname, gender, wechat, age, height, weight, intro, avatar, photos, audit_status FROM guides WHERE id = ?').get(id) as Record<string, unknown>
 
+  const upload = async (as: Client): Promise<string> => {
+    const form = new FormData()
+    form.append('file', new Blob([PNG_1PX], { type: 'image/png' }), 'p.png')
+    return (await as.form<{ url: string }>('/upload/image', form)).body.data.url
+  }
+
   it('updates only the given fields of the own record and answers the updated profile', async () => {
     const before = row(c.guideId)
+    const [avatar, photo] = [await upload(a), await upload(a)]
+    const seeded = (JSON.parse(row(a.guideId).photos as string) as string[])[1]
     const res = await a.send('PUT', '/expert/profile', {
       nickname: ' 小王 ',
       gender: 'secret',
@@ -24,8 +34,8 @@ describe('PUT /expert/profile', () => {
       height: '250',
       weight: 30,
       intro: '熟悉外滩',
-      avatar: '/uploads/abc.png',
-      photos: ['/uploads/p1.jpg', '/uploads/seed/p2.png'],
+      avatar,
+      photos: [photo, seeded],
       audit_status: 'approved',
       phone: '13900000000',
     })
@@ -43,7 +53,7 @@ describe('PUT /expert/profile', () => {
       phone: GUIDE_A,
     })
     expect(res.body.data).not.toHaveProperty('password_hash')
-    expect(row(a.guideId)).toMatchObject({ photos: '["/uploads/p1.jpg","/uploads/seed/p2.png"]', avatar: '/uploads/abc.png' })
+    expect(row(a.guideId)).toMatchObject({ photos: JSON.stringify([photo, seeded]), avatar })
     expect(row(c.guideId)).toEqual(before)
 
     // A later partial update keeps what it does not name.
@@ -63,14 +73,31 @@ describe('PUT /expert/profile', () => {
     ['a 21-character nickname', { nickname: '名'.repeat(21) }, '昵称最多20个字'],
     ['a blank nickname', { nickname: '   ' }, '请输入昵称'],
     ['an unknown gender', { gender: 'other' }, '性别只能是男、女或保密'],
-    ['a 31-character WeChat id', { wechat: 'w'.repeat(31) }, '微信号最多30个字符'],
+    ['a 31-character WeChat id', { wechat: 'w'.repeat(31) }, WECHAT_TEXT],
+    ['a WeChat id starting with a digit', { wechat: '9wechat_id' }, WECHAT_TEXT],
+    ['a WeChat id of five characters', { wechat: 'wxabc' }, WECHAT_TEXT],
+    ['a WeChat id with a space', { wechat: 'wx abc123' }, WECHAT_TEXT],
+    ['a nickname with a zero-width space', { nickname: '小\u200b王' }, '昵称不能包含控制字符或不可见字符'],
+    ['a nickname with a direction override', { nickname: '\u202e王小' }, '昵称不能包含控制字符或不可见字符'],
+    ['a nickname of Hangul fillers only', { nickname: '\u3164\u3164' }, '昵称不能包含控制字符或不可见字符'],
+    ['an intro with a control character', { intro: '你好\u0007' }, '个人简介不能包含控制字符或不可见字符'],
+    ['an intro of blank lines only', { intro: '\n \n' }, '个人简介不能只有空白'],
+    ['an avatar that is another guide\'s upload', 'c-upload', '头像须是你自己上传的图片'],
+    ['a stored path nobody uploaded', { photos: ['/uploads/seed/guide-03-photo-1.png'] }, '照片须是你自己上传的图片'],
+    ['the same photo twice', 'twice', '照片不能重复'],
     ['a 201-character intro', { intro: '介'.repeat(201) }, '个人简介最多200字'],
     ['an avatar on another host', { avatar: 'https://evil.example/a.png' }, '头像地址不正确'],
     ['an avatar path leaving the upload folder', { avatar: '/uploads/../server/config.ts' }, '头像地址不正确'],
     ['ten photos', { photos: Array.from({ length: 10 }, (_, i) => `/uploads/p${i}.jpg`) }, '最多上传9张照片'],
     ['a photo that is not a stored path', { photos: ['/uploads/ok.jpg', 'javascript:alert(1)'] }, '照片地址不正确'],
-  ])('refuses %s and changes nothing', async (_name, body, message) => {
+  ])('refuses %s and changes nothing', async (_name, given, message) => {
     const before = row(a.guideId)
+    let body: unknown = given
+    if (given === 'c-upload') body = { avatar: await upload(c) }
+    if (given === 'twice') {
+      const mine = await upload(a)
+      body = { photos: [mine, mine] }
+    }
     const res = await a.send('PUT', '/expert/profile', body)
     expect(res.status).toBe(400)
     expect(res.body.message).toBe(message)

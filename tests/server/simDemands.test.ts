@@ -138,6 +138,51 @@ describe('simulator: publishing demands', () => {
     expect((await sim('GET', '/demands/abc/applicants')).status).toBe(400)
   })
 
+  it('a customer withdrawing an open demand releases its applicants and tells the guides of its city', async () => {
+    const inCity = await online(a, '上海')
+    const elsewhere = await online(c, '北京')
+    const seenElsewhere: unknown[] = []
+    elsewhere.on('order:grabbed', (p: unknown) => seenElsewhere.push(p))
+    const id = (await sim<{ id: string }>('POST', '/demands', DEMAND)).body.data.id
+    expect((await a.send('POST', `/order/${id}/apply`, {})).status).toBe(200)
+
+    const gone = nextEvent(inCity, 'order:grabbed')
+    const cancelled = nextEvent(inCity, 'order_update')
+    const res = await sim<{ released: number }>('POST', `/demands/${id}/withdraw`, { reason: '行程有变' })
+    expect(res.status).toBe(200)
+    expect(res.body.data.released).toBe(1)
+    expect(await gone).toMatchObject({ id, orderId: id, reason: 'withdrawn' })
+    expect(await cancelled).toMatchObject({ orderId: id, status: 'cancelled' })
+    await roundTrip(elsewhere)
+    expect(seenElsewhere).toEqual([])
+    const listed = await a.get<{ list: Array<{ id: string }> }>('/order/demands?page=1&pageSize=50&city=上海')
+    expect(listed.body.data.list.map((d) => d.id)).not.toContain(id)
+
+    expect((await sim('POST', `/demands/${id}/withdraw`)).status).toBe(409)
+    expect((await sim('POST', '/demands/999999/withdraw')).status).toBe(404)
+  })
+
+  it('a demand that fills tells every guide online in its city, and the applicant left out that it was not chosen', async () => {
+    const watcher = await online(c, '北京')
+    const id = (await sim<{ id: string }>('POST', '/demands', { ...DEMAND, city: '北京', demandCount: 1 })).body.data.id
+    expect((await a.send('POST', `/order/${id}/apply`, {})).status).toBe(200)
+    expect((await c.send('POST', `/order/${id}/apply`, {})).status).toBe(200)
+    const seen = nextEvent(watcher, 'order:grabbed')
+    const rejected = nextEvent(watcher, 'demand_rejected')
+    expect((await sim('POST', `/demands/${id}/choose`, { phone: GUIDE_A })).status).toBe(200)
+    expect(await seen).toMatchObject({ id, reason: 'filled' })
+    expect(await rejected).toMatchObject({ id, orderId: id, status: 'cancelled' })
+  })
+
+  it("counts as open to apply for only the demands the guide has not applied for", async () => {
+    const id = (await sim<{ id: string }>('POST', '/demands', { ...DEMAND, city: '杭州' })).body.data.id
+    await sim('POST', '/demands', { ...DEMAND, city: '杭州' })
+    expect((await a.send('POST', `/order/${id}/apply`, {})).status).toBe(200)
+    const page = (who: Client) => who.get<{ total: number; available: number }>(`/order/demands?page=1&pageSize=10&city=${encodeURIComponent('杭州')}`)
+    expect((await page(a)).body.data).toMatchObject({ total: 2, available: 1 })
+    expect((await page(c)).body.data).toMatchObject({ total: 2, available: 2 })
+  })
+
   it('is not there when the simulator is switched off', async () => {
     const off = await startTestService({ simulator: false })
     try {

@@ -10,6 +10,8 @@ class FakeAudio extends EventTarget {
   static nextStart: 'ok' | 'reject' | 'throw' = 'ok'
 
   preload = ''
+  muted = false
+  paused = true
   currentTime = 7
   startedAt?: number
 
@@ -29,7 +31,12 @@ class FakeAudio extends EventTarget {
     FakeAudio.nextStart = 'ok'
     if (how === 'throw') throw new Error('not supported')
     if (how === 'reject') return Promise.reject(new DOMException('no gesture', 'NotAllowedError'))
+    this.paused = false
     return Promise.resolve()
+  }
+
+  pause(): void {
+    this.paused = true
   }
 
   end(): void {
@@ -109,6 +116,71 @@ describe('the play queue', () => {
     first.end()
     first.end()
     expect(FakeAudio.log).toEqual(['lively/online', 'lively/paid'])
+  })
+})
+
+describe('a sound that never ends', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('gives way after a few seconds when its length is unknown', () => {
+    vi.useFakeTimers()
+    voice.playVoice('online')
+    voice.playVoice('paid')
+    vi.advanceTimersByTime(voice.UNKNOWN_LENGTH_LIMIT_MS - 1)
+    expect(FakeAudio.log).toEqual(['lively/online'])
+    vi.advanceTimersByTime(1)
+    expect(FakeAudio.log).toEqual(['lively/online', 'lively/paid'])
+  })
+
+  it('gives way shortly after its own length once that is known, and its late end changes nothing', () => {
+    vi.useFakeTimers()
+    voice.playVoice('online')
+    voice.playVoice('paid')
+    voice.playVoice('completed')
+    const first = current()
+    Object.defineProperty(first, 'duration', { value: 1.5, configurable: true })
+    first.dispatchEvent(new Event('durationchange'))
+    vi.advanceTimersByTime(1500 + voice.PLAYBACK_MARGIN_MS - 1)
+    expect(FakeAudio.log).toEqual(['lively/online'])
+    vi.advanceTimersByTime(1)
+    expect(FakeAudio.log).toEqual(['lively/online', 'lively/paid'])
+    first.end()
+    expect(FakeAudio.log).toEqual(['lively/online', 'lively/paid'])
+    current().end()
+    expect(FakeAudio.log).toEqual(['lively/online', 'lively/paid', 'lively/completed'])
+  })
+})
+
+describe('before the first gesture', () => {
+  it('tells its listeners of an announcement the browser refused, not of one that failed otherwise', async () => {
+    const refused: unknown[] = []
+    const remove = voice.onVoiceRefused((r) => refused.push(r))
+    FakeAudio.nextStart = 'reject'
+    voice.playVoice('paid', '5')
+    await flush()
+    expect(refused).toEqual([{ sound: 'paid', id: '5' }])
+    current().fail()
+    FakeAudio.nextStart = 'throw'
+    voice.playVoice('completed', '5')
+    await flush()
+    remove()
+    FakeAudio.nextStart = 'reject'
+    voice.playVoice('cancelled', '5')
+    await flush()
+    expect(refused).toHaveLength(1)
+  })
+
+  it('unlocks playback with one muted play, and tries again on the next gesture while refused', async () => {
+    FakeAudio.nextStart = 'reject'
+    voice.unlockVoice()
+    await flush()
+    voice.unlockVoice()
+    await flush()
+    voice.unlockVoice()
+    await flush()
+    expect(FakeAudio.created).toHaveLength(2)
+    expect(FakeAudio.created.every((a) => a.muted)).toBe(true)
+    expect(FakeAudio.created[1].paused).toBe(true)
   })
 })
 

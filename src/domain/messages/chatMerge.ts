@@ -163,3 +163,20 @@ export function customerIdOf(messages: ChatMessage[], myId: string): string | un
   if (!first) return undefined
   return first.senderId && first.senderId !== myId ? first.senderId : first.receiverId
 }
+
+/**
+ * The newest page as it stands after an outage, merged into the list: what is
+ * held already (or its echo) stays one copy, and only messages after the last
+ * stored one held are added, in their order.
+ */
+export function mergeNewest(list: RoomMessage[], newest: ChatMessage[]): MergeResult {
+  const held = list.filter((m) => !isLocal(m))
+  const last = held.length ? idKey(held[held.length - 1].id) : ''
+  const at = last === '' ? -1 : newest.findIndex((m) => idKey(m.id) === last)
+  let result: MergeResult = { list, appended: false }
+  for (const m of at >= 0 ? newest.slice(at + 1) : newest) {
+    const next = mergeIncoming(result.list, m)
+    result = { list: next.list, appended: result.appended || next.appended }
+  }
+  return result
+}

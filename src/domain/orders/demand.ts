@@ -3,6 +3,7 @@
  * figures, the deadline countdown, chips and the apply button's state.
  * Pure functions, so the card, the popup and the hall read them the same way.
  */
+import { isRecord } from '@/lib/fields'
 import { formatMoney } from '@/lib/money'
 import { clockText, countdownClock, durationText, parseServerMs } from '@/lib/time'
 
@@ -126,7 +127,7 @@ export function demandNote(d: DemandFacts): string | undefined {
   return d.remark || undefined
 }
 
-export type ApplyButtonKind = 'applied' | 'cert' | 'broker' | 'apply'
+export type ApplyButtonKind = 'applied' | 'cert' | 'broker' | 'apply' | 'gone'
 
 export interface ApplyButtonState {
   kind: ApplyButtonKind
@@ -136,8 +137,26 @@ export interface ApplyButtonState {
   dimmed: boolean
 }
 
-export function applyButtonState(d: Pick<DemandFacts, 'isBroker' | 'isCertProject'>, applied: boolean): ApplyButtonState {
+/** Why a demand left the hall while it was on screen (`order:grabbed`). */
+export type GoneReason = 'filled' | 'withdrawn'
+
+/** The reason of an `order:grabbed` payload; a demand taken by others unless the customer withdrew it. */
+export function goneReasonOf(payload: unknown): GoneReason {
+  return isRecord(payload) && payload.reason === 'withdrawn' ? 'withdrawn' : 'filled'
+}
+
+/** The short toast shown when the demand in the open popup leaves the hall. */
+export function goneToast(reason: GoneReason): string {
+  return reason === 'withdrawn' ? '客户已撤回该需求' : '该需求已被抢走'
+}
+
+export function applyButtonState(
+  d: Pick<DemandFacts, 'isBroker' | 'isCertProject'>,
+  applied: boolean,
+  gone?: GoneReason,
+): ApplyButtonState {
   if (applied) return { kind: 'applied', text: '已报名', disabled: true, dimmed: false }
+  if (gone) return { kind: 'gone', text: gone === 'withdrawn' ? '已撤回' : '已被抢', disabled: true, dimmed: true }
   if (d.isCertProject) return { kind: 'cert', text: '需平台认证', disabled: false, dimmed: true }
   if (d.isBroker) return { kind: 'broker', text: '一口价报名', disabled: false, dimmed: false }
   return { kind: 'apply', text: '立即报名', disabled: false, dimmed: false }

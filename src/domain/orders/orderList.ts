@@ -57,6 +57,11 @@ export function applyOrderUpdate(orders: readonly Order[], tabValue: string, pay
   return orders.map((o, i) => (i === index ? { ...o, status } : o))
 }
 
+/** A `demand_rejected` event as the order update it stands for: the application ends cancelled. */
+export function rejectionUpdate(payload: unknown): { orderId?: string; status: string } {
+  return { orderId: pickStr(payload, 'orderId', 'id'), status: pickStr(payload, 'status') ?? 'cancelled' }
+}
+
 /** "5月3日 14:30" for a service time; empty when it does not parse. */
 export function formatOrderTime(value: string | undefined): string {
   const d = parseServerTime(value)

@@ -9,7 +9,7 @@ export const SEEK_SLACK_S = 1
 export const READ_END_MARGIN_PX = 60
 
 export const DEFAULT_COURSE_ICON = 'ti-book'
-export const DEFAULT_COURSE_COLOR = '#E8F1FF'
+export const DEFAULT_COURSE_COLOR = 'var(--vl-accent-tint)'
 
 export interface LearningProgress {
   completedCount: number

@@ -45,6 +45,20 @@ describe('AdPopup', () => {
     expect(w.find('.ad-popup').exists()).toBe(true)
   })
 
+  it('gives the next advert its own image even when the address is the same, so its load is seen', async () => {
+    vi.useFakeTimers()
+    const w = mount(AdPopup, { props: { ad: ad(1, '/img/same.png') } })
+    const first = w.find('img').element
+    await w.find('img').trigger('load')
+    await w.setProps({ ad: ad(2, '/img/same.png') })
+    expect(w.find('img').element).not.toBe(first)
+    expect(w.find('.ad-popup__placeholder').exists()).toBe(true)
+    await w.find('img').trigger('load')
+    vi.advanceTimersByTime(10000)
+    expect(w.emitted('close')).toBeUndefined()
+    expect(w.find('.ad-popup').exists()).toBe(true)
+  })
+
   it('skips an image that fails, and one without an address, once', async () => {
     vi.useFakeTimers()
     const w = mount(AdPopup, { props: { ad: ad(1) } })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ChatMessage, SentMessage } from '@/api/chat'
 import {
+  mergeNewest,
   confirmSent,
   customerIdOf,
   failSent,
@@ -136,5 +137,34 @@ describe('the customer of a conversation', () => {
     ['no messages', [], undefined],
   ])('%s', (_name, messages, expected) => {
     expect(customerIdOf(messages, ME)).toBe(expected)
+  })
+})
+
+describe('mergeNewest', () => {
+  const stored = (id: string, content: string): ChatMessage => ({
+    id,
+    conversationId: 'c1',
+    senderType: 'user',
+    senderId: 'u1',
+    receiverId: 'g1',
+    content,
+    msgType: 'text',
+    isRead: false,
+    createdAt: '2026-05-01T10:00:00',
+  })
+
+  it.each<[string, string[], string[], string[], boolean]>([
+    ['adds only what came after the last held', ['1', '2'], ['1', '2', '3', '4'], ['1', '2', '3', '4'], true],
+    ['adds nothing when nothing is new', ['1', '2'], ['1', '2'], ['1', '2'], false],
+    ['takes the whole page when the last held is older than it', ['5'], ['8', '9'], ['5', '8', '9'], true],
+    ['skips what it holds of an overlapping page', ['1', '2'], ['2', '3'], ['1', '2', '3'], true],
+    ['fills an empty room', [], ['1', '2'], ['1', '2'], true],
+  ])('%s', (_name, held, page, after, appended) => {
+    const result = mergeNewest(
+      held.map((id) => stored(id, `m${id}`)),
+      page.map((id) => stored(id, `m${id}`)),
+    )
+    expect(result.list.map((m) => m.id)).toEqual(after)
+    expect(result.appended).toBe(appended)
   })
 })

@@ -9,7 +9,7 @@ import ChatRoom from '@/views/messages/ChatRoom.vue'
 import { mountScreen } from '../../helpers/screen'
 import { logRequests } from '../../helpers/service'
 import { clearToasts } from '../../helpers/toast'
-import { realSleep as sleep, settle } from '../../helpers/wait'
+import { realSleep, realSleep as sleep, settle } from '../../helpers/wait'
 import { startChatWorld, type ChatWorld } from './chatWorld'
 
 let world: ChatWorld
@@ -145,6 +145,33 @@ describe('ChatRoom', () => {
     expect(texts(w).filter((x) => x === '我到门口了')).toHaveLength(1)
     expect(rows(w)).toHaveLength(before + 2)
   })
+
+  it('a room opened while the channel is down hears live messages once it is back', async () => {
+    const { w } = await open(world.conversationOf('桌游'), { name: '阿杰' })
+    await useWebSocketStore().connect(world.token)
+    expect((await world.customerSays('桌游', '频道恢复后的消息')).status).toBe(200)
+    await settle(() => texts(w).at(-1) === '频道恢复后的消息')
+  })
+
+  it('after an outage shows what was sent meanwhile, once, and marks it read', async () => {
+    const ws = useWebSocketStore()
+    await ws.connect(world.token)
+    const { w } = await open(world.conversationOf('桌游'), { name: '阿杰' })
+    world.t.service.ctx.realtime.io.disconnectSockets(true)
+    await settle(() => !ws.isConnected)
+    expect((await world.customerSays('桌游', '断线期间的消息')).status).toBe(200)
+    await realSleep(50)
+    expect(texts(w)).not.toContain('断线期间的消息')
+    // The store's own retry brings the channel back after a few seconds.
+    await settle(() => texts(w).at(-1) === '断线期间的消息', 10000)
+    expect(texts(w).filter((x) => x === '断线期间的消息')).toHaveLength(1)
+    await settle(() => {
+      const unread = world.t.service.ctx.db
+        .prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ? AND sender_type = 'user' AND is_read = 0")
+        .get(Number(world.conversationOf('桌游'))) as { n: number }
+      return unread.n === 0
+    })
+  }, 15000)
 
   it('keeps a refused message with a retry mark', async () => {
     const orderId = world.orderOf('美食探店')

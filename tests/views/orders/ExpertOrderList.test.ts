@@ -109,6 +109,24 @@ describe('ExpertOrderList against the service', () => {
     applyServiceEvent(t.service.ctx, paid, guideId, 'arrive')
     await settle(() => w.findAll('.order-list__item').some((i) => i.text().includes('博物馆陪同') && i.text().includes('已到达')))
   })
+
+  it('shows an application left out by the customer at once, and after an outage what changed meanwhile', async () => {
+    const { w } = await mountList()
+    const ws = useWebSocketStore(pinia)
+    await settle(() => ws.isConnected && names(w).includes('美食探店'))
+    const ride = orderIdOf('美食探店', 'pending')
+    const card = () => w.findAll('.order-list__item').find((i) => i.text().includes('美食探店'))
+    // The customer chose someone else: the service holds the outcome and tells this guide only by demand_rejected.
+    db().prepare("UPDATE order_guides SET status = 'cancelled' WHERE order_id = ? AND guide_id = ?").run(ride, guideId)
+    t.service.ctx.realtime.emitToGuide(guideId, 'demand_rejected', { id: String(ride), orderId: String(ride), status: 'cancelled' })
+    await settle(() => !!card()?.text().includes('已取消'))
+
+    t.service.ctx.realtime.io.disconnectSockets(true)
+    await settle(() => !ws.isConnected)
+    const night = orderIdOf('外滩夜景', 'selected')
+    db().prepare("UPDATE order_guides SET status = 'paid' WHERE order_id = ? AND guide_id = ?").run(night, guideId)
+    await settle(() => w.findAll('.order-list__item').some((i) => i.text().includes('外滩夜景') && i.text().includes('已支付')), 10000)
+  }, 15000)
 })
 
 // ---- ordering, paging and the empty state against a service whose answers a test controls

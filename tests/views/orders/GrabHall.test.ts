@@ -7,6 +7,7 @@ import { useCityStore } from '@/stores/city'
 import { useExpertStore } from '@/stores/expert'
 import { useWebSocketStore } from '@/stores/websocket'
 import GrabHall from '@/views/orders/GrabHall.vue'
+import { toastText } from '../../helpers/toast'
 import { setPageUrl } from '../../helpers/page'
 import { mountScreen } from '../../helpers/screen'
 import { startTestService, type TestService } from '../../helpers/service'
@@ -101,5 +102,59 @@ describe('GrabHall', () => {
     const hallSubscriptions = removers.filter((r) => r.name === 'demand_new')
     expect(hallSubscriptions).toHaveLength(1)
     expect(hallSubscriptions[0].off).toHaveBeenCalledTimes(1)
+  })
+
+  it('"今日可抢" leaves out the demands the guide applied for already, which the order alert counts as "单待抢"', async () => {
+    const expert = useExpertStore()
+    expert.token = guide.token
+    expert.isOnline = true
+    await mountHall()
+    await vi.waitFor(() => expect(text()).toMatch(/共(\d+)条/), { timeout: 3000 })
+    const listed = Number(/共(\d+)条/.exec(text())?.[1])
+    const applied = (
+      t.service.ctx.db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM orders o JOIN order_guides g ON g.order_id = o.id
+           WHERE o.state = 'open' AND o.is_direct = 0 AND o.city = '上海' AND g.guide_id = ? AND g.applied_at IS NOT NULL`,
+        )
+        .get(guide.guideId) as { n: number }
+    ).n
+    expect(applied).toBeGreaterThan(0)
+    await vi.waitFor(() => expect(wrapper?.find('.hall-hero__figures').text()).toContain(`${listed - applied}今日可抢`))
+    expect(text()).toMatch(new RegExp(`${applied}\\s*单待抢`))
+  })
+
+  it('a demand withdrawn while on screen closes its popup with a toast, and its card shows it is gone', async () => {
+    const expert = useExpertStore()
+    expert.token = guide.token
+    expert.isOnline = true
+    await useWebSocketStore().connect(guide.token)
+    await guide.send('PUT', '/expert/online-status', { isOnline: true, city: '上海' })
+    await mountHall()
+    await vi.waitFor(() => expect(wrapper?.findAll('.demand-card').length).toBeGreaterThan(0), { timeout: 3000 })
+    const withdraw = (id: number | string) =>
+      fetch(`${t.origin}/sim/api/demands/${id}/withdraw`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+
+    const pushed = publishDemand(t.service.ctx, { customerId: 1, activityName: '黄浦江游船', duration: 60, budgetPerHour: 160, city: '上海' })
+    await vi.waitFor(() => expect(document.querySelector('.demand-popup')?.textContent).toContain('黄浦江游船'), { timeout: 3000 })
+    expect((await withdraw(pushed)).status).toBe(200)
+    await vi.waitFor(() => expect(toastText()).toBe('客户已撤回该需求'), { timeout: 3000 })
+    const popupEl = document.querySelector('.demand-popup') as HTMLElement | null
+    await vi.waitFor(() => expect(!popupEl?.isConnected || popupEl.style.display === 'none').toBe(true))
+
+    const listed = t.service.ctx.db
+      .prepare(
+        `SELECT o.id FROM orders o WHERE o.state = 'open' AND o.city = '上海' AND o.is_direct = 0
+           AND NOT EXISTS (SELECT 1 FROM order_guides g WHERE g.order_id = o.id AND g.guide_id = ?) ORDER BY o.id LIMIT 1`,
+      )
+      .get(guide.guideId) as { id: number }
+    const before = Number(/(\d+)今日可抢/.exec(wrapper?.find('.hall-hero__figures').text() ?? '')?.[1])
+    expect((await withdraw(listed.id)).status).toBe(200)
+    await vi.waitFor(() => {
+      const buttons = wrapper?.findAll('.demand-card__apply').filter((b) => b.text() === '已撤回') ?? []
+      expect(buttons).toHaveLength(1)
+      expect(buttons[0].attributes('disabled')).toBeDefined()
+    })
+    expect(wrapper?.find('.hall-hero__figures').text()).toContain(`${before - 1}今日可抢`)
   })
 })

@@ -200,6 +200,14 @@ describe('LearningPage', () => {
     await settle(() => isCompleted('空白课程'))
   })
 
+  it('lets a course be finished whose whole text the sanitiser removes', async () => {
+    addCourse('只有嵌入内容的课程', { content: '<script>window.__embed = 1</script>' })
+    const w = await open()
+    await openCourse(w, '只有嵌入内容的课程')
+    await finishButton(w)?.trigger('click')
+    await settle(() => isCompleted('只有嵌入内容的课程'))
+  })
+
   it('keeps the reader open with the title when the course cannot be loaded', async () => {
     addCourse('已下架课程', { content: '<p>x</p>' })
     const w = await open()

@@ -1,0 +1,17 @@
+/**
+ * A re-entry guard for an action the guide starts: while one run is under way,
+ * further calls are ignored (and answer undefined); the next call after it ends,
+ * however it ended, runs again.
+ */
+export function oneAtATime<A extends unknown[]>(action: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
+  let running = false
+  return async (...args: A) => {
+    if (running) return
+    running = true
+    try {
+      await action(...args)
+    } finally {
+      running = false
+    }
+  }
+}
