@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { startStack, openSignedIn, simPost, advertSeenToday, waitForBoot, screenshotAtRest, type Stack } from './harness'
+import { startStack, openSignedIn, advertSeenToday, waitForBoot, screenshotAtRest, type Stack } from './harness'
 
 describe('paid reach: a bid in 上海 and promotions paid from the balance and through the WeChat stand-in', () => {
   let stack: Stack
@@ -59,8 +59,14 @@ describe('paid reach: a bid in 上海 and promotions paid from the balance and t
   })
 
   it('the simulator’s impressions and clicks move its figures and its spending', async () => {
-    const { id } = stack.service.ctx.db.prepare("SELECT id FROM bids WHERE city = '上海' AND bid_fen = 2000").get() as { id: number }
-    await simPost(stack, `/bids/${id}/deliver`, { impressions: 50, clicks: 4 })
+    const sim = await context.newPage()
+    await sim.goto(`${stack.origin}/sim/`)
+    await sim.locator('#reach-bids tr', { hasText: '林小夏' }).click()
+    await sim.locator('#reach-bid-form input[name="impressions"]').fill('50')
+    await sim.locator('#reach-bid-form input[name="clicks"]').fill('4')
+    await sim.locator('#reach-bid-deliver').click()
+    await expect.poll(() => sim.locator('#reach-bid-status').textContent()).toBe('已展示 50 次，计费点击 4 次（¥80.00）')
+    await sim.close()
     await page.reload()
     await expect.poll(() => text('[data-test="bid-spend"]')).toBe('¥80')
     expect(await text('[data-test="bid-stats"]')).toMatch(/展示 50\s*点击 4\s*点击率 8\.0%/)
@@ -127,9 +133,11 @@ describe('paid reach: a bid in 上海 and promotions paid from the balance and t
     await phone.getByRole('heading', { name: '支付成功' }).waitFor()
     await phone.close()
 
-    await page.goto(`${stack.appUrl}#/wallet`)
-    await page.goto(`${stack.appUrl}#/promotion-center`)
+    // The next visit: the app opened afresh on the promotion centre.
+    await page.reload()
+    await waitForBoot(page)
     await page.getByRole('tab', { name: '视频推广' }).click()
+    await page.locator('[data-test="video-card"]').first().waitFor()
     const bought = page.locator('[data-test="video-card"]', { hasText: '0 / 500（剩余 500）' })
     await expect.poll(() => bought.locator('[data-test="promo-status"]').innerText()).toBe('进行中')
     expect(await bought.locator('.promo-card__title').innerText()).toBe('武康路的梧桐黄了')
