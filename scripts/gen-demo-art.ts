@@ -203,6 +203,9 @@ const PEOPLE: Person[] = [
   { file: 'customer-2.png', seed: '阿杰', hair: 'variant21', background: 'd6e4ff' },
   { file: 'customer-3.png', seed: 'Lily', hair: 'variant23', background: 'ead9ff' },
   { file: 'customer-4.png', seed: '王先生', hair: 'variant55', background: 'e3e7ec' },
+  { file: 'invitee-1.png', seed: '王可欣', hair: 'variant34', background: 'ffe0ea' },
+  { file: 'invitee-2.png', seed: '赵一帆', hair: 'variant09', background: 'd8f1f5' },
+  { file: 'invitee-3.png', seed: '孙沐阳', hair: 'variant17', background: 'fff0c9' },
 ]
 
 function personSvg(p: Person, size: number, withBackground = true): string {

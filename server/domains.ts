@@ -22,6 +22,8 @@ import { plazaDomain } from './plaza/routes'
 import { safetyDomain } from './safety/routes'
 import { helpDomain } from './help/routes'
 import { feedbackDomain } from './feedback/routes'
+import { guildsDomain } from './guilds/routes'
+import { referralDomain } from './referral/routes'
 import { bidsDomain } from './bids/routes'
 import { promotionDomain } from './promotion/routes'
 
@@ -50,6 +52,8 @@ export const domains: Domain[] = [
   safetyDomain,
   helpDomain,
   feedbackDomain,
+  guildsDomain,
+  referralDomain,
   bidsDomain,
   promotionDomain,
 ]

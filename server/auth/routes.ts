@@ -17,6 +17,7 @@ import {
   touchDevice,
 } from './sessions'
 import { SMS_SCHEMA, SMS_TYPES, consumeSmsCode, sendSmsCode, type SmsType } from './sms'
+import { registerAccountRoutes } from './register'
 import { DEVICE_ID_PATTERN, PHONE_PATTERN, fieldErrors, orderedObject, type FieldText } from '../validation'
 
 const TEXTS: Record<string, FieldText> = {
@@ -192,6 +193,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       return ok(null, '已退出登录')
     },
   )
+
+  registerAccountRoutes(app, ctx)
 }
 
 export const authDomain: Domain = {

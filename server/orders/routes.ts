@@ -31,6 +31,7 @@ import { lastPositionOf } from '../presence/store'
 import { distanceMetres } from '../geo'
 import { requireRealName } from '../verify/store'
 import { releaseOrderPayout } from '../wallet/store'
+import { grantFirstOrderReward } from '../referral/store'
 import { openDemandsToApply } from './demandGone'
 
 const paging = {
@@ -460,7 +461,10 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
             .prepare('INSERT INTO order_checkins (order_id, guide_id, type, photo, lat, lng, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
             .run(orderId, guide.id, type, photo, lat, lng, now)
           // Getting home safely is what releases the payout; same transaction as the check-in.
-          if (type === 'home') releaseOrderPayout(ctx.db, order, g, now)
+          if (type === 'home') {
+            releaseOrderPayout(ctx.db, order, g, now)
+            grantFirstOrderReward(ctx.db, g.guide_id, order.id, now)
+          }
         },
         extra: { checkinType: type, checkinStatus: 'checked_in' },
       }

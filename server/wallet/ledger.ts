@@ -19,6 +19,7 @@ export const MOVEMENT_EFFECTS = {
   bid_spend: { available: -1, frozen: 0, adminFrozen: 0 },
   promotion_purchase: { available: -1, frozen: 0, adminFrozen: 0 },
   promotion_refund: { available: 1, frozen: 0, adminFrozen: 0 },
+  referral_reward: { available: 1, frozen: 0, adminFrozen: 0 },
 } as const
 
 export type MovementType = keyof typeof MOVEMENT_EFFECTS
@@ -38,6 +39,7 @@ export const APP_TYPES: Record<MovementType, string> = {
   bid_spend: 'bid_spend',
   promotion_purchase: 'promotion',
   promotion_refund: 'refund',
+  referral_reward: 'reward',
 }
 
 /** Movement types that change the withdrawable balance, i.e. the ones a guide sees as records. */

@@ -1,5 +1,6 @@
 /**
- * Opening a session: password login, SMS login, SMS codes and registration.
+ * Opening a session: password login, SMS login, SMS codes, registration and
+ * the password reset.
  * Each call answers what the service sent; the session store reads the
  * tokens out of it (`openSession`). Every request carries the guide's role.
  */
@@ -39,4 +40,14 @@ export const AuthApi = {
   register<T = unknown>(form: Record<string, unknown>): Promise<T> {
     return ApiClient.post<T>('/auth/register', { ...form, role: ROLE })
   },
+
+  async resetPassword(form: PasswordReset): Promise<void> {
+    await ApiClient.post('/auth/reset-password', form)
+  },
+}
+
+export interface PasswordReset {
+  phone: string
+  smsCode: string
+  newPassword: string
 }

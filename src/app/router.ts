@@ -6,14 +6,12 @@
 import {
   createRouter,
   createWebHashHistory,
-  type RouteComponent,
   type RouteLocationNormalized,
   type RouteLocationRaw,
   type RouteRecordRaw,
   type Router,
   type RouterHistory,
 } from 'vue-router'
-import { defineComponent, h } from 'vue'
 import { local } from '@/lib/storage'
 import { isNativePlatform, nativePlugin, type StatusBarStylePlugin } from '@/services/native'
 import {
@@ -40,27 +38,16 @@ declare module 'vue-router' {
 /** How long a guarded navigation waits for an expired session to be resumed. */
 export const RESUME_WAIT_MS = 3000
 
-/**
- * A lazily loaded stand-in for a screen that is not built yet, named after
- * the screen it stands for.
- */
-function pending(screen: string, label: string): () => Promise<RouteComponent> {
-  return () =>
-    import('./components/PendingScreen.vue').then(({ default: PendingScreen }) =>
-      defineComponent({ name: screen, render: () => h(PendingScreen, { screen, label }) }),
-    )
-}
-
 const noTabs = { hideTabBar: true }
 const authNoTabs = { requiresAuth: true, hideTabBar: true }
 
 export const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'Login', component: () => import('@/views/auth/LoginPage.vue'), meta: noTabs },
-  { path: '/register', name: 'Register', component: pending('RegisterPage', '注册城市向导'), meta: noTabs },
+  { path: '/register', name: 'Register', component: () => import('@/views/auth/RegisterPage.vue'), meta: noTabs },
   {
     path: '/forgot-password',
     name: 'ForgotPassword',
-    component: pending('ForgotPasswordPage', '找回密码'),
+    component: () => import('@/views/auth/ForgotPasswordPage.vue'),
     meta: noTabs,
   },
   { path: '/agreement/:type?', name: 'Agreement', component: () => import('@/views/account/AgreementPage.vue'), meta: noTabs },
@@ -104,7 +91,7 @@ export const routes: RouteRecordRaw[] = [
       { path: '/profile', name: 'Profile', component: () => import('@/views/account/ExpertProfile.vue'), meta: { title: '我的' } },
       { path: '/earnings', name: 'Earnings', component: () => import('@/views/money/EarningsPage.vue'), meta: noTabs },
       { path: '/wallet', name: 'Wallet', component: () => import('@/views/money/WalletPage.vue'), meta: noTabs },
-      { path: '/my-guild', name: 'MyGuild', component: pending('MyGuildPage', '我的公会'), meta: { title: '我的公会', ...noTabs } },
+      { path: '/my-guild', name: 'MyGuild', component: () => import('@/views/growth/MyGuildPage.vue'), meta: { title: '我的公会', ...noTabs } },
       { path: '/photos', name: 'Photos', component: () => import('@/views/account/PhotosPage.vue'), meta: noTabs },
       { path: '/settings', name: 'Settings', component: () => import('@/views/account/SettingsPage.vue'), meta: noTabs },
       { path: '/change-password', name: 'ChangePassword', component: () => import('@/views/account/ChangePassword.vue'), meta: noTabs },
@@ -113,8 +100,8 @@ export const routes: RouteRecordRaw[] = [
       { path: '/bid-center', name: 'BidCenter', component: () => import('@/views/money/BidCenter.vue'), meta: noTabs },
       { path: '/learning', name: 'LearningCenter', component: () => import('@/views/qualification/LearningPage.vue'), meta: noTabs },
       { path: '/promotion-center', name: 'PromotionCenter', component: () => import('@/views/money/PromotionCenter.vue'), meta: noTabs },
-      { path: '/referral', name: 'ExpertReferral', component: pending('ExpertReferralPage', '邀请有礼'), meta: noTabs },
-      { path: '/leaderboard', name: 'Leaderboard', component: pending('LeaderboardPage', '邀请排行榜'), meta: noTabs },
+      { path: '/referral', name: 'ExpertReferral', component: () => import('@/views/growth/ExpertReferralPage.vue'), meta: noTabs },
+      { path: '/leaderboard', name: 'Leaderboard', component: () => import('@/views/growth/LeaderboardPage.vue'), meta: noTabs },
       { path: '/verify/id', name: 'IdVerify', component: () => import('@/views/qualification/IdVerifyPage.vue'), meta: noTabs },
       { path: '/platform-cert', name: 'PlatformCert', component: () => import('@/views/qualification/PlatformCertPage.vue'), meta: authNoTabs },
       { path: '/security', name: 'SecurityCenter', component: () => import('@/views/account/SecurityCenter.vue'), meta: { title: '安全设置', ...authNoTabs } },

@@ -1,7 +1,7 @@
 /**
  * Puts a text on the clipboard: through the web view's clipboard service when it offers one,
  * else (or when that write fails) through a hidden text area and the document's copy command.
- * Rejects when the copy command itself raises.
+ * Rejects when the copy command raises or reports that it did not copy.
  */
 export async function copyText(text: string): Promise<void> {
   const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined
@@ -20,7 +20,7 @@ export async function copyText(text: string): Promise<void> {
   document.body.appendChild(area)
   try {
     area.select()
-    document.execCommand('copy')
+    if (!document.execCommand('copy')) throw new Error('copy command refused')
   } finally {
     area.remove()
   }
