@@ -2,9 +2,9 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import fs from 'node:fs'
-import type { Config } from './config'
+import { configProblem, type Config } from './config'
 import type { Ctx } from './context'
-import { openDb } from './db/index'
+import { openDb, setServiceZone } from './db/index'
 import { installErrorHandling } from './http'
 import { createRealtime } from './realtime'
 import { domains } from './domains'
@@ -24,6 +24,9 @@ export interface Service {
 }
 
 export async function buildService(config: Config, opts: { logger?: boolean } = {}): Promise<Service> {
+  const problem = configProblem(config)
+  if (problem) throw new Error(problem)
+  setServiceZone(config.serviceTz)
   const app = Fastify({
     logger:
       opts.logger === false

@@ -7,7 +7,8 @@ import { amountFor } from './money'
 import { sniffImage } from '../images'
 import { saveCheckinPhoto, storedUploadPath } from './photo'
 import { seedOrders } from './seed'
-import { emitOrderUpdate, loadOwn, runGuideAction, type ChangeResult } from './service'
+import { emitOrderUpdate, loadOwn, requestExtension, runGuideAction, type ChangeResult } from './service'
+import { EXTENSION_RULES, EXTENSION_SCHEMA, extensionJson } from './extensions'
 import {
   ORDER_SCHEMA,
   breakdownOf,
@@ -30,6 +31,7 @@ import { cityFilter } from '../city/store'
 import { lastPositionOf } from '../presence/store'
 import { distanceMetres } from '../geo'
 import { releaseOrderPayout } from '../wallet/store'
+import { isOwnUpload, recordUpload } from '../uploads/store'
 
 const paging = {
   page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
@@ -234,6 +236,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       guild_share: b.guildShare,
       actual_settle: b.actualSettle,
       guide_net: b.actualSettle,
+      served_share: b.servedShare,
       settle_status: settleStatus,
     })
   })
@@ -398,7 +401,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
           type: 'object',
           required: ['extendMinutes'],
           properties: {
-            extendMinutes: { type: 'integer', minimum: 1, maximum: 480 },
+            extendMinutes: { type: 'integer', minimum: 1, maximum: EXTENSION_RULES.maxMinutesEach },
             addPrice: { type: 'number', exclusiveMinimum: 0, maximum: 100000 },
           },
         },
@@ -407,17 +410,14 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const guide = guideOf(request)
       const { extendMinutes, addPrice } = request.body
-      let totals = { extendMinutes: 0, extendPrice: 0 }
-      const change = runGuideAction(ctx, Number(request.params.id), guide.id, 'extend', ({ order, g }) => {
-        // Without a price the extension is charged at the order's own hourly rate.
-        const added = addPrice ?? amountFor((g.price * 60) / order.duration, extendMinutes)
-        totals = { extendMinutes: g.extend_minutes + extendMinutes, extendPrice: Math.round((g.extend_price + added) * 100) / 100 }
-        return {
-          patch: { extend_minutes: totals.extendMinutes, extend_price: totals.extendPrice },
-          extra: { extendMinutes: totals.extendMinutes },
-        }
+      const { change, extension } = requestExtension(ctx, Number(request.params.id), guide.id, extendMinutes, addPrice)
+      const g = getGuideOrder(ctx.db, change.orderId, guide.id) as GuideOrderRow
+      return ok({
+        ...changeJson(change),
+        extension: extensionJson(extension),
+        extend_minutes: g.extend_minutes,
+        extend_price: g.extend_price,
       })
-      return ok({ ...changeJson(change), extend_minutes: totals.extendMinutes, extend_price: totals.extendPrice })
     },
   )
 
@@ -440,9 +440,11 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       const kind = sniffImage(input.file)
       if (!kind) throw badRequest('打卡照片只能是图片（JPG、PNG、GIF、WebP）')
       photo = saveCheckinPhoto(ctx.config.uploadDir, input.file, kind)
+      recordUpload(ctx, guide.id, photo, kind.mime, input.file.length)
     } else if (input.photoText?.trim()) {
+      // Only a picture this guide uploaded: not another guide's avatar nor any other stored file.
       const stored = storedUploadPath(ctx.config.uploadDir, input.photoText.trim())
-      if (!stored) throw badRequest('打卡照片地址无效，请重新上传')
+      if (!stored || !isOwnUpload(ctx.db, guide.id, stored)) throw badRequest('打卡照片地址无效，请重新上传')
       photo = stored
     } else {
       throw badRequest('请先拍摄打卡照片')
@@ -465,4 +467,4 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   })
 }
 
-export const orderDomain: Domain = { name: 'order', schema: ORDER_SCHEMA, seed: seedOrders, routes }
+export const orderDomain: Domain = { name: 'order', schema: ORDER_SCHEMA + EXTENSION_SCHEMA, seed: seedOrders, routes }

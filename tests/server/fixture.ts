@@ -1,5 +1,6 @@
 import { io, type Socket } from 'socket.io-client'
-import { afterEach } from 'vitest'
+import { afterEach, expect } from 'vitest'
+import { ledgerProblems } from '../../server/wallet/store'
 import type { Config } from '../../server/config'
 import { startTestService, type TestService } from '../helpers/service'
 
@@ -180,5 +181,23 @@ export const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 )
+
+/**
+ * The wallet ledger is sound: every balance equals the sum of its signed movements and is not
+ * below zero, and no order paid a guide more than its customer paid less the platform's fee.
+ * Call it at the end of every test that moves money.
+ */
+export function expectLedgerSound(t: Pick<TestService, 'service'>): void {
+  expect(ledgerProblems(t.service.ctx.db)).toEqual([])
+}
+
+/** A check-in photo as the app sends it: a picture file in the form. */
+export function checkinForm(type: 'venue' | 'home', extra: Record<string, string> = {}): FormData {
+  const form = new FormData()
+  form.append('photo', new Blob([PNG_1PX], { type: 'image/png' }), 'checkin.png')
+  form.append('type', type)
+  for (const [k, v] of Object.entries(extra)) form.append(k, v)
+  return form
+}
 
 export { startTestService, type TestService }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { nowText } from '../../server/db/index'
+import { instantOf, nowText } from '../../server/db/index'
 import { insertOrder } from '../../server/orders/demands'
 import { jssdkSignature } from '../../server/nav/wechat'
 import { periodStart, type EarningPeriod } from '../../server/wallet/store'
@@ -13,7 +13,8 @@ interface Earnings {
   records: { order_id: string; actual_income: number; service_fee: number; created_at: string; description: string }[]
 }
 
-const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min)
+/** A wall-clock time in the service's zone (Asia/Shanghai unless SERVICE_TZ says otherwise). */
+const local = (y: number, m: number, d: number, h = 0, min = 0) => instantOf(y, m, d, h, min)
 
 describe('earning periods', () => {
   it.each<[string, EarningPeriod, Date, Date | null]>([
@@ -98,7 +99,7 @@ describe('hall service', () => {
     expect(all.body.data.orderCount).toBe(2)
     const today = await a.get<Earnings>('/expert/earnings?period=today')
     const anHourAgo = new Date(Date.now() - 3600_000)
-    expect(today.body.data.totalIncome).toBe(anHourAgo.getDate() === new Date().getDate() ? 236 : 0)
+    expect(today.body.data.totalIncome).toBe(nowText(anHourAgo).slice(0, 10) === nowText().slice(0, 10) ? 236 : 0)
   })
 
   it('refuses an unknown period and a caller without a session', async () => {
