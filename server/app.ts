@@ -9,6 +9,7 @@ import { installErrorHandling } from './http'
 import { createRealtime } from './realtime'
 import { domains } from './domains'
 import { registerSimulator } from './sim/index'
+import { registerSecurity } from './security'
 
 /** Replaces the values of token-like query parameters with "***". */
 export function redactTokens(url: string): string {
@@ -80,17 +81,7 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
   })
   await app.register(fastifyMultipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } })
 
-  // The app is served from another origin in development (vite) and from https://localhost in the shell.
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin
-    if (origin) {
-      reply.header('Access-Control-Allow-Origin', origin)
-      reply.header('Vary', 'Origin')
-      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
-    }
-    if (request.method === 'OPTIONS') return reply.status(204).send()
-  })
+  await registerSecurity(app, config)
 
   await app.register(
     async (api) => {

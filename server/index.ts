@@ -1,7 +1,12 @@
-import { loadConfig } from './config'
+import { configProblem, loadConfig } from './config'
 import { buildService } from './app'
 
 const config = loadConfig()
+const problem = configProblem(config)
+if (problem) {
+  console.error(`The service cannot start: ${problem}`)
+  process.exit(1)
+}
 const service = await buildService(config)
 if (config.jwtSecretIsDefault) {
   service.app.log.warn('JWT_SECRET is not set: tokens are signed with the development default. Set JWT_SECRET outside development.')

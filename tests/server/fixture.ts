@@ -1,3 +1,4 @@
+import http from 'node:http'
 import { io, type Socket } from 'socket.io-client'
 import { afterEach, expect } from 'vitest'
 import { ledgerProblems } from '../../server/wallet/store'
@@ -63,6 +64,40 @@ export function simCall<T = Record<string, unknown>>(
   body?: unknown,
 ): Promise<Answer<T>> {
   return request<T>(`${t.origin}/sim/api${path}`, method, body)
+}
+
+/**
+ * One JSON request below /api sent from another loopback address (127.0.0.0/8), for the limits
+ * that count per client address.
+ */
+export function callFrom<T = Record<string, unknown>>(
+  t: Pick<TestService, 'api'>,
+  localAddress: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Answer<T>> {
+  const url = new URL(`${t.api}${path}`)
+  const payload = body === undefined ? undefined : JSON.stringify(body)
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: url.hostname, port: url.port, path: url.pathname + url.search, method, localAddress, headers: payload ? { 'content-type': 'application/json' } : {} },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Envelope<T> }))
+        res.on('error', reject)
+      },
+    )
+    req.on('error', reject)
+    req.end(payload)
+  })
+}
+
+/** Password login from another loopback address, with the fixed captcha. */
+export async function loginFrom(t: TestService, localAddress: string, phone: string, password = PASSWORD): Promise<Answer<Session>> {
+  const captchaId = (await callFrom<{ captcha_id: string }>(t, localAddress, 'GET', '/auth/captcha')).body.data.captcha_id
+  return callFrom<Session>(t, localAddress, 'POST', '/auth/login', { phone, password, captchaId, captcha: 'ABCD', role: 'expert' })
 }
 
 export async function newCaptchaId(t: TestService): Promise<string> {
