@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
+import { ledgerProblems } from '../server/wallet/store'
 import { startStack, openSignedIn, simPost, guideApi as callGuideApi, guideIdOf, APPROVED_GUIDE, type Stack } from './harness'
 
 // Far enough from every meeting place that no report counts as an arrival: the customer confirms it.
@@ -60,6 +61,7 @@ describe('one order from application to payout, driven by the guide and the cust
   })
   afterAll(async () => {
     await context?.close()
+    if (stack) expect(ledgerProblems(stack.service.ctx.db)).toEqual([])
     await stack?.stop()
   })
 
@@ -68,6 +70,8 @@ describe('one order from application to payout, driven by the guide and the cust
       .prepare("SELECT id, order_no FROM orders WHERE state = 'open' AND city = '上海' AND activity_name = '城市漫步' AND is_direct = 0")
       .get() as { id: number; order_no: string }
     const id = String(demand.id)
+    // The guide agreed to the order-taking notice before (the hall journey shows that dialog).
+    await guideApi('POST', '/action-notice/accept_notice/accept')
     await guideApi('POST', `/order/${id}/apply`, {})
 
     // The list follows the customer's choice and payment without a reload.

@@ -2,13 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx, Domain } from '../context'
 import { nowText } from '../db/index'
 import { guideOf, requireGuide } from '../auth/tokens'
-import { badRequest, conflict, forbidden, notFound, ok } from '../http'
+import { badRequest, conflict, notFound, ok } from '../http'
 import { amountFor } from './money'
 import { sniffImage } from '../images'
 import { saveCheckinPhoto, storedUploadPath } from './photo'
 import { seedOrders } from './seed'
 import { emitOrderUpdate, loadOwn, requestExtension, runGuideAction, type ChangeResult } from './service'
 import { EXTENSION_RULES, EXTENSION_SCHEMA, extensionJson } from './extensions'
+import { ELIGIBILITY_SCHEMA, assertMayApply, rememberRefusal } from './eligibility'
 import {
   ORDER_SCHEMA,
   breakdownOf,
@@ -40,28 +41,6 @@ const paging = {
 
 function changeJson(c: ChangeResult) {
   return { orderId: String(c.orderId), status: c.to, previousStatus: c.from, updatedAt: c.updatedAt }
-}
-
-function guideRow(ctx: Ctx, guideId: number): Record<string, unknown> {
-  return (ctx.db.prepare('SELECT * FROM guides WHERE id = ?').get(guideId) as Record<string, unknown> | undefined) ?? {}
-}
-
-const GENDER: Record<string, 'female' | 'male'> = { female: 'female', f: 'female', 女: 'female', male: 'male', m: 'male', 男: 'male' }
-
-/** Who may apply for a demand beyond its being open: approved accounts, gender and certification limits. */
-function checkEligible(ctx: Ctx, guideId: number, order: OrderRow): void {
-  const guide = guideRow(ctx, guideId)
-  if (typeof guide.audit_status === 'string' && guide.audit_status !== 'approved') {
-    throw forbidden('账号审核通过后才能接单')
-  }
-  const wanted = order.gender_preference
-  if (wanted === 'female' || wanted === 'male') {
-    const own = GENDER[String(guide.gender ?? '').toLowerCase()]
-    if (own !== wanted) throw forbidden(wanted === 'female' ? '该需求仅限女性城市向导报名' : '该需求仅限男性城市向导报名')
-  }
-  if (order.is_cert_project === 1 && !guide.platform_certified) {
-    throw forbidden('该订单属于平台认证专享项目，完成平台认证后即可报名')
-  }
 }
 
 interface CheckinInput {
@@ -261,7 +240,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       const orderId = Number(request.params.id)
       const message = request.body?.message?.trim() || null
       const quote = request.body?.priceQuote
-      const change = ctx.db.transaction((): ChangeResult => {
+      const apply = ctx.db.transaction((): ChangeResult => {
         const order = getOrder(ctx.db, orderId)
         const g = order ? getGuideOrder(ctx.db, orderId, guide.id) : undefined
         // Someone else's direct invitation is not there for this guide.
@@ -272,7 +251,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         if (g) {
           const decision = decideGuideAction('apply', g.status, factsOf(order, g, []))
           if (!decision.ok) throw conflict(decision.message)
-          checkEligible(ctx, guide.id, order)
+          assertMayApply(ctx, guide.id, order)
           ctx.db
             .prepare('UPDATE order_guides SET applied_at = ?, message = ?, price_quote = ?, price = ?, updated_at = ? WHERE id = ?')
             .run(now, message, quote ?? null, price, now, g.id)
@@ -281,7 +260,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         // A closed demand went to other guides: for this guide it is gone, like any order not theirs.
         if (order.state !== 'open') throw notFound('需求不存在或已结束报名')
         if (!isOpenDemand(order, now)) throw conflict('报名已截止')
-        checkEligible(ctx, guide.id, order)
+        assertMayApply(ctx, guide.id, order)
         ctx.db
           .prepare(
             `INSERT INTO order_guides (order_id, guide_id, status, applied_at, message, price_quote, price, created_at, updated_at)
@@ -289,7 +268,14 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
           )
           .run(orderId, guide.id, now, message, quote ?? null, price, now, now)
         return { orderId, guideId: guide.id, from: 'pending', to: 'pending', orderNo: order.order_no, updatedAt: now }
-      })()
+      })
+      let change: ChangeResult
+      try {
+        change = apply()
+      } catch (err) {
+        rememberRefusal(ctx, orderId, guide.id, err)
+        throw err
+      }
       emitOrderUpdate(ctx, change, { applied: true })
       return ok({ ...changeJson(change), applied: true })
     },
@@ -467,4 +453,4 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   })
 }
 
-export const orderDomain: Domain = { name: 'order', schema: ORDER_SCHEMA + EXTENSION_SCHEMA, seed: seedOrders, routes }
+export const orderDomain: Domain = { name: 'order', schema: ORDER_SCHEMA + EXTENSION_SCHEMA + ELIGIBILITY_SCHEMA, seed: seedOrders, routes }

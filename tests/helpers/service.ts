@@ -33,8 +33,10 @@ export async function startTestService(overrides: Partial<Config> = {}): Promise
     fixedCaptcha: 'ABCD',
     fixedSmsCode: '123456',
     logLevel: 'silent',
-    // Component tests run in a simulated page; its origin plays the app's own.
+    // Component tests run in a simulated page; its origin plays the app's own, and the machine's
+    // zone the phone's, which the service's SERVICE_TZ matches as in production.
     allowedOrigins: [...loadConfig({}).allowedOrigins, ...pageOrigin()],
+    ...(pageOrigin().length ? { serviceTz: Intl.DateTimeFormat().resolvedOptions().timeZone } : {}),
     ...overrides,
   }
   const service = await buildService(config, { logger: false })

@@ -162,6 +162,28 @@ export async function startWithGuides(overrides: Partial<Config> = {}): Promise<
   return { t, a: await clientFor(t, GUIDE_A), c: await clientFor(t, GUIDE_C) }
 }
 
+/**
+ * Makes signed-in guides ready to take orders as the app would: every mandatory course
+ * finished and the order-taking notice accepted (the seeded guide C has a course left).
+ */
+export async function readyToTakeOrders(...clients: Client[]): Promise<void> {
+  for (const c of clients) {
+    const status = (await c.get<{ courses: { id: number }[]; completed: number[] }>('/expert/learning-status')).body.data
+    for (const course of status.courses) {
+      if (!status.completed.includes(course.id)) await c.send('POST', '/expert/learning-complete', { courseId: course.id })
+    }
+    const accepted = await c.send('POST', '/action-notice/accept_notice/accept')
+    if (accepted.status !== 200) throw new Error(`accepting the notice failed: ${accepted.status}`)
+  }
+}
+
+/** Like startWithGuides, with both guides ready to take orders. */
+export async function startWithReadyGuides(overrides: Partial<Config> = {}): Promise<{ t: TestService; a: Client; c: Client }> {
+  const started = await startWithGuides(overrides)
+  await readyToTakeOrders(started.a, started.c)
+  return started
+}
+
 /** The id of guide's seeded order with this activity name. */
 export async function orderIdByActivity(c: Client, activity: string): Promise<string> {
   const res = await c.get<{ list: OrderJson[] }>('/order/list?pageSize=100')

@@ -9,10 +9,12 @@ import {
   clientFor,
   nextEvent,
   orderIdByActivity,
+  readyToTakeOrders,
   roundTrip,
   socketsPerTest,
   startTestService,
   startWithGuides,
+  startWithReadyGuides,
   type Client,
   type OrderJson,
   type TestService,
@@ -30,7 +32,7 @@ describe('order list and reading', () => {
   let a: Client
   let c: Client
   beforeAll(async () => {
-    ({ t, a, c } = await startWithGuides())
+    ({ t, a, c } = await startWithReadyGuides())
   })
   afterAll(() => t.close())
 
@@ -183,6 +185,7 @@ describe('actions over HTTP', () => {
   beforeEach(async () => {
     t = await startTestService()
     a = await clientFor(t, GUIDE_A)
+    await readyToTakeOrders(a)
   })
   afterEach(() => t.close())
 
@@ -412,7 +415,7 @@ describe('realtime order_update', () => {
   let c: Client
   const connect = socketsPerTest()
   beforeAll(async () => {
-    ({ t, a, c } = await startWithGuides())
+    ({ t, a, c } = await startWithReadyGuides())
   })
   afterAll(() => t.close())
 

@@ -11,6 +11,7 @@ import {
   socketsPerTest,
   startTestService,
   startWithGuides,
+  startWithReadyGuides,
   type Client,
   type TestService,
 } from './fixture'
@@ -31,7 +32,7 @@ describe('simulator: publishing demands', () => {
   }
 
   beforeAll(async () => {
-    ({ t, a, c } = await startWithGuides())
+    ({ t, a, c } = await startWithReadyGuides())
   })
   afterAll(() => t.close())
 

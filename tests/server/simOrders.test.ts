@@ -11,6 +11,7 @@ import {
   simCall,
   socketsPerTest,
   startWithGuides,
+  startWithReadyGuides,
   type Client,
   type OrderJson,
   type TestService,
@@ -43,7 +44,7 @@ async function statusOf(client: Client, id: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  ({ t, a, c } = await startWithGuides())
+  ({ t, a, c } = await startWithReadyGuides())
 })
 
 afterAll(async () => {
