@@ -6,6 +6,7 @@ import { configProblem, type Config } from './config'
 import type { Ctx } from './context'
 import { openDb, setServiceZone } from './db/index'
 import { installErrorHandling } from './http'
+import { schemaErrorText } from './validation'
 import { createRealtime } from './realtime'
 import { domains } from './domains'
 import { registerSimulator } from './sim/index'
@@ -45,6 +46,7 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
           },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    schemaErrorFormatter: schemaErrorText,
   })
   const db = openDb(config.dbPath)
   const ctx: Ctx = {

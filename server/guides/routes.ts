@@ -4,7 +4,7 @@ import { guideOf, requireGuide } from '../auth/tokens'
 import { GUIDES_SCHEMA, guideById, guideProfile, loginStats, updateGuideProfile, type ProfileUpdate } from './store'
 import { seedGuides } from './seed'
 import { badRequest, forbidden, ok, unauthorized } from '../http'
-import { fieldErrors, orderedObject } from '../validation'
+import { fieldErrors, orderedObject, displayTextProblem } from '../validation'
 
 /** Stored media paths only: no origin, no query, no way out of the upload folder. */
 const MEDIA_PATH = '^/uploads/(?!.*\\.\\.)[A-Za-z0-9._/-]{1,300}$'
@@ -63,6 +63,10 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       const body = request.body ?? {}
       if (body.id !== undefined && body.id !== guideId) throw forbidden('只能修改自己的资料')
       if (body.nickname !== undefined && body.nickname.trim() === '') throw badRequest('请输入昵称')
+      const problem =
+        (body.nickname !== undefined ? displayTextProblem('昵称', body.nickname.trim()) : undefined) ??
+        (body.intro !== undefined ? displayTextProblem('个人简介', body.intro.trim(), { allowNewlines: true }) : undefined)
+      if (problem) throw badRequest(problem)
       updateGuideProfile(ctx, guideId, body)
       const row = guideById(ctx, guideId)
       if (!row) throw unauthorized()
