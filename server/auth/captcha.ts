@@ -7,6 +7,8 @@ export const CAPTCHA_TTL_MS = 5 * 60 * 1000
 export const CAPTCHA_LENGTH = 4
 /** Password attempts one correctly answered captcha is good for. */
 export const CAPTCHA_MAX_USES = 3
+/** Captcha pictures one client address may ask for in a minute. */
+export const CAPTCHA_REQUESTS_PER_MINUTE = 30
 // No 0/O, 1/I/L: they are hard to tell apart when drawn rotated.
 const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 

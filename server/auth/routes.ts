@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx, Domain } from '../context'
 import { guideOf, hashPassword, requireGuide, verifyPassword } from './tokens'
-import { CAPTCHA_SCHEMA, CAPTCHA_TTL_MS, checkCaptcha, createCaptcha, dropCaptcha } from './captcha'
+import { CAPTCHA_REQUESTS_PER_MINUTE, CAPTCHA_SCHEMA, CAPTCHA_TTL_MS, checkCaptcha, createCaptcha, dropCaptcha } from './captcha'
 import { nowText } from '../db/index'
 import { guideByPhone, type GuideRow } from '../guides/store'
-import { badRequest, conflict, forbidden, ok, unauthorized } from '../http'
+import { badRequest, conflict, forbidden, ok, tooMany, unauthorized } from '../http'
+import { createLimiter } from '../rateLimit'
 import {
   SESSION_SCHEMA,
   assertPasswordLoginAllowed,
@@ -64,7 +65,9 @@ function assertActive(guide: GuideRow): void {
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const auth = requireGuide(ctx)
 
-  app.get('/auth/captcha', async (_request, reply) => {
+  const captchas = createLimiter(CAPTCHA_REQUESTS_PER_MINUTE, 60_000)
+  app.get('/auth/captcha', async (request, reply) => {
+    if (!captchas.take(request.ip)) throw tooMany()
     const c = createCaptcha(ctx)
     reply.header('Cache-Control', 'no-store')
     return ok({ captcha_id: c.id, svg: c.svg, expires_in: CAPTCHA_TTL_MS / 1000 })

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx, Domain } from '../context'
 import { nowText } from '../db/index'
 import { guideOf, requireGuide } from '../auth/tokens'
-import { badRequest, conflict, notFound, ok } from '../http'
+import { badRequest, conflict, notFound, ok, tooMany } from '../http'
 import { amountFor } from './money'
 import { sniffImage } from '../images'
 import { saveCheckinPhoto, storedUploadPath } from './photo'
@@ -32,7 +32,7 @@ import { cityFilter } from '../city/store'
 import { lastPositionOf } from '../presence/store'
 import { distanceMetres } from '../geo'
 import { releaseOrderPayout } from '../wallet/store'
-import { isOwnUpload, recordUpload } from '../uploads/store'
+import { isOwnUpload, mayUpload, recordUpload } from '../uploads/store'
 
 const paging = {
   page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
@@ -423,6 +423,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     if (!pre.ok) throw conflict(pre.message)
     let photo: string
     if (input.file) {
+      if (!mayUpload(ctx.db, guide.id)) throw tooMany('上传过于频繁，请稍后再试')
       const kind = sniffImage(input.file)
       if (!kind) throw badRequest('打卡照片只能是图片（JPG、PNG、GIF、WebP）')
       photo = saveCheckinPhoto(ctx.config.uploadDir, input.file, kind)

@@ -22,3 +22,14 @@ export function recordUpload(ctx: Ctx, guideId: number, url: string, mime: strin
 export function isOwnUpload(db: Db, guideId: number, path: string): boolean {
   return !!db.prepare('SELECT 1 FROM uploads WHERE guide_id = ? AND path = ?').get(guideId, path)
 }
+
+/** Uploads a guide may make in ten minutes (photos, check-ins, chat pictures). */
+export const UPLOADS_PER_TEN_MINUTES = 60
+
+/** Whether the guide may upload another file now. */
+export function mayUpload(db: Db, guideId: number, nowMs = Date.now()): boolean {
+  const { n } = db
+    .prepare('SELECT COUNT(*) AS n FROM uploads WHERE guide_id = ? AND created_at > ?')
+    .get(guideId, nowText(new Date(nowMs - 10 * 60_000))) as { n: number }
+  return n < UPLOADS_PER_TEN_MINUTES
+}
