@@ -119,8 +119,12 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
       return address
     },
     async close() {
-      await realtime.close()
+      // Sockets first (no new events), then the HTTP server, which lets requests in flight finish,
+      // then the database: WAL written back into the file.
+      realtime.io.disconnectSockets(true)
       await app.close()
+      await realtime.close()
+      db.pragma('wal_checkpoint(TRUNCATE)')
       db.close()
     },
   }

@@ -17,9 +17,25 @@ console.log(`\nVelora guide app: ${base}/expert/`)
 if (config.simulator) console.log(`Customer simulator: ${base}/sim/`)
 console.log('Demo guides (password Velora@2026): 13800000001 approved, 13800000002 under review, 13800000003 one course left\n')
 
-const stop = async () => {
-  await service.close()
-  process.exit(0)
+let stopping = false
+async function stop(signal: string): Promise<void> {
+  if (stopping) return
+  stopping = true
+  console.log(`\n${signal}: stopping the service…`)
+  // A close that hangs (a client that never lets go) must not keep the process alive.
+  const force = setTimeout(() => {
+    console.error('The service did not stop within 10 s; exiting.')
+    process.exit(1)
+  }, 10_000)
+  force.unref()
+  try {
+    await service.close()
+    console.log('Stopped.')
+    process.exit(0)
+  } catch (err) {
+    console.error('Stopping the service failed:', err)
+    process.exit(1)
+  }
 }
-process.on('SIGINT', stop)
-process.on('SIGTERM', stop)
+process.once('SIGINT', () => void stop('SIGINT'))
+process.once('SIGTERM', () => void stop('SIGTERM'))

@@ -108,6 +108,7 @@ export function createRealtime(httpServer: HttpServer, getCtx: () => Ctx): Realt
     disconnectGuide(guideId) {
       io.in(roomOf(guideId)).disconnectSockets(true)
     },
+    // Also closes the HTTP server when it still runs; an already closed one is fine.
     close: () =>
       new Promise<void>((resolve) => {
         io.close(() => resolve())
