@@ -7,6 +7,7 @@ import {
   GUIDE_A,
   PNG_1PX,
   clientFor,
+  expectLedgerSound,
   nextEvent,
   orderIdByActivity,
   readyToTakeOrders,
@@ -321,7 +322,10 @@ describe('check-in', () => {
     t = await startTestService()
     a = await clientFor(t, GUIDE_A)
   })
-  afterEach(() => t.close())
+  afterEach(async () => {
+    expectLedgerSound(t)
+    await t.close()
+  })
 
   const uploadedFiles = () => {
     const dir = path.join(t.service.ctx.config.uploadDir, 'checkin')
