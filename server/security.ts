@@ -55,7 +55,8 @@ export function pagePolicy(config: Config, scriptHashes: string[]): Record<strin
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:'],
     mediaSrc: ["'self'", 'blob:'],
-    fontSrc: ["'self'", 'data:'],
+    // Vant's icon font falls back to its own CDN copy.
+    fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
     connectSrc: ["'self'", 'ws:', 'wss:', ...apiHosts],
     objectSrc: ["'none'"],
     frameAncestors: ["'none'"],

@@ -100,6 +100,7 @@ export function schemaErrorText(errors: FastifySchemaValidationError[]): Error {
   }
 }
 
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/
 // Direction overrides and isolates, which can make a text read differently from what it holds.
 const BIDI = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/

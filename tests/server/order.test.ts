@@ -14,7 +14,6 @@ import {
   roundTrip,
   socketsPerTest,
   startTestService,
-  startWithGuides,
   startWithReadyGuides,
   type Client,
   type OrderJson,

@@ -10,7 +10,6 @@ import {
   simCall,
   socketsPerTest,
   startTestService,
-  startWithGuides,
   startWithReadyGuides,
   type Client,
   type TestService,

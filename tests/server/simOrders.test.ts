@@ -10,7 +10,6 @@ import {
   roundTrip,
   simCall,
   socketsPerTest,
-  startWithGuides,
   startWithReadyGuides,
   type Client,
   type OrderJson,
