@@ -123,30 +123,25 @@ describe('finishing early', () => {
 })
 
 describe('check-in photos', () => {
+  const upload = async (g: Client) => {
+    const form = new FormData()
+    form.append('file', new Blob([PNG_1PX], { type: 'image/png' }), 'me.png')
+    return (await g.form<{ url: string }>('/upload/image', form)).body.data.url
+  }
+  const venueCheckinWith = (id: string, photo: string) => {
+    const form = new FormData()
+    form.append('photo', photo)
+    form.append('type', 'venue')
+    return a.form(`/order/${id}/checkin`, form)
+  }
+
   it('must be the guide’s own uploads, not any stored picture such as another guide’s avatar', async () => {
     const id = await orderIdByActivity(a, '城市漫步')
     const avatar = String((await c.get<{ avatar: string }>('/expert/profile/me')).body.data.avatar)
     expect(avatar).toMatch(/^\/uploads\//)
-    const foreign = new FormData()
-    foreign.append('photo', avatar)
-    foreign.append('type', 'venue')
-    expect((await a.form(`/order/${id}/checkin`, foreign)).status).toBe(400)
-
-    const upload = new FormData()
-    upload.append('file', new Blob([PNG_1PX], { type: 'image/png' }), 'me.png')
-    const url = (await c.form<{ url: string }>('/upload/image', upload)).body.data.url
-    const othersUpload = new FormData()
-    othersUpload.append('photo', url)
-    othersUpload.append('type', 'venue')
-    expect((await a.form(`/order/${id}/checkin`, othersUpload)).status).toBe(400)
-
-    const own = new FormData()
-    own.append('file', new Blob([PNG_1PX], { type: 'image/png' }), 'me.png')
-    const ownUrl = (await a.form<{ url: string }>('/upload/image', own)).body.data.url
-    const mine = new FormData()
-    mine.append('photo', ownUrl)
-    mine.append('type', 'venue')
-    expect((await a.form(`/order/${id}/checkin`, mine)).status).toBe(200)
+    expect((await venueCheckinWith(id, avatar)).status).toBe(400)
+    expect((await venueCheckinWith(id, await upload(c))).status).toBe(400)
+    expect((await venueCheckinWith(id, await upload(a))).status).toBe(200)
   })
 })
 
