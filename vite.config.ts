@@ -4,6 +4,8 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import type { Plugin } from 'vite'
+import fs from 'node:fs'
+import path from 'node:path'
 
 // Link previews need an absolute image address: share-logo.png under /expert/ on the service host.
 function shareImage(): Plugin {
@@ -22,13 +24,36 @@ function shareImage(): Plugin {
   }
 }
 
+// The launch composition lives once in src/app/splash/ and is inlined into both pages that show it:
+// the entry page's preloader and the standalone splash page.
+function splashComposition(): Plugin {
+  const dir = fileURLToPath(new URL('./src/app/splash/', import.meta.url))
+  const read = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8')
+  return {
+    name: 'velora-splash',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes('<!--splash-stage-->')) return html
+        const styles = `<style>\n${read('font.css')}${read('splash.css')}</style>`
+        return html.replace('<!--splash-styles-->', () => styles).replace('<!--splash-stage-->', () => read('stage.html'))
+      },
+    },
+  }
+}
+
 // A relative base lets the same build run under /expert/ on the service host
 // and at the root of the native shell's https://localhost.
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), shareImage()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), shareImage(), splashComposition()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', assetsDir: 'assets', target: 'es2020' },
+  build: {
+    outDir: 'dist',
+    assetsDir: 'assets',
+    target: 'es2020',
+    rollupOptions: { input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), splash: fileURLToPath(new URL('./splash-anim.html', import.meta.url)) } },
+  },
   test: {
     environment: 'happy-dom',
     include: ['tests/**/*.test.ts'],

@@ -24,7 +24,7 @@ describe('daily advert popup', () => {
           const img = document.querySelector<HTMLImageElement>('.ad-popup__image')
           return img && img.complete ? img.naturalWidth : 0
         })
-      await expect.poll(loadedWidth, { timeout: 10000 }).toBe(300)
+      await expect.poll(loadedWidth, { timeout: 10000 }).toBe(600)
       await page.locator('.ad-popup').getByRole('button', { name: '关闭' }).click()
       await expect.poll(() => image.getAttribute('alt'), { timeout: 10000 }).toBe('上海夜游季 · 接单奖励翻倍')
       await page.locator('.ad-popup').click({ position: { x: 5, y: 5 } })

@@ -97,6 +97,11 @@ export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number } | 'denied'
   /** Seed local storage before the app's first script runs. */
   storage?: Record<string, string>
+  /**
+   * Put the page on Playwright's clock before its first script runs: time flows as usual
+   * until a step moves it on (`page.clock.runFor`) instead of waiting.
+   */
+  clock?: boolean
 }
 
 /** A phone-sized touch page (390 × 844). Only loopback traffic is let through. */
@@ -121,6 +126,7 @@ export async function openPhone(stack: Stack, opts: PhoneOptions = {}): Promise<
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
     }, opts.storage)
   }
+  if (opts.clock) await context.clock.install()
   // A step that cannot happen fails with its own message instead of running into the test's time-out.
   context.setDefaultTimeout(15000)
   const page = await context.newPage()
@@ -225,6 +231,7 @@ export interface SignedInOptions {
   geolocation?: PhoneOptions['geolocation']
   /** Added to, or overriding, the signed-in storage. */
   storage?: Record<string, string>
+  clock?: PhoneOptions['clock']
 }
 
 /** Logs a guide in through the API and opens a phone already holding that session (not yet navigated). */
@@ -233,6 +240,12 @@ export async function openSignedIn(
   opts: SignedInOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; session: GuideSession }> {
   const session = await apiLogin(stack, opts.phone)
-  const phone = await openPhone(stack, { geolocation: opts.geolocation, storage: signedInStorage(session, opts.storage) })
+  const phone = await openPhone(stack, { geolocation: opts.geolocation, storage: signedInStorage(session, opts.storage), clock: opts.clock })
   return { ...phone, session }
+}
+
+/** A screenshot once sheet and route transitions have ended, so it shows the screen at rest. */
+export async function screenshotAtRest(page: Page, path: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+  await page.screenshot({ path })
 }

@@ -22,7 +22,7 @@ describe('the main layout: tabs, banners and the messages badge', () => {
 
   beforeAll(async () => {
     stack = await startStack()
-    const opened = await openSignedIn(stack, { geolocation: AT_THE_BUND, storage: advertSeenToday() })
+    const opened = await openSignedIn(stack, { geolocation: AT_THE_BUND, storage: advertSeenToday(), clock: true })
     ;({ context, page } = opened)
     token = opened.session.token
     await page.goto(stack.appUrl)
@@ -54,13 +54,13 @@ describe('the main layout: tabs, banners and the messages badge', () => {
 
     await sim('/demands', { city: '上海', activityType: '城市漫步', duration: 90, budgetPerHour: 150, demandCount: 1 })
     await demandBanner().waitFor({ state: 'visible', timeout: 3000 })
-    const shownAt = Date.now()
     await expect.poll(() => demandBanner().textContent(), { timeout: 5000 }).toMatch(/新需求 · 上海 · 城市漫步 · 到手¥[\d.]+\/时 · 预估到手 ¥[\d.]+ · 90分钟/)
     expect(await demandBanner().textContent()).toContain('去抢单 ›')
-    await demandBanner().waitFor({ state: 'hidden', timeout: 8000 })
-    const shownFor = Date.now() - shownAt
-    expect(shownFor).toBeGreaterThan(4000)
-    expect(shownFor).toBeLessThan(6500)
+    // The page's clock moves on instead of the journey waiting; the polls above took real time too.
+    await page.clock.runFor(3500)
+    expect(await demandBanner().isVisible()).toBe(true)
+    await page.clock.runFor(2000)
+    await demandBanner().waitFor({ state: 'hidden', timeout: 1000 })
 
     await sim('/demands', { city: '上海', activityType: '古镇摄影', duration: 120, budgetPerHour: 200, demandCount: 1 })
     await demandBanner().waitFor({ state: 'visible', timeout: 3000 })

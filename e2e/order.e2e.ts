@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { ledgerProblems } from '../server/wallet/store'
+import { ledgerProblems } from '../server/wallet/ledger'
 import { startStack, openSignedIn, simPost, guideApi as callGuideApi, guideIdOf, APPROVED_GUIDE, type Stack } from './harness'
 
 // Far enough from every meeting place that no report counts as an arrival: the customer confirms it.
@@ -55,7 +55,7 @@ describe('one order from application to payout, driven by the guide and the cust
   beforeAll(async () => {
     stack = await startStack()
     guideId = guideIdOf(stack)
-    const opened = await openSignedIn(stack, { geolocation: GUIDE_AT })
+    const opened = await openSignedIn(stack, { geolocation: GUIDE_AT, clock: true })
     ;({ context, page } = opened)
     token = opened.session.token
   })
@@ -65,82 +65,110 @@ describe('one order from application to payout, driven by the guide and the cust
     await stack?.stop()
   })
 
-  it('follows every step live in the list and the detail, tracks the trip and pays out once', async () => {
+  // The steps of one order, in order: each names what broke, and a later one starts where the last left off.
+  let id = ''
+  let orderNo = ''
+  const tracked = () =>
+    (
+      db()
+        .prepare('SELECT COUNT(*) AS n FROM location_reports WHERE guide_id = ? AND order_id = ? AND in_service = 1')
+        .get(guideId, Number(id)) as { n: number }
+    ).n
+
+  it('the list follows the application, the customer’s choice and the payment live', async () => {
     const demand = db()
       .prepare("SELECT id, order_no FROM orders WHERE state = 'open' AND city = '上海' AND activity_name = '城市漫步' AND is_direct = 0")
       .get() as { id: number; order_no: string }
-    const id = String(demand.id)
+    id = String(demand.id)
+    orderNo = demand.order_no
     // The guide agreed to the order-taking notice before (the hall journey shows that dialog).
     await guideApi('POST', '/action-notice/accept_notice/accept')
     await guideApi('POST', `/order/${id}/apply`, {})
 
-    // The list follows the customer's choice and payment without a reload.
     await openList()
-    await expect.poll(() => card(demand.order_no).locator('.order-card__tag').textContent()).toContain('待接单')
+    await expect.poll(() => card(orderNo).locator('.order-card__tag').textContent()).toContain('待接单')
     await sim(`/demands/${id}/choose`, {})
-    await expect.poll(() => card(demand.order_no).locator('.order-card__tag').textContent()).toContain('已选中')
+    await expect.poll(() => card(orderNo).locator('.order-card__tag').textContent()).toContain('已选中')
     await sim(`/orders/${id}/pay`, {})
-    await expect.poll(() => card(demand.order_no).locator('.order-card__tag').textContent()).toContain('已支付')
+    await expect.poll(() => card(orderNo).locator('.order-card__tag').textContent()).toContain('已支付')
+  })
 
-    // The detail: departure starts the 10 s tracking reports with the order id.
-    await card(demand.order_no).click()
+  it('departure from the detail starts the 10 s trip reports with the order id', async () => {
+    await card(orderNo).click()
     await page.waitForURL(new RegExp(`#/orders/${id}$`))
     await expect.poll(() => statusTag().textContent()).toContain('已支付')
     await page.getByRole('button', { name: '确认出发' }).click()
     await confirmDialog()
     await expect.poll(() => statusTag().textContent()).toContain('已出发')
     await expect.poll(() => page.locator('[data-test="action-bar"]').count()).toBe(0)
-    const tracked = () =>
-      (
-        db()
-          .prepare('SELECT COUNT(*) AS n FROM location_reports WHERE guide_id = ? AND order_id = ? AND in_service = 1')
-          .get(guideId, demand.id) as { n: number }
-      ).n
-    await expect.poll(tracked, { timeout: 15000, interval: 500 }).toBeGreaterThanOrEqual(1)
+    // The page's clock moves on in steps of 2 s until a report is in, instead of the journey waiting 10 s.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(2000)
+          return tracked()
+        },
+        { timeout: 15000, interval: 200 },
+      )
+      .toBeGreaterThanOrEqual(1)
     const row = db()
       .prepare('SELECT lat, lng FROM location_reports WHERE guide_id = ? AND order_id = ? ORDER BY id DESC')
-      .get(guideId, demand.id) as { lat: number; lng: number }
+      .get(guideId, Number(id)) as { lat: number; lng: number }
     expect([row.lat, row.lng]).toEqual([GUIDE_AT.latitude, GUIDE_AT.longitude])
+  })
 
-    // The customer confirms the arrival: the detail follows.
+  it('the detail follows the customer’s arrival confirmation', async () => {
     await sim(`/orders/${id}/arrive`, {})
     await expect.poll(() => statusTag().textContent()).toContain('已到达')
     await expect.poll(() => banner().textContent()).toContain('已抵达服务地点')
-    // Leaving the detail ends the tracking.
+  })
+
+  it('leaving the detail ends the trip reports', async () => {
     await page.getByRole('button', { name: '联系用户' }).click()
     await page.waitForURL(/#\/chat\//)
     const afterLeaving = tracked()
-    await page.waitForTimeout(11000)
+    // More than one report period passes on the page's clock.
+    await page.clock.runFor(11000)
+    // A request the page sends after those ticks: a report sent at one of them went out before it.
+    await page.evaluate(async (url) => {
+      await fetch(url)
+    }, `${stack.origin}/api/public/settings`)
     expect(tracked()).toBe(afterLeaving)
+  })
 
-    // Chat: the customer's message and the guide's own each appear once.
+  it('the chat shows the customer’s message and the guide’s own once each', async () => {
     await sim(`/orders/${id}/messages`, { content: '我在门口等你' })
     await expect.poll(() => page.getByText('我在门口等你', { exact: true }).count(), { timeout: 10000 }).toBe(1)
     await page.getByPlaceholder('说点什么...').fill('马上就到')
     await page.getByRole('button', { name: '发送', exact: true }).click()
     await expect.poll(() => page.locator('.msg__sending').count(), { timeout: 10000 }).toBe(0)
-    await page.waitForTimeout(500)
+    // The echo of the own message comes on the channel before this later message of the customer.
+    await sim(`/orders/${id}/messages`, { content: '好的' })
+    await expect.poll(() => page.getByText('好的', { exact: true }).count(), { timeout: 10000 }).toBe(1)
     expect(await page.getByText('马上就到', { exact: true }).count()).toBe(1)
     expect(await page.getByText('我在门口等你', { exact: true }).count()).toBe(1)
+  })
 
-    // Venue check-in from the list, then the service starts in the detail.
+  it('the venue check-in from the list lets the service start, with its countdown', async () => {
     await openList()
-    await checkInFromList(demand.order_no, '到店打卡')
-    await card(demand.order_no).click()
+    await checkInFromList(orderNo, '到店打卡')
+    await card(orderNo).click()
     await page.waitForURL(new RegExp(`#/orders/${id}$`))
     await page.getByRole('button', { name: '开始服务' }).click()
     await confirmDialog()
     await expect.poll(() => statusTag().textContent()).toContain('进行中')
     await expect.poll(() => page.locator('[data-test="countdown"]').textContent()).toMatch(/^.*剩余 .*1时59分\d+秒/)
+  })
 
-    // The customer completes: the detail shows the end state without a reload.
+  it('the detail shows the completion without a reload, with chat and actions closed', async () => {
     await sim(`/orders/${id}/complete`, {})
     await expect.poll(() => statusTag().textContent()).toContain('已完成')
     await expect.poll(() => page.locator('[data-test="completed-hint"]').textContent()).toContain('等待用户评价中...')
     expect(await page.getByText('订单已完成，无法聊天').count()).toBe(1)
     expect(await page.locator('[data-test="action-bar"]').count()).toBe(0)
+  })
 
-    // The home check-in releases the payout, once.
+  it('the home check-in releases the payout, once', async () => {
     const balance = () =>
       (db().prepare('SELECT balance_fen FROM wallets WHERE guide_id = ?').get(guideId) as { balance_fen: number } | undefined)
         ?.balance_fen ?? 0
@@ -148,11 +176,11 @@ describe('one order from application to payout, driven by the guide and the cust
     const breakdown = await guideApi<{ actual_settle: number }>('GET', `/order/${id}/breakdown`)
     expect(breakdown.actual_settle).toBeGreaterThan(0)
     await openList()
-    await checkInFromList(demand.order_no, '安全到家打卡')
+    await checkInFromList(orderNo, '安全到家打卡')
     await expect.poll(balance, { timeout: 10000 }).toBe(before + Math.round(breakdown.actual_settle * 100))
     const movements = db()
       .prepare('SELECT COUNT(*) AS n FROM wallet_movements WHERE guide_id = ? AND order_id = ?')
-      .get(guideId, demand.id) as { n: number }
+      .get(guideId, Number(id)) as { n: number }
     expect(movements.n).toBe(1)
   })
 

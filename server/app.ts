@@ -11,6 +11,7 @@ import { createRealtime } from './realtime'
 import { domains } from './domains'
 import { registerSimulator } from './sim/index'
 import { registerSecurity } from './security'
+import { registerFaceidVendor } from './vendors/faceid'
 
 /** Replaces the values of token-like query parameters with "***". */
 export function redactTokens(url: string): string {
@@ -93,6 +94,7 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
   )
 
   if (config.simulator) await registerSimulator(app, ctx)
+  if (config.faceidEnabled) await registerFaceidVendor(app, ctx)
 
   fs.mkdirSync(config.uploadDir, { recursive: true })
   await app.register(fastifyStatic, { root: config.uploadDir, prefix: '/uploads/', decorateReply: false, index: false })

@@ -21,6 +21,10 @@ export interface Config {
   /** City answered by /location/ip-geo for callers whose address cannot be placed; empty: none. */
   defaultCity: string
   maxUploadBytes: number
+  /** Largest accepted plaza video. */
+  maxVideoBytes: number
+  /** Address of this service as customers reach it; share links point below it. */
+  publicUrl: string
   /** WeChat official account for the JS-SDK share signature; both unset = sharing off. */
   wechatAppId?: string
   wechatAppSecret?: string
@@ -32,6 +36,27 @@ export interface Config {
    * are dropped; the service's own address is always allowed.
    */
   allowedOrigins: string[]
+  /** Real-name face check; off answers FACEID_NOT_ENABLED. */
+  faceidEnabled: boolean
+  /** Addresses the face check may send the guide back to (prefixes); empty: the defaults of server/vendors/faceid.ts. */
+  faceidReturnUrls: string[]
+  /** Key of the ID-number digest (the number itself is never stored). */
+  idCardSecret: string
+  idCardSecretIsDefault: boolean
+}
+
+const DEV_ID_CARD_SECRET = 'velora-dev-idcard-key-change-me'
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback
+  return value !== '0' && value !== 'false'
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
 }
 
 // Used only when JWT_SECRET is not set; the service warns about it on start and refuses it in production.
@@ -76,6 +101,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     defaultCity: env.DEFAULT_CITY ?? '上海',
     maxUploadBytes: num(env.MAX_UPLOAD_BYTES, 10 * 1024 * 1024),
+    maxVideoBytes: num(env.MAX_VIDEO_BYTES, 50 * 1024 * 1024),
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${num(env.PORT, 8080)}`).replace(/\/+$/, ''),
     wechatAppId: env.WECHAT_APP_ID?.trim() || undefined,
     wechatAppSecret: env.WECHAT_APP_SECRET?.trim() || undefined,
     serviceTz: env.SERVICE_TZ?.trim() || DEFAULT_SERVICE_TZ,
@@ -83,5 +110,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    faceidEnabled: flag(env.FACEID_ENABLED, !production),
+    faceidReturnUrls: list(env.FACEID_RETURN_URLS),
+    idCardSecret: env.ID_CARD_SECRET || DEV_ID_CARD_SECRET,
+    idCardSecretIsDefault: !env.ID_CARD_SECRET,
   }
 }

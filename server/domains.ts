@@ -12,6 +12,16 @@ import { notificationsDomain } from './notifications/routes'
 import { chatDomain } from './chat/routes'
 import { pushDomain } from './push/routes'
 import { walletDomain } from './wallet/routes'
+import { verifyDomain } from './verify/routes'
+import { notesDomain } from './notes/routes'
+import { withdrawalDomain } from './wallet/withdrawalRoutes'
+import { earningsDomain } from './earnings/routes'
+import { certificationDomain } from './certification/routes'
+import { pricesDomain } from './prices/routes'
+import { plazaDomain } from './plaza/routes'
+import { safetyDomain } from './safety/routes'
+import { helpDomain } from './help/routes'
+import { feedbackDomain } from './feedback/routes'
 
 /** Every domain of the service, in seeding order (guides first: the others refer to them). */
 export const domains: Domain[] = [
@@ -28,4 +38,14 @@ export const domains: Domain[] = [
   chatDomain,
   pushDomain,
   walletDomain,
+  verifyDomain,
+  notesDomain,
+  withdrawalDomain,
+  earningsDomain,
+  certificationDomain,
+  pricesDomain,
+  plazaDomain,
+  safetyDomain,
+  helpDomain,
+  feedbackDomain,
 ]

@@ -12,6 +12,8 @@ import { isAllowedOrigin } from './security'
 export interface Realtime {
   io: Server
   emitToGuide(guideId: number, event: string, payload: unknown): void
+  /** The platform's staff view (namespace `/staff`, open only while the simulator is on). */
+  emitToStaff(event: string, payload: unknown): void
   /** Ids of the guides with at least one open socket. */
   connectedGuideIds(): Set<number>
   /** Closes the sockets of one session (logout, a new login on its device, a stolen refresh token). */
@@ -89,10 +91,17 @@ export function createRealtime(httpServer: HttpServer, getCtx: () => Ctx): Realt
     socket.on('ping', () => socket.emit('pong'))
   })
 
+  // The simulator page stands in for the staff's console; without the simulator nobody may listen.
+  const staff = io.of('/staff')
+  staff.use((_socket, next) => (getCtx().config.simulator ? next() : next(new Error('unavailable'))))
+
   return {
     io,
     emitToGuide(guideId, event, payload) {
       io.to(roomOf(guideId)).emit(event, payload)
+    },
+    emitToStaff(event, payload) {
+      staff.emit(event, payload)
     },
     connectedGuideIds() {
       const ids = new Set<number>()

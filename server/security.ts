@@ -95,7 +95,7 @@ export async function registerSecurity(app: FastifyInstance, config: Config): Pr
       done(null, {
         origin: typeof origin === 'string' && isAllowedOrigin(config, origin, req.headers.host),
         methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
         maxAge: 600,
       })
     },

@@ -1,24 +1,10 @@
 import type { Ctx } from '../context'
 import { nowText } from '../db/index'
-import { encodePng, writeSeedImage } from '../seedImages'
-
-type Rgb = [number, number, number]
-
-/** A 3:4 banner picture: a diagonal gradient with a light band across its lower third. */
-function bannerPng(width: number, height: number, from: Rgb, to: Rgb): Buffer {
-  return encodePng(width, height, (x, y) => {
-    const t = (x / width + y / height) / 2
-    const base = from.map((c, i) => Math.round(c + (to[i] - c) * t)) as Rgb
-    const inBand = y > height * 0.62 && y < height * 0.8 && x > width * 0.12 && x < width * 0.88
-    return inBand ? (base.map((c) => Math.round(c + (255 - c) * 0.7)) as Rgb) : base
-  })
-}
+import { seedPicture } from '../seed-media/pictures'
 
 interface SeedAd {
   name: string
   file: string
-  colours: [Rgb, Rgb]
-  size: [number, number]
   linkType: 'internal' | 'external'
   linkUrl: string
   platform: string
@@ -31,8 +17,6 @@ const SEED_ADS: SeedAd[] = [
   {
     name: '新人上岗必修课，学完即可接单',
     file: 'ad-popup-learning.png',
-    colours: [[255, 107, 53], [255, 170, 90]],
-    size: [300, 400],
     linkType: 'internal',
     linkUrl: '/learning',
     platform: 'expert',
@@ -42,8 +26,6 @@ const SEED_ADS: SeedAd[] = [
   {
     name: '上海夜游季 · 接单奖励翻倍',
     file: 'ad-popup-shanghai.png',
-    colours: [[47, 107, 255], [120, 80, 220]],
-    size: [300, 400],
     linkType: 'internal',
     linkUrl: '/referral',
     platform: 'expert',
@@ -53,8 +35,6 @@ const SEED_ADS: SeedAd[] = [
   {
     name: '已下线的活动',
     file: 'ad-popup-retired.png',
-    colours: [[150, 150, 150], [200, 200, 200]],
-    size: [300, 400],
     linkType: 'internal',
     linkUrl: '/',
     platform: 'expert',
@@ -65,8 +45,6 @@ const SEED_ADS: SeedAd[] = [
   {
     name: '邀请好友成为向导，赢现金奖励',
     file: 'ad-float-referral.png',
-    colours: [[47, 107, 255], [79, 140, 255]],
-    size: [120, 120],
     linkType: 'internal',
     linkUrl: '/referral',
     platform: 'expert_float',
@@ -84,7 +62,7 @@ export function seedAds(ctx: Ctx): void {
   for (const ad of SEED_ADS) {
     let image = `/uploads/seed/${ad.file}`
     try {
-      image = writeSeedImage(ctx.config.uploadDir, ad.file, bannerPng(ad.size[0], ad.size[1], ad.colours[0], ad.colours[1]))
+      image = seedPicture(ctx.config.uploadDir, ad.file)
     } catch (err) {
       ctx.log.warn(`seed advert image not written: ${(err as Error).message}`)
     }

@@ -1,7 +1,7 @@
 import type { Ctx } from '../context'
 import { hashPassword } from '../auth/tokens'
 import { nowText } from '../db/index'
-import { portraitPng, writeSeedImage } from '../seedImages'
+import { seedPicture } from '../seed-media/pictures'
 import type { GuideRow } from './store'
 
 interface SeedGuide {
@@ -16,7 +16,6 @@ interface SeedGuide {
   audit: GuideRow['audit_status']
   verified: boolean
   rating: number
-  colours: [[number, number, number], [number, number, number]]
   photos: number
 }
 
@@ -35,10 +34,6 @@ const SEED_GUIDES: SeedGuide[] = [
     audit: 'approved',
     verified: true,
     rating: 4.9,
-    colours: [
-      [255, 170, 120],
-      [255, 107, 53],
-    ],
     photos: 3,
   },
   {
@@ -53,10 +48,6 @@ const SEED_GUIDES: SeedGuide[] = [
     audit: 'pending',
     verified: false,
     rating: 0,
-    colours: [
-      [150, 190, 255],
-      [70, 110, 200],
-    ],
     photos: 0,
   },
   {
@@ -71,10 +62,20 @@ const SEED_GUIDES: SeedGuide[] = [
     audit: 'approved',
     verified: true,
     rating: 4.8,
-    colours: [
-      [170, 230, 200],
-      [40, 150, 120],
-    ],
+    photos: 3,
+  },
+  {
+    phone: '13800000004',
+    nickname: '周子航',
+    gender: 'male',
+    age: 27,
+    height: 180,
+    weight: 72,
+    intro: '杭州长大、在上海工作五年，喜欢Citywalk和咖啡探店，周末常带朋友逛武康路。',
+    city: '上海',
+    audit: 'approved',
+    verified: false,
+    rating: 4.7,
     photos: 3,
   },
 ]
@@ -87,16 +88,12 @@ export function seedGuides(ctx: Ctx): void {
   )
   const now = nowText()
   for (const g of SEED_GUIDES) {
-    const [top, bottom] = g.colours
     const tag = g.phone.slice(-2)
     let avatar = ''
     const photos: string[] = []
     try {
-      avatar = writeSeedImage(ctx.config.uploadDir, `guide-${tag}-avatar.png`, portraitPng(96, 96, top, bottom))
-      for (let i = 0; i < g.photos; i++) {
-        const shade = (c: [number, number, number]) => c.map((v) => Math.max(0, v - i * 25)) as [number, number, number]
-        photos.push(writeSeedImage(ctx.config.uploadDir, `guide-${tag}-photo-${i + 1}.png`, portraitPng(120, 160, shade(top), shade(bottom))))
-      }
+      avatar = seedPicture(ctx.config.uploadDir, `guide-${tag}-avatar.png`)
+      for (let i = 0; i < g.photos; i++) photos.push(seedPicture(ctx.config.uploadDir, `guide-${tag}-photo-${i + 1}.png`))
     } catch (err) {
       ctx.log.warn(`seed pictures not written: ${(err as Error).message}`)
     }

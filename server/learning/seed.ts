@@ -128,6 +128,7 @@ const SEED_PROGRESS: Array<{ phone: string; skip: string[] }> = [
   { phone: '13800000002', skip: [] },
   // One course left, so that going online is refused until it is finished.
   { phone: '13800000003', skip: ['平台规则与服务规范'] },
+  { phone: '13800000004', skip: [] },
 ]
 
 export function seedLearning(ctx: Ctx): void {

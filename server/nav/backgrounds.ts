@@ -18,11 +18,11 @@ export const BACKGROUND_SLOTS = ['client_home', 'expert_hall', 'expert_hero'] as
 
 // Soft shapes rather than photos: the hall's text sits on top of them.
 const HALL_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="390" height="844" viewBox="0 0 390 844">
-<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#E8F0FF"/><stop offset="1" stop-color="#F7F8FA"/></linearGradient></defs>
-<rect width="390" height="844" fill="url(#g)"/><circle cx="340" cy="120" r="140" fill="#D6E4FF" opacity="0.6"/>
-<circle cx="40" cy="420" r="110" fill="#E3ECFF" opacity="0.5"/></svg>`
+<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#FFF3ED"/><stop offset="1" stop-color="#F7F8FA"/></linearGradient></defs>
+<rect width="390" height="844" fill="url(#g)"/><circle cx="340" cy="120" r="140" fill="#FFE3D6" opacity="0.6"/>
+<circle cx="40" cy="420" r="110" fill="#FFEDE4" opacity="0.5"/></svg>`
 const HERO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="390" height="220" viewBox="0 0 390 220">
-<defs><linearGradient id="h" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#2F6BFF"/><stop offset="1" stop-color="#4F8CFF"/></linearGradient></defs>
+<defs><linearGradient id="h" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#CC4D1D"/><stop offset="1" stop-color="#A33A12"/></linearGradient></defs>
 <rect width="390" height="220" fill="url(#h)"/><circle cx="330" cy="40" r="90" fill="#FFFFFF" opacity="0.12"/>
 <circle cx="60" cy="200" r="70" fill="#FFFFFF" opacity="0.08"/></svg>`
 

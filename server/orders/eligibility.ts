@@ -3,13 +3,14 @@ import { nowText, tableExists } from '../db/index'
 import { ApiError, forbidden } from '../http'
 import { guideById, photosOf, type GuideRow } from '../guides/store'
 import { learningStatusOf } from '../learning/store'
+import { requireRealName } from '../verify/store'
 import { acceptedAt, currentNotice } from '../notifications/actionNotices'
 import type { OrderRow } from './store'
 
 /**
  * Who may take orders. The app checks some of this for convenience; the service decides.
- * Going online needs an approved account, every mandatory course done and at least three
- * photos; applying needs the same, the accepted order-taking notice, and the demand's gender
+ * Going online needs an approved account, the real-name check passed, every mandatory course
+ * done and at least three photos; applying needs the same, the accepted order-taking notice, and the demand's gender
  * and certification limits. A refusal for the gender limit is kept, so a later change of
  * gender in the profile does not reopen that demand.
  */
@@ -39,6 +40,7 @@ function coursesLeft(ctx: Ctx, guideId: number): string[] {
 /** Refuses a guide who may not take orders at all; `action` names what was asked ("上线接单", "接单"). */
 function assertMayTakeOrders(ctx: Ctx, guide: GuideRow, action: string): void {
   if (guide.audit_status !== 'approved') throw forbidden(`账号审核通过后才能${action}`)
+  requireRealName(ctx.db, guide.id)
   const left = coursesLeft(ctx, guide.id)
   if (left.length) {
     throw forbidden(`请先完成所有上岗必修课再上线（未完成：${left.join('、')}）。请前往【我的 → 学习中心】完成学习。`, 'COURSES_REQUIRED')

@@ -1,16 +1,16 @@
 import type { Ctx } from '../context'
 import { nowText } from '../db/index'
-import { encodePng, writeSeedImage } from '../seedImages'
+import { seedPicture } from '../seed-media/pictures'
 import { amountFor } from './money'
 import { insertOrder, type NewDemand } from './demands'
 import type { OrderStatus } from './transitions'
 
 const at = (minutesFromNow: number): string => nowText(new Date(Date.now() + minutesFromNow * 60000))
 
-/** A small single-colour picture, so that seeded avatars and photos load. */
-function seedImage(ctx: Ctx, name: string, rgb: [number, number, number]): string {
+/** One of the committed demo pictures, copied into the upload folder. */
+function seedImage(ctx: Ctx, name: string): string {
   try {
-    return writeSeedImage(ctx.config.uploadDir, name, encodePng(64, 64, () => rgb))
+    return seedPicture(ctx.config.uploadDir, name)
   } catch (err) {
     ctx.log.warn(`seed image not written: ${(err as Error).message}`)
     return `/uploads/seed/${name}`
@@ -44,10 +44,10 @@ export function seedOrders(ctx: Ctx): void {
     'INSERT INTO customers (nickname, avatar, phone, age, height, weight, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
   const customers = [
-    ['小雨', seedImage(ctx, 'customer-1.png', [255, 159, 10]), '13900000011', 26, 165, 50],
-    ['阿杰', seedImage(ctx, 'customer-2.png', [10, 132, 255]), '13900000012', 31, 178, 70],
-    ['Lily', seedImage(ctx, 'customer-3.png', [191, 90, 242]), '13900000013', 24, 160, 46],
-    ['王先生', null, '13900000014', 38, 172, 68],
+    ['小雨', seedImage(ctx, 'customer-1.png'), '13900000011', 26, 165, 50],
+    ['阿杰', seedImage(ctx, 'customer-2.png'), '13900000012', 31, 178, 70],
+    ['Lily', seedImage(ctx, 'customer-3.png'), '13900000013', 24, 160, 46],
+    ['王先生', seedImage(ctx, 'customer-4.png'), '13900000014', 38, 172, 68],
   ] as const
   const now = nowText()
   const customerIds = customers.map((c) => Number(insertCustomer.run(...c, now).lastInsertRowid))
@@ -101,8 +101,8 @@ export function seedOrders(ctx: Ctx): void {
   const insertCheckin = ctx.db.prepare(
     'INSERT INTO order_checkins (order_id, guide_id, type, photo, lat, lng, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
-  const venuePhoto = seedImage(ctx, 'checkin-venue.png', [48, 209, 88])
-  const homePhoto = seedImage(ctx, 'checkin-home.png', [94, 92, 230])
+  const venuePhoto = seedImage(ctx, 'checkin-venue.png')
+  const homePhoto = seedImage(ctx, 'checkin-home.png')
 
   const place = (guideId: number, d: NewDemand, s: SeedOrder, createdMinutesAgo: number) => {
     const created = at(-createdMinutesAgo)

@@ -9,11 +9,17 @@ import { simDemands } from './demands'
 import { simOrders } from './orders'
 import { simChat } from './chat'
 import { simNotifications } from './notifications'
+import { simVerify } from './verify'
+import { simNotes } from './notes'
+import { simMoney } from './money'
+import { simPlaza } from './plaza'
+import { simSafety } from './safety'
+import { simFeedback } from './feedback'
 
 /** One part of the customer simulator: routes under /sim/api. */
 export type SimModule = (api: FastifyInstance, ctx: Ctx) => void | Promise<void>
 
-const modules: SimModule[] = [simDemands, simOrders, simChat, simNotifications]
+const modules: SimModule[] = [simDemands, simOrders, simChat, simNotifications, simVerify, simNotes, simMoney, simPlaza, simSafety, simFeedback]
 
 const pageFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page.html')
 

@@ -3,6 +3,7 @@
  * guide has agreed to its current version. The gate never blocks on a service
  * fault — a notice that cannot be read lets the application through.
  */
+import { dialogName } from '@/lib/a11y'
 import axios, { type AxiosResponseTransformer } from 'axios'
 import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style'
@@ -47,8 +48,10 @@ function statusTransforms(): AxiosResponseTransformer[] {
 
 async function askToAccept(notice: ActionNotice): Promise<boolean> {
   try {
+    const title = notice.title || '接单须知'
     await showConfirmDialog({
-      title: notice.title || '接单须知',
+      ...dialogName(title),
+      title,
       message: notice.content || '',
       messageAlign: 'left',
       confirmButtonText: '同意并接单',

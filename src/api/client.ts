@@ -9,6 +9,7 @@
  * already) or none (a business refusal, network failure or time-out):
  * callers test that with `hasHttpResponse`.
  */
+import { dialogName } from '@/lib/a11y'
 import axios, {
   type AxiosError,
   type AxiosInstance,
@@ -24,7 +25,8 @@ import { resolveMediaUrls } from './media'
 import { normalizeDateStrings } from './dates'
 import { refreshAccessToken } from './refresh'
 import { endSession, serverLogout } from './session'
-import { currentToken, getStoredRefreshToken, isTokenExpiringSoon, locationContains, navigateTo, onLoginPage, sessionHooks } from './token'
+import { currentToken, getStoredRefreshToken, isTokenExpiringSoon, sessionHooks } from './token'
+import { locationContains, navigateTo, onLoginPage } from '@/lib/navigation'
 import { isRecord, pickStr } from '@/lib/fields'
 
 export { refreshAccessToken }
@@ -34,6 +36,17 @@ export const REQUEST_TIMEOUT_MS = 15000
 export interface RequestOptions extends AxiosRequestConfig {
   /** HTTP errors of this request reach the caller without a toast or gate dialog (the 401 refresh still runs). */
   skipErrorToast?: boolean
+}
+
+/** What the calls of a request module accept. */
+export interface CallOptions {
+  /** A background call: its failures reach the caller without a toast or gate dialog. */
+  quiet?: boolean
+}
+
+/** The client options of a request module's call. */
+export function clientOptions(options: CallOptions = {}): RequestOptions {
+  return options.quiet ? { skipErrorToast: true } : {}
 }
 
 interface ClientConfig extends InternalAxiosRequestConfig {
@@ -124,6 +137,7 @@ function showGate(code: string, serviceMessage: string | undefined): void {
   let dialog: Promise<unknown>
   try {
     dialog = showConfirmDialog({
+      ...dialogName(gate.title),
       title: gate.title,
       message: serviceMessage || gate.message,
       confirmButtonText: gate.confirm,

@@ -7,9 +7,11 @@
  */
 import { ApiClient } from './client'
 import { isRecord, payloadOf, pick, pickArr, pickBool, pickNum, pickStr, type Rec } from '@/lib/fields'
-import type { CheckinType, OrderStatusCode } from '@/lib/orderStatus'
+import type { CheckinType } from '@/domain/orders/checkin'
+import type { OrderStatusCode } from '@/domain/orders/status'
 
-export type { CheckinType, OrderAction, OrderActionType, OrderStatus, OrderStatusCode } from '@/lib/orderStatus'
+export type { CheckinType }
+export type { OrderAction, OrderActionType, OrderStatus, OrderStatusCode } from '@/domain/orders/status'
 
 /** The customer, as a demand or an order carries them. */
 export interface OrderUser {

@@ -12,10 +12,9 @@ import {
   getStoredRefreshToken,
   getStoredToken,
   isTokenExpiringSoon,
-  navigateTo,
-  onLoginPage,
   sessionHooks,
 } from './token'
+import { navigateTo, onLoginPage } from '@/lib/navigation'
 import { local } from '@/lib/storage'
 
 export const HEARTBEAT_INTERVAL_MS = 40 * 60 * 1000

@@ -1,11 +1,9 @@
 /** Opening a session from the login and registration screens, and the login requirement. */
 import { computed, getCurrentInstance } from 'vue'
 import { useRouter, type Router } from 'vue-router'
-import { ApiClient } from '@/api/client'
-import { navigateTo } from '@/api/token'
+import { AuthApi, type SmsCodeType } from '@/api/auth'
+import { navigateTo } from '@/lib/navigation'
 import { useExpertStore } from '@/stores/expert'
-
-export type SmsCodeType = 'login' | 'register' | 'reset_password'
 
 /** Opens the realtime channel without waiting; a failure leaves the channel's own retries to it. */
 function connectRealtime(token: string): void {
@@ -41,21 +39,21 @@ export function useAuth() {
 
   // The Grab Hall connects the channel when it finds the guide online.
   async function handleSmsLogin(phone: string, code: string): Promise<void> {
-    const answer = await ApiClient.post<unknown>('/auth/login-sms', { phone, smsCode: code, role: 'expert' })
+    const answer = await AuthApi.loginWithSms({ phone, smsCode: code })
     store.openSession(answer)
     await enter(false)
   }
 
   /** Registers with the form's fields and opens the session; resolves with the registration answer. */
   async function handleRegister<T = unknown>(form: Record<string, unknown>): Promise<T> {
-    const answer = await ApiClient.post<T>('/auth/register', { ...form, role: 'expert' })
+    const answer = await AuthApi.register<T>(form)
     store.openSession(answer)
     await enter(true)
     return answer
   }
 
   async function sendCode(phone: string, type: SmsCodeType = 'login'): Promise<void> {
-    await ApiClient.post('/auth/sms/send', { phone, type })
+    await AuthApi.sendSmsCode(phone, type)
   }
 
   function requireAuth(): boolean {

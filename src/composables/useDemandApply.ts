@@ -10,7 +10,7 @@ import 'vant/es/toast/style'
 import { ensureAcceptNotice } from '@/api/actionNotice'
 import { hasHttpResponse } from '@/api/client'
 import { OrderApi, type ApplyBody, type Demand } from '@/api/order'
-import { netTotalOf } from '@/lib/demandRules'
+import { netTotalOf } from '@/domain/orders/demand'
 import { useProfileGuide } from './useProfileGuide'
 
 export interface ApplyPopupState {

@@ -6,9 +6,9 @@
  */
 import { ref } from 'vue'
 import { fetchNetIncome } from '@/api/netIncome'
-import { netTotalOf } from '@/lib/demandRules'
+import { netTotalOf } from '@/domain/orders/demand'
 import { useDemandCatchUpStore } from '@/stores/demandCatchUp'
-import { closedDemandPopup, demandPopupFrom, popupExpiryMs, type DemandPopupRecord } from '@/views/orders/hallRules'
+import { closedDemandPopup, demandPopupFrom, popupExpiryMs, type DemandPopupRecord } from '@/domain/orders/hall'
 
 export function useDemandPopup() {
   const catchUp = useDemandCatchUpStore()

@@ -4,12 +4,13 @@
  * then. Failures that carry an HTTP response were toasted by the client;
  * the handlers add their own text only for the others.
  */
+import { dialogName } from '@/lib/a11y'
 import { showConfirmDialog, showFailToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/dialog/style'
 import 'vant/es/toast/style'
 import { hasHttpResponse } from '@/api/client'
 import { OrderApi, type Order } from '@/api/order'
-import { statusColor, statusLabel } from '@/lib/orderStatus'
+import { statusColor, statusLabel } from '@/domain/orders/status'
 import { useExpertStore } from '@/stores/expert'
 import type { TrackedOrderId } from './useServiceTracking'
 
@@ -34,7 +35,7 @@ function reportFailure(err: unknown, fallback: string): void {
 /** Resolves true when the guide confirmed, false when the dialog was dismissed. */
 async function confirm(title: string, message: string, confirmButtonText?: string): Promise<boolean> {
   try {
-    await showConfirmDialog({ title, message, ...(confirmButtonText ? { confirmButtonText } : {}) })
+    await showConfirmDialog({ ...dialogName(title), title, message, ...(confirmButtonText ? { confirmButtonText } : {}) })
     return true
   } catch {
     return false

@@ -6,7 +6,7 @@
  */
 import { getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
 import { useIntervalFn } from '@vueuse/core'
-import { ApiClient } from '@/api/client'
+import { LocationApi, locationReportBody } from '@/api/location'
 import { watchPosition, type PositionWatch } from '@/services/position'
 
 export const TRACKING_INTERVAL_MS = 10000
@@ -32,17 +32,9 @@ export function useServiceTracking() {
     const pos = lastPosition.value
     if (!pos || orderId === null) return
     try {
-      await ApiClient.post(
-        '/location/report',
-        {
-          lat: pos.lat,
-          lng: pos.lng,
-          orderId,
-          userType: 'expert',
-          isInService: true,
-          timestamp: new Date().toISOString(),
-        },
-        { skipErrorToast: true },
+      await LocationApi.reportLocation(
+        locationReportBody({ latitude: pos.lat, longitude: pos.lng, orderId, inService: true }),
+        { quiet: true },
       )
     } catch (err) {
       // Background work: the next tick tries again.

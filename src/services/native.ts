@@ -41,6 +41,16 @@ export function isNativePlatform(): boolean {
   return shell.isNative()
 }
 
+/** The native shell, or a page served from the shell's own origin. */
+export function isNativeShell(): boolean {
+  if (isNativePlatform()) return true
+  try {
+    return window.location.origin === 'https://localhost'
+  } catch {
+    return false
+  }
+}
+
 export function nativePlatform(): NativePlatform {
   return shell.platform()
 }

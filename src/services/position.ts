@@ -10,7 +10,7 @@ import { hasPrivacyConsent, requestConsent, requestConsentExplicit } from './con
 import {
   hasShellUserAgent,
   hostGeolocation,
-  isNativePlatform,
+  isNativeShell,
   nativePlugin,
   waitForHostReady,
   type GeolocationPlugin,
@@ -125,16 +125,6 @@ export function wgs84ToGcj02(latitude: number, longitude: number): { latitude: n
 
 // ---------------------------------------------------------------------------
 // Helpers
-
-/** The native shell, or a page served from the shell's own origin. */
-export function isNativeShell(): boolean {
-  if (isNativePlatform()) return true
-  try {
-    return window.location.origin === 'https://localhost'
-  } catch {
-    return false
-  }
-}
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 

@@ -5,7 +5,7 @@
  * `onNotificationOpened`. On the web, and in a shell without the plugin,
  * every operation does nothing. Push never fails anything else.
  */
-import { ApiClient } from '@/api/client'
+import { PushApi } from '@/api/push'
 import { getDeviceId, getStoredToken } from '@/api/token'
 import { pickStr } from '@/lib/fields'
 import { local } from '@/lib/storage'
@@ -102,11 +102,7 @@ export async function registerPushToken(): Promise<void> {
     }
     // The id can take seconds to arrive; a guide who logged out meanwhile registers nothing.
     if (!getStoredToken()) return
-    await ApiClient.post(
-      '/push/token',
-      { token: regId, appId: PUSH_APP_ID, platform: 'android', vendor: '', deviceId: getDeviceId() },
-      { skipErrorToast: true },
-    )
+    await PushApi.register({ token: regId, appId: PUSH_APP_ID, platform: 'android', vendor: '', deviceId: getDeviceId() })
     local.set(PUSH_REG_ID_KEY, regId)
   } catch (err) {
     console.warn('[Push] 推送令牌上报失败（不影响业务）:', err)
@@ -118,7 +114,7 @@ export async function unregisterPushToken(): Promise<void> {
   const regId = local.get(PUSH_REG_ID_KEY)
   if (!regId) return
   try {
-    await ApiClient.delete('/push/token', { data: { appId: PUSH_APP_ID, token: regId }, skipErrorToast: true })
+    await PushApi.unregister(PUSH_APP_ID, regId)
   } catch {
     /* push never fails a logout */
   } finally {

@@ -6,7 +6,7 @@
  * An announcement never disturbs its caller: every failure is swallowed.
  */
 import { local } from '@/lib/storage'
-import type { OrderStatus } from '@/lib/orderStatus'
+import type { OrderStatus } from '@/domain/orders/status'
 
 export const VOICE_ANNOUNCE_KEY = 'expert_voice_announce'
 export const VOICE_PACK_KEY = 'expert_voice_key'

@@ -4,8 +4,7 @@
  * service and sets what a shared link shows. Elsewhere it does nothing and
  * loads nothing.
  */
-import { ApiClient } from '@/api/client'
-import { payloadOf, pick, pickBool, pickStr, toNum } from '@/lib/fields'
+import { WechatApi, readSignature } from '@/api/wechat'
 
 export const JWEIXIN_URL = 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js'
 export const SHARE_APIS = ['updateAppMessageShareData', 'updateTimelineShareData'] as const
@@ -80,27 +79,6 @@ export function loadWechatSdk(): Promise<WxSdk | undefined> {
   return sdkLoad
 }
 
-export interface JssdkSignature {
-  appId: string
-  timestamp: number
-  nonceStr: string
-  signature: string
-}
-
-export function readSignature(answer: unknown): JssdkSignature | undefined {
-  const r = payloadOf(answer)
-  if (pickBool(r, 'enabled') === false) return undefined
-  const appId = pickStr(r, 'appId', 'app_id')
-  const signature = pickStr(r, 'signature')
-  if (!appId || !signature) return undefined
-  return {
-    appId,
-    timestamp: toNum(pick(r, 'timestamp')) ?? 0,
-    nonceStr: pickStr(r, 'nonceStr', 'nonce_str') ?? '',
-    signature,
-  }
-}
-
 function awaitReady(wx: WxSdk): Promise<void> {
   return new Promise((resolve, reject) => {
     wx.ready(() => resolve())
@@ -122,7 +100,7 @@ export async function setupWechatShare(content: ShareContent, deps: ShareDeps = 
     const wx = await (deps.loadSdk ?? loadWechatSdk)()
     if (!wx) return false
     const url = addressToSign(ua)
-    const fetchSignature = deps.fetchSignature ?? ((u: string) => ApiClient.get('/public/wechat/jssdk-signature', { params: { url: u } }))
+    const fetchSignature = deps.fetchSignature ?? WechatApi.fetchJssdkSignature
     const sig = readSignature(await fetchSignature(url))
     if (!sig) return false
     const ready = awaitReady(wx)

@@ -5,9 +5,9 @@
  */
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { ApiClient } from '@/api/client'
+import { LocationApi, type LocationUpdate } from '@/api/location'
 import { currentToken } from '@/api/token'
-import { isRecord, payloadOf, pick, pickNum, pickStr, type Rec } from '@/lib/fields'
+import { isRecord, pickNum } from '@/lib/fields'
 import { local } from '@/lib/storage'
 import { hasPrivacyConsent, requestConsent } from '@/services/consent'
 import { getPosition } from '@/services/position'
@@ -21,7 +21,7 @@ export interface CityRecord {
 export type GeoSource = 'gps' | 'network' | 'cache'
 
 // City detection and its report run in the background: their failures fall back quietly.
-const QUIET = { skipErrorToast: true }
+const QUIET = { quiet: true }
 
 export const CITY_KEY = 'app_city'
 export const GEO_CACHE_KEY = 'app_geo_cache_v2'
@@ -138,9 +138,7 @@ export const useCityStore = defineStore('city', () => {
   }
 
   async function fetchCityList(): Promise<CityRecord[]> {
-    const answer = await ApiClient.get<unknown>('/city/list')
-    const raw = payloadOf(answer)
-    const list = Array.isArray(raw) ? raw.filter(isCity) : []
+    const list = (await LocationApi.fetchCityList()).filter(isCity)
     cityList.value = list
     if (list.length > 0) {
       const stored = readStoredCity()
@@ -165,13 +163,13 @@ export const useCityStore = defineStore('city', () => {
     const name = city?.name?.trim()
     if (!name || name === NATIONWIDE) return
     if (!currentToken()) return
-    const body: Rec = { city: name }
+    const body: LocationUpdate = { city: name }
     if (geoSource.value && userLat.value !== null && userLng.value !== null) {
       body.lat = userLat.value
       body.lng = userLng.value
     }
     try {
-      await ApiClient.put('/expert/location', body, QUIET)
+      await LocationApi.updateLocation(body, QUIET)
     } catch {
       // Best effort: the next city change or going online reports again.
     }
@@ -199,11 +197,6 @@ export const useCityStore = defineStore('city', () => {
     if (city) setCity(city, persist)
   }
 
-  async function reverseGeocode(lat: number, lng: number): Promise<string | undefined> {
-    const answer = await ApiClient.post<unknown>('/location/reverse-geo', { lat, lng }, QUIET)
-    return pickStr(answer, 'city') ?? pickStr(pick(answer, 'data'), 'city')
-  }
-
   // Overlapping full detections: only the one started last may set the city.
   let running = 0
   let latestRun = 0
@@ -226,7 +219,7 @@ export const useCityStore = defineStore('city', () => {
         lat = p.coords.latitude
         lng = p.coords.longitude
       }
-      const name = await reverseGeocode(lat, lng)
+      const name = await LocationApi.reverseGeocode(lat, lng, QUIET)
       return matchCity(cityList.value, name)
     } catch (err) {
       if (!silent && isLatest()) locationError.value = errorText(err)
@@ -237,11 +230,7 @@ export const useCityStore = defineStore('city', () => {
   /** Step of a detection that uses the caller's network address; answers the matching city. */
   async function detectFromIp(): Promise<CityRecord | undefined> {
     try {
-      const answer = await ApiClient.get<unknown>('/location/ip-geo', QUIET)
-      const data = pick(answer, 'data')
-      const name = pickStr(data, 'city') ?? pickStr(answer, 'city')
-      const lat = pickNum(data, 'lat') ?? pickNum(answer, 'lat')
-      const lng = pickNum(data, 'lng') ?? pickNum(answer, 'lng')
+      const { city: name, lat, lng } = await LocationApi.locateByIp(QUIET)
       if (lat !== undefined && lng !== undefined) {
         coarseLat.value = lat
         coarseLng.value = lng

@@ -5,7 +5,8 @@
  */
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { ApiClient } from '@/api/client'
+import { AuthApi } from '@/api/auth'
+import { ExpertApi } from '@/api/expert'
 import { refreshAccessToken } from '@/api/refresh'
 import { clearNetIncomeCache } from '@/api/netIncome'
 import { clearStoredTokens, serverLogout, startHeartbeat } from '@/api/session'
@@ -25,8 +26,6 @@ import { usePresence } from './presence'
 
 /** The account record and the profile: both are the answer of GET /expert/profile/me. */
 export type ExpertRecord = Rec
-
-const ACCOUNT_RECORD_PATH = '/expert/profile/me'
 
 /** The access token of a login, SMS login or registration answer. */
 function sessionPayload(answer: unknown): Rec | undefined {
@@ -107,7 +106,7 @@ export const useExpertStore = defineStore('expert', () => {
   }
 
   async function loginAction(phone: string, password: string, captchaId: string, captcha: string): Promise<unknown> {
-    const answer = await ApiClient.post<unknown>('/auth/login', { phone, password, captchaId, captcha, role: 'expert' })
+    const answer = await AuthApi.loginWithPassword({ phone, password, captchaId, captcha })
     openSession(answer)
     void registerPushToken()
     return answer
@@ -117,8 +116,8 @@ export const useExpertStore = defineStore('expert', () => {
   async function fetchUserInfo(): Promise<ExpertRecord | undefined> {
     const askedWith = token.value
     try {
-      const record = await ApiClient.get<unknown>(ACCOUNT_RECORD_PATH)
-      if (!isRecord(record) || token.value !== askedWith) return undefined
+      const record = await ExpertApi.fetchMyProfile()
+      if (token.value !== askedWith) return undefined
       user.value = record
       return record
     } catch {

@@ -5,7 +5,8 @@
  * calls `usePresence` inside its setup and spreads the result into the store.
  */
 import { computed, ref, type Ref } from 'vue'
-import { ExpertApi, type ExpertProfile, type LocationReport, type LocationUpdate } from '@/api/expert'
+import { ExpertApi, type ExpertProfile } from '@/api/expert'
+import { LocationApi, locationReportBody, type LocationUpdate } from '@/api/location'
 import type { LearningStatus } from '@/api/learning'
 import { pick, pickStr } from '@/lib/fields'
 import { local } from '@/lib/storage'
@@ -39,19 +40,6 @@ function usableAccuracy(accuracy: unknown): boolean {
 export function locationUpdateBody(city: string, coords: PositionCoords): LocationUpdate {
   if (!usableAccuracy(coords.accuracy)) return { city }
   return { city, lat: coords.latitude, lng: coords.longitude }
-}
-
-/** One periodic location report. */
-export function locationReportBody(coords: PositionCoords, orderId: OrderId | null, now: Date = new Date()): LocationReport {
-  const body: LocationReport = {
-    lat: coords.latitude,
-    lng: coords.longitude,
-    userType: 'expert',
-    timestamp: now.toISOString(),
-  }
-  if (orderId !== null && orderId !== '') body.orderId = orderId
-  if (typeof coords.accuracy === 'number' && Number.isFinite(coords.accuracy)) body.accuracy = coords.accuracy
-  return body
 }
 
 /** The report period: 30 s, unless a journey stored a shorter one. */
@@ -99,7 +87,7 @@ export function usePresence(session: PresenceSession) {
       if (mine !== epoch) return
       const pos = await getPosition(REPORT_POSITION)
       if (mine !== epoch) return
-      await ExpertApi.reportLocation(locationReportBody(pos.coords, activeOrderId.value))
+      await LocationApi.reportLocation(locationReportBody({ ...pos.coords, orderId: activeOrderId.value }))
     } catch {
       // Silent: the next run comes with the next period (the client has toasted HTTP failures).
     }
@@ -157,8 +145,8 @@ export function usePresence(session: PresenceSession) {
   async function reportPositionAndCity(): Promise<void> {
     try {
       const pos = await getPosition(GO_ONLINE_POSITION, { explicit: true })
-      const city = await ExpertApi.reverseGeocode(pos.coords.latitude, pos.coords.longitude)
-      if (city) await ExpertApi.updateLocation(locationUpdateBody(city, pos.coords))
+      const city = await LocationApi.reverseGeocode(pos.coords.latitude, pos.coords.longitude)
+      if (city) await LocationApi.updateLocation(locationUpdateBody(city, pos.coords))
     } catch (err) {
       console.warn('GPS 定位失败，跳过位置更新:', err)
     }

@@ -34,7 +34,7 @@ import { ApiClient, BusinessError, hasHttpResponse, refreshAccessToken } from '@
 import { toStoredMediaPath } from '@/api/media'
 import { WAITER_LIMIT_MS } from '@/api/refresh'
 import { stopHeartbeat } from '@/api/session'
-import { setNavigator } from '@/api/token'
+import { setNavigator } from '@/lib/navigation'
 import { uploadImage, uploadImageRaw } from '@/api/upload'
 import { useExpertStore } from '@/stores/expert'
 import { expertToken, realSleep, setPageUrl, startWorld, until, type World } from './sessionWorld'
@@ -276,6 +276,7 @@ describe('business gates', () => {
     await Promise.all([photos(), photos()])
     expect(ui.dialogs.map((d) => d.options)).toEqual([
       {
+        'aria-label': '请先上传城市向导照片',
         title: '请先上传城市向导照片',
         message: '上传至少 3 张照片后即可上线接单',
         confirmButtonText: '去上传',

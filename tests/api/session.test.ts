@@ -8,7 +8,7 @@ import {
   startHeartbeat,
   stopHeartbeat,
 } from '@/api/session'
-import { setNavigator } from '@/api/token'
+import { setNavigator } from '@/lib/navigation'
 import { expertToken, nowSec, realSleep, setPageUrl, startWorld, until, type World } from './sessionWorld'
 
 let world: World

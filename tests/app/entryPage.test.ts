@@ -73,7 +73,7 @@ describe('entry page preloader fit', () => {
   it('scales the design stage to cover the viewport', () => {
     mountPreloader()
     run(fitScript)
-    const scale = Number(document.getElementById('sp-screen')!.style.getPropertyValue('--sp-scale'))
+    const scale = Number(document.getElementById('sp-screen')!.style.getPropertyValue('--cover'))
     expect(scale).toBeCloseTo(Math.max(window.innerWidth / 1170, window.innerHeight / 2532), 6)
   })
 })

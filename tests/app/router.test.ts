@@ -4,7 +4,7 @@ import { createMemoryHistory, RouterView, type Router } from 'vue-router'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createAppRouter, routes } from '@/app/router'
 import { isHeartbeatRunning, stopHeartbeat } from '@/api/session'
-import { navigateTo } from '@/api/token'
+import { navigateTo } from '@/lib/navigation'
 import { setNativeShell, type StatusBarStylePlugin } from '@/services/native'
 import { startWith } from '../helpers/session'
 import { startStubService, setPageUrl, expertToken, makeToken, nowSec, type StubService } from '../helpers/stubService'
@@ -79,11 +79,11 @@ describe('route table', () => {
     const pinia = createPinia()
     setActivePinia(pinia)
     freshRouter()
-    await go('/wallet')
+    await go('/bid-center')
     const w = mount(RouterView, { global: { plugins: [pinia, router] } })
     await flushPromises()
-    expect(w.findComponent({ name: 'WalletPage' }).exists()).toBe(true)
-    expect(w.text()).toContain('我的钱包')
+    expect(w.findComponent({ name: 'BidCenter' }).exists()).toBe(true)
+    expect(w.text()).toContain('竞价中心')
     expect(w.text()).toContain('该页面即将上线')
     w.unmount()
   })

@@ -52,3 +52,35 @@ export async function startTestService(overrides: Partial<Config> = {}): Promise
     },
   }
 }
+
+export interface RequestLog {
+  /** "METHOD /path" of every request the service received since the log started, in order of arrival. */
+  readonly seen: string[]
+  /** How many of them match `method` and `path` (a path without its query, or a pattern). */
+  count(method: string, path: string | RegExp): number
+  stop(): void
+}
+
+/**
+ * Counts requests where they arrive, at the service. (Under happy-dom the HTTP client
+ * sends through XMLHttpRequest, so a spy on `fetch` would see nothing either way.)
+ */
+export function logRequests(t: TestService): RequestLog {
+  const seen: string[] = []
+  const onRequest = (req: { method?: string; url?: string }) => {
+    seen.push(`${req.method ?? ''} ${(req.url ?? '').split('?')[0]}`)
+  }
+  t.service.app.server.on('request', onRequest)
+  return {
+    seen,
+    count(method, path) {
+      return seen.filter((line) => {
+        const [m, p] = line.split(' ')
+        return m === method && (typeof path === 'string' ? p === path : path.test(p))
+      }).length
+    },
+    stop() {
+      t.service.app.server.off('request', onRequest)
+    },
+  }
+}

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { APP_VERSION, formatCount, formatRelativeTime, maskMiddle, parseJsonArray } from '@/lib/format'
+import { formatCount, formatRelativeTime, maskMiddle, parseJsonArray } from '@/lib/format'
 
 describe('formatCount', () => {
   it.each([
@@ -89,8 +89,4 @@ describe('maskMiddle', () => {
   ])('%s → %s', (value, expected) => {
     expect(maskMiddle(value)).toBe(expected)
   })
-})
-
-it('APP_VERSION is the version shown to guides', () => {
-  expect(APP_VERSION).toBe('1.89')
 })

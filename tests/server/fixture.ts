@@ -1,7 +1,7 @@
 import http from 'node:http'
 import { io, type Socket } from 'socket.io-client'
 import { afterEach, expect } from 'vitest'
-import { ledgerProblems } from '../../server/wallet/store'
+import { ledgerProblems } from '../../server/wallet/ledger'
 import type { Config } from '../../server/config'
 import { startTestService, type TestService } from '../helpers/service'
 
@@ -10,6 +10,8 @@ export const PASSWORD = 'Velora@2026'
 export const GUIDE_A = '13800000001'
 export const GUIDE_PENDING = '13800000002'
 export const GUIDE_C = '13800000003'
+/** Approved, but has not passed the real-name check. */
+export const GUIDE_UNVERIFIED = '13800000004'
 
 export interface Envelope<T = Record<string, unknown>> {
   code: number

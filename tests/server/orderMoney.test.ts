@@ -148,7 +148,7 @@ describe('check-in photos', () => {
 describe('the ledger check', () => {
   it('finds a balance that its movements do not give, and a payout above what the customer paid', async () => {
     const db = t.service.ctx.db
-    const { ledgerProblems } = await import('../../server/wallet/store')
+    const { ledgerProblems } = await import('../../server/wallet/ledger')
     expect(ledgerProblems(db)).toEqual([])
     db.prepare('UPDATE wallets SET balance_fen = balance_fen + 5 WHERE guide_id = ?').run(a.guideId)
     expect(ledgerProblems(db).join('\n')).toMatch(/movements sum to/)

@@ -73,18 +73,19 @@ describe('login-page statistics', () => {
   it('counts the approved guides and follows the database', async () => {
     const db = t.service.ctx.db
     const before = (await stats()).expertCount
-    expect(before).toBe(2)
+    // Seeded: 13800000001, 13800000003 and 13800000004 are approved, 13800000002 is under review.
+    expect(before).toBe(3)
     db.prepare("UPDATE guides SET audit_status = 'approved' WHERE phone = ?").run(GUIDE_PENDING)
     const now = nowText()
     db.prepare(
       "INSERT INTO guides (phone, password_hash, audit_status, created_at, updated_at) VALUES ('13900000001', ?, 'rejected', ?, ?)",
     ).run(hashPassword('x'), now, now)
-    expect((await stats()).expertCount).toBe(3)
+    expect((await stats()).expertCount).toBe(4)
   })
 
   it('averages the ratings of approved guides and the hourly prices of orders', async () => {
     const db = t.service.ctx.db
-    db.prepare("UPDATE guides SET rating = CASE phone WHEN '13800000001' THEN 5 ELSE 4 END").run()
+    db.prepare("UPDATE guides SET rating = CASE phone WHEN '13800000001' THEN 5 WHEN '13800000004' THEN 4.5 ELSE 4 END").run()
     db.prepare("UPDATE guides SET rating = 1 WHERE audit_status != 'approved'").run()
     db.prepare('UPDATE orders SET budget_per_hour = 180, expert_price = 180').run()
     const s = await stats()

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { acceptPrivacyConsent, rejectPrivacyConsent } from '@/services/consent'
 import { setNativeShell, type GeolocationPlugin, type NativePosition } from '@/services/native'
-import { getPosition, watchPosition, wgs84ToGcj02, isNativeShell, type Position } from '@/services/position'
+import { getPosition, watchPosition, wgs84ToGcj02, type Position } from '@/services/position'
 
 type Opts = { enableHighAccuracy?: boolean; timeout?: number; maximumAge?: number }
 type Call = { at: number; opts: Opts }
@@ -158,23 +158,6 @@ describe('wgs84ToGcj02', () => {
     { name: 'just north of the box', lat: 53.56, lng: 120 },
   ])('leaves points outside the box unchanged ($name)', ({ lat, lng }) => {
     expect(wgs84ToGcj02(lat, lng)).toEqual({ latitude: lat, longitude: lng })
-  })
-})
-
-describe('isNativeShell', () => {
-  it('follows the shell, and counts the shell origin https://localhost as the shell', () => {
-    expect(isNativeShell()).toBe(false)
-    useShell(true)
-    expect(isNativeShell()).toBe(true)
-    useShell(false)
-    const happy = (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM
-    const before = window.location.href
-    happy.setURL('https://localhost/#/')
-    try {
-      expect(isNativeShell()).toBe(true)
-    } finally {
-      happy.setURL(before)
-    }
   })
 })
 

@@ -3,12 +3,12 @@ import {
   JWEIXIN_URL,
   addressToSign,
   loadWechatSdk,
-  readSignature,
   resetWechatSdkLoad,
   setupWechatShare,
   type ShareContent,
   type WxSdk,
 } from '@/services/wechatShare'
+import { readSignature } from '@/api/wechat'
 
 const WECHAT_UA = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Mobile Safari/537.36 MicroMessenger/8.0.49'
 const IPHONE_WECHAT_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 micromessenger/8.0.49'

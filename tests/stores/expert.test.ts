@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { isHeartbeatRunning, stopHeartbeat } from '@/api/session'
-import { setNavigator } from '@/api/token'
+import { setNavigator } from '@/lib/navigation'
 import { useExpertStore } from '@/stores/expert'
 import { expertToken, makeToken, nowSec, setPageUrl, startWorld, type World } from '../api/sessionWorld'
 import { startWith } from '../helpers/session'

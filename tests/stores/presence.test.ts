@@ -9,10 +9,10 @@ import { useExpertStore } from '@/stores/expert'
 import {
   REPORT_INTERVAL_MS,
   courseGateRefusal,
-  locationReportBody,
   locationUpdateBody,
   reportIntervalMs,
 } from '@/stores/presence'
+import { locationReportBody } from '@/api/location'
 import { useWebSocketStore } from '@/stores/websocket'
 import { isGuideOnline } from '../../server/presence/store'
 import { setPageUrl } from '../helpers/page'
@@ -73,9 +73,10 @@ describe('course gate, location and report rules', () => {
     ['without an order', null, 12, { accuracy: 12 }],
     ['with an order', '42', 12, { orderId: '42', accuracy: 12 }],
     ['without a known accuracy', 7, null, { orderId: 7 }],
-  ])('builds the report body %s', (_label, orderId, accuracy, extra) => {
+    ['on the way to a paid order', 7, null, { orderId: 7, isInService: true }, true],
+  ])('builds the report body %s', (_label, orderId, accuracy, extra, inService?: boolean) => {
     const now = new Date(Date.UTC(2026, 4, 1, 8, 30, 5, 7))
-    expect(locationReportBody({ ...SHANGHAI, accuracy }, orderId, now)).toEqual({
+    expect(locationReportBody({ ...SHANGHAI, accuracy, orderId, inService }, now)).toEqual({
       lat: SHANGHAI.latitude,
       lng: SHANGHAI.longitude,
       userType: 'expert',

@@ -193,6 +193,15 @@ describe('events', () => {
     return got
   }
 
+  /**
+   * Sends a marker after everything the server has emitted so far. Events on one
+   * connection arrive in order, so once the marker is in, anything sent before it
+   * that was going to be delivered has been.
+   */
+  async function drained(): Promise<void> {
+    await deliver('system_notice', { sentinel: true }, 'system_notice')
+  }
+
   it.each([
     ['new_order', 'new_order'],
     ['order_update', 'order_update'],
@@ -234,7 +243,7 @@ describe('events', () => {
 
     server!.emit('notification', {})
     await settle(() => calls.length >= 2)
-    await realSleep(20)
+    await drained()
     expect(calls).toEqual(['a', 'b'])
 
     offA()
@@ -251,7 +260,7 @@ describe('events', () => {
     offA3()
     calls.length = 0
     server!.emit('notification', {})
-    await realSleep(30)
+    await drained()
     expect(calls).toEqual([])
   })
 

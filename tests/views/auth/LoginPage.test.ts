@@ -228,15 +228,17 @@ describe('LoginPage', () => {
   it('the agreement row toggles; its titles open the agreements without toggling', async () => {
     const w = await open()
     const row = w.find('.login-agreement')
-    expect(row.attributes('aria-checked')).toBe('false')
-    await row.trigger('click')
-    expect(row.attributes('aria-checked')).toBe('true')
+    const box = w.find('.login-agreement [role="checkbox"]')
+    expect(box.attributes('aria-checked')).toBe('false')
+    // A tap on the row's text ticks the box.
+    await row.findAll('span').find((s) => s.text() === '已阅读并同意')!.trigger('click')
+    expect(box.attributes('aria-checked')).toBe('true')
     const links = w.findAll('.login-agreement a')
     expect(links.map((l) => l.text())).toEqual(['《城市向导服务协议》', '《隐私政策》'])
     await links[1].trigger('click')
     await settle(() => router.currentRoute.value.path !== '/login')
     expect(router.currentRoute.value.path).toBe('/agreement/privacy')
-    expect(row.attributes('aria-checked')).toBe('true')
+    expect(box.attributes('aria-checked')).toBe('true')
   })
 })
 

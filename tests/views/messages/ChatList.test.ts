@@ -6,7 +6,7 @@ import { ChatApi } from '@/api/chat'
 import { useWebSocketStore } from '@/stores/websocket'
 import ChatList from '@/views/messages/ChatList.vue'
 import { mountScreen } from '../../helpers/screen'
-import { realSleep as sleep, settle } from '../../helpers/wait'
+import { settle } from '../../helpers/wait'
 import { startChatWorld, type ChatWorld } from './chatWorld'
 
 let world: ChatWorld
@@ -113,9 +113,13 @@ describe('ChatList', () => {
     w.unmount()
     wrapper = undefined
     const loads = vi.spyOn(ChatApi, 'fetchConversations')
+    // Every subscriber hears an event in the same dispatch: once this one has, a list still subscribed would have too.
+    const heard: unknown[] = []
+    const off = useWebSocketStore().on('chat_message', (p) => heard.push(p))
     // A conversation the list has not seen would make a subscribed list reload.
     expect((await world.customerSays('城市漫步', '离开后的消息')).status).toBe(200)
-    await sleep(80)
+    await settle(() => heard.length === 1)
+    off()
     expect(loads).not.toHaveBeenCalled()
   })
 })

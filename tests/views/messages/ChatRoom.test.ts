@@ -1,11 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Pinia } from 'pinia'
+import { ChatApi } from '@/api/chat'
 import { useReportSheet } from '@/composables/useReportSheet'
 import { useWebSocketStore } from '@/stores/websocket'
 import { applyServiceEvent } from '../../../server/orders/service'
 import ChatRoom from '@/views/messages/ChatRoom.vue'
 import { mountScreen } from '../../helpers/screen'
+import { logRequests } from '../../helpers/service'
 import { clearToasts } from '../../helpers/toast'
 import { realSleep as sleep, settle } from '../../helpers/wait'
 import { startChatWorld, type ChatWorld } from './chatWorld'
@@ -75,12 +77,20 @@ describe('ChatRoom', () => {
     expect(list.scrollTop).toBe(30 + 14 * 40)
     expect(rows(w)[14].attributes('data-id')).toBe(anchor)
 
-    const fetchSpy = vi.spyOn(globalThis, 'fetch')
-    list.scrollTop = 0
-    await w.find('.chat-room__messages').trigger('scroll')
-    await sleep(30)
+    // At the top of the whole history: scrolling there again asks the service for nothing.
+    const requests = logRequests(world.t)
+    try {
+      list.scrollTop = 0
+      await w.find('.chat-room__messages').trigger('scroll')
+      await flushPromises()
+      // A later request through the same client: once it is answered, an earlier one would have arrived.
+      await ChatApi.fetchUnreadCount()
+      expect(requests.count('GET', '/api/chat/unread-count')).toBe(1)
+      expect(requests.count('GET', /\/messages$/)).toBe(0)
+    } finally {
+      requests.stop()
+    }
     expect(rows(w)).toHaveLength(64)
-    expect(fetchSpy).not.toHaveBeenCalled()
   })
 
   it('shows a closed conversation’s history with its banner and locks the input', async () => {
@@ -127,12 +137,12 @@ describe('ChatRoom', () => {
 
     // Local ids are epoch milliseconds; the stored one is small.
     await settle(() => Number(rows(w).at(-1)?.attributes('data-id')) < 1e9)
-    await sleep(50)
-    expect(texts(w).filter((x) => x === '我到门口了')).toHaveLength(1)
     expect(rows(w)).toHaveLength(before + 1)
 
     expect((await world.customerSays('桌游', '好的，看到你了')).status).toBe(200)
     await settle(() => texts(w).at(-1) === '好的，看到你了')
+    // The echo of the own message came on the same channel before this one: it added no copy.
+    expect(texts(w).filter((x) => x === '我到门口了')).toHaveLength(1)
     expect(rows(w)).toHaveLength(before + 2)
   })
 
@@ -166,13 +176,13 @@ describe('ChatRoom', () => {
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
-      await first.trigger('touchstart')
+      await first.trigger('pointerdown')
       vi.advanceTimersByTime(500)
-      await first.trigger('touchend')
+      await first.trigger('pointerup')
       vi.advanceTimersByTime(500)
       expect(sheet.visible.value).toBe(false)
 
-      await first.trigger('touchstart')
+      await first.trigger('pointerdown')
       vi.advanceTimersByTime(600)
       expect(sheet.visible.value).toBe(true)
       expect([sheet.targetType.value, String(sheet.targetId.value)]).toEqual(['chat', id])

@@ -158,8 +158,12 @@ describe('ExpertOrderDetail', () => {
     await settle(() => ws.isConnected)
     const before = fetches.mock.calls.length
 
+    // Every subscriber hears an event in the same dispatch: once this one has, the screen has too.
+    const heard: unknown[] = []
+    const off = ws.on('order_update', (p) => heard.push(p))
     t.service.ctx.realtime.emitToGuide(a.guideId, 'order_update', { orderId: '999999', status: 'paid' })
-    await sleep(200)
+    await settle(() => heard.length === 1)
+    off()
     expect(fetches.mock.calls.length).toBe(before)
 
     db().prepare("UPDATE order_guides SET status = 'departed', departed_at = ? WHERE order_id = ?").run(nowText(), Number(id))

@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import StatusActionBtn from '@/views/orders/components/StatusActionBtn.vue'
-import { orderActions, type ActionFacts, type OrderAction } from '@/lib/orderStatus'
+import { orderActions, type ActionFacts, type OrderAction } from '@/domain/orders/status'
 
 /** The action bar as the detail screen draws it: one button per action, in order. */
 function mountBar(order: ActionFacts) {

@@ -1,0 +1,190 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import AxeBuilder from '@axe-core/playwright'
+import type { BrowserContext, Page } from 'playwright-core'
+import { startStack, openPhone, openSignedIn, simPost, waitForBoot, AT_THE_BUND, type Stack } from './harness'
+
+/**
+ * A walk over every screen at 390 × 844: a screenshot of each under screenshots/ (git-ignored; the
+ * README names it) and an accessibility check of each with axe, which must find nothing serious.
+ */
+const SHOTS = path.resolve('screenshots')
+
+interface Finding {
+  screen: string
+  id: string
+  impact: string
+  help: string
+  targets: string[]
+}
+
+describe('the look of every screen', () => {
+  let stack: Stack
+  const findings: Finding[] = []
+  const opened: BrowserContext[] = []
+
+  /** Lets transitions and late images settle, saves the screenshot and runs axe on what is shown. */
+  async function shoot(page: Page, screen: string): Promise<void> {
+    await page.evaluate(() => document.fonts.ready)
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: path.join(SHOTS, `${screen}.png`) })
+  }
+
+  async function look(page: Page, screen: string): Promise<void> {
+    await shoot(page, screen)
+    const result = await new AxeBuilder({ page }).analyze()
+    for (const v of result.violations) {
+      if (v.impact !== 'serious' && v.impact !== 'critical') continue
+      findings.push({ screen, id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)}`) })
+    }
+  }
+
+  async function signedIn(storage: Record<string, string> = {}): Promise<Page> {
+    const phone = await openSignedIn(stack, { geolocation: AT_THE_BUND, storage })
+    opened.push(phone.context)
+    return phone.page
+  }
+
+  beforeAll(async () => {
+    fs.rmSync(SHOTS, { recursive: true, force: true })
+    fs.mkdirSync(SHOTS, { recursive: true })
+    stack = await startStack()
+  })
+  afterAll(async () => {
+    for (const c of opened) await c.close().catch(() => {})
+    await stack?.stop()
+  })
+
+  it('the consent gate and the login page', async () => {
+    const { context, page } = await openPhone(stack, { geolocation: AT_THE_BUND })
+    opened.push(context)
+    await page.goto(stack.appUrl)
+    await waitForBoot(page)
+    await page.getByRole('button', { name: '同意并继续' }).waitFor()
+    await look(page, '01-consent')
+    await page.getByRole('button', { name: '同意并继续' }).click()
+    await page.waitForURL(/#\/login/)
+    await page.getByText(/位城市向导已入驻/).waitFor({ timeout: 10000 })
+    await look(page, '02-login')
+
+    // In the built app Vant's own :root defaults load after the tokens: the tokens must still win.
+    const colours = await page.evaluate(() => {
+      const probe = document.createElement('span')
+      probe.style.color = 'var(--vl-accent-strong)'
+      document.body.append(probe)
+      const accent = getComputedStyle(probe).color
+      probe.remove()
+      const button = document.querySelector('.van-button--primary')
+      return { accent, button: button ? getComputedStyle(button).backgroundColor : '' }
+    })
+    expect(colours.accent).toBe('rgb(191, 68, 25)')
+    expect(colours.button).toBe(colours.accent)
+
+    // The login page counts every approved, active demo guide.
+    const approved = stack.service.ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM guides WHERE audit_status = 'approved' AND status = 'active'")
+      .get() as { n: number }
+    expect(await page.getByText(/位城市向导已入驻/).textContent()).toContain(`已有 ${approved.n} 位城市向导已入驻`)
+  })
+
+  it('the hall: the daily advert, offline, online, a live demand and applying', async () => {
+    const page = await signedIn()
+    await page.goto(stack.appUrl)
+    await waitForBoot(page)
+    const ad = page.locator('.ad-popup__image')
+    await ad.waitFor({ timeout: 10000 })
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.ad-popup__image')?.complete)
+    await look(page, '03-advert-popup')
+    await page.locator('.ad-popup').getByRole('button', { name: '关闭' }).click()
+    await page.locator('.ad-popup').getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => page.locator('.ad-popup').count(), { timeout: 10000 }).toBe(0)
+
+    const toggle = page.getByRole('switch')
+    await expect.poll(() => toggle.textContent(), { timeout: 10000 }).toContain('点击上线')
+    await page.getByText('一大波订单正在路上').waitFor()
+    await look(page, '04-hall-offline')
+
+    await toggle.click()
+    await expect.poll(() => toggle.getAttribute('aria-checked'), { timeout: 15000 }).toBe('true')
+    await page.locator('.demand-card').first().waitFor({ timeout: 10000 })
+    // The toast is looked at (no word broken across its lines); axe runs once it has gone.
+    await shoot(page, '05-hall-online-toast')
+    // "今日可抢", the header's count and the list count the same open demands.
+    const open = await page.locator('.demand-card').count()
+    expect(await page.locator('.hall-hero__figure').first().textContent()).toBe(`${open}今日可抢`)
+    expect(await page.locator('.hall-header__total').textContent()).toBe(`共${open}条`)
+    await page.locator('.van-toast').waitFor({ state: 'hidden', timeout: 5000 })
+    await look(page, '05-hall-online')
+
+    await simPost(stack, '/demands', {
+      city: '上海',
+      activityType: '城市漫步',
+      duration: 150,
+      budgetPerHour: 160,
+      demandCount: 2,
+      remark: '第一次来上海，想从外滩走到豫园，沿途拍些照片',
+      address: '上海市黄浦区中山东一路外滩观景平台',
+    })
+    const popup = page.locator('.demand-popup')
+    await popup.getByText('第一次来上海').waitFor({ timeout: 5000 })
+    await look(page, '06-demand-popup')
+    await popup.getByRole('button', { name: '立即查看' }).click()
+    await popup.waitFor({ state: 'hidden' })
+
+    const card = page.locator('.demand-card', { hasText: '第一次来上海' })
+    await card.waitFor({ timeout: 10000 })
+    await card.getByRole('button', { name: '立即报名' }).click()
+    await page.getByRole('button', { name: '确认报名' }).waitFor()
+    await look(page, '07-apply-sheet')
+    await page.getByRole('button', { name: '确认报名' }).click()
+    await page.getByRole('button', { name: '同意并接单' }).waitFor({ timeout: 5000 })
+    await look(page, '08-accept-notice')
+    const confirmColour = await page.locator('.van-dialog__confirm').evaluate((el) => getComputedStyle(el).color)
+    expect(confirmColour).toBe('rgb(191, 68, 25)')
+    await page.getByRole('button', { name: '同意并接单' }).click()
+    await expect.poll(() => card.getByRole('button', { name: '已报名' }).count(), { timeout: 5000 }).toBe(1)
+  })
+
+  it('orders: the list and a detail', async () => {
+    const page = await signedIn()
+    await page.goto(`${stack.appUrl}#/orders`)
+    await waitForBoot(page)
+    await page.locator('.order-card').first().waitFor({ timeout: 15000 })
+    await look(page, '09-order-list')
+    await page.locator('.order-card', { hasText: '博物馆陪同' }).first().click()
+    await page.waitForURL(/#\/orders\/\d+/)
+    await page.locator('[data-test="status-tag"]').waitFor({ timeout: 10000 })
+    await look(page, '10-order-detail')
+  })
+
+  it('messages: the conversations, a chat room and the notification centre', async () => {
+    const page = await signedIn()
+    await page.goto(`${stack.appUrl}#/chat`)
+    await waitForBoot(page)
+    await page.getByText('小雨').first().waitFor({ timeout: 10000 })
+    await look(page, '11-chat-list')
+    await page.getByText('小雨').first().click()
+    await page.waitForURL(/#\/chat\/\d+/)
+    await page.getByText('大概下午两点').waitFor({ timeout: 10000 })
+    await look(page, '12-chat-room')
+
+    await page.goto(`${stack.appUrl}#/notifications`)
+    await page.waitForURL(/#\/notifications/)
+    await page.waitForTimeout(800)
+    await look(page, '13-notifications')
+  })
+
+  it('the learning centre', async () => {
+    const page = await signedIn()
+    await page.goto(`${stack.appUrl}#/learning`)
+    await waitForBoot(page)
+    await page.waitForTimeout(1000)
+    await look(page, '14-learning')
+  })
+
+  it('axe finds nothing serious on any screen', () => {
+    fs.writeFileSync(path.join(SHOTS, 'axe-findings.json'), JSON.stringify(findings, null, 2))
+    expect(findings).toEqual([])
+  })
+})

@@ -1,0 +1,107 @@
+/**
+ * A conversation's history: the newest page as the room opens (then marked
+ * read), older pages when the guide scrolls near the top, keeping the row in
+ * view where it was. Answers that arrive after the scope ended change nothing.
+ */
+import { getCurrentScope, nextTick, onScopeDispose, ref, type Ref } from 'vue'
+import { ChatApi } from '@/api/chat'
+import { customerIdOf, hasMoreThan, prependOlder, type RoomMessage } from '@/domain/messages/chatMerge'
+
+/** Scrolled this close to the top, the next older page is asked for. */
+export const LOAD_OLDER_AT_PX = 40
+
+export interface ChatHistoryContext {
+  conversationId: string
+  /** The scrolling list of rows. */
+  listEl: Ref<HTMLElement | null>
+  myId: Ref<string>
+  /** Filled from the first page when it is still empty. */
+  customerId: Ref<string>
+}
+
+export function useChatHistory(context: ChatHistoryContext) {
+  const { conversationId, listEl } = context
+  const messages = ref<RoomMessage[]>([])
+  const closed = ref(false)
+  const closeReason = ref<string | undefined>()
+  const currentPage = ref(1)
+  const total = ref(0)
+  const hasMore = ref(false)
+  // The first page is requested as the room opens: start in the loading state, not the empty one.
+  const loading = ref(true)
+  const loadingMore = ref(false)
+  let disposed = false
+
+  function scrollToBottom(): void {
+    void nextTick(() => {
+      const el = listEl.value
+      if (el) el.scrollTop = el.scrollHeight
+    })
+  }
+
+  async function loadFirstPage(): Promise<void> {
+    loading.value = true
+    try {
+      const page = await ChatApi.fetchMessages(conversationId, 1)
+      if (disposed) return
+      messages.value = page.messages
+      total.value = page.total
+      closed.value = page.closed
+      closeReason.value = page.closeReason
+      currentPage.value = 1
+      hasMore.value = hasMoreThan(messages.value, total.value)
+      if (page.messages.length > 0 && !context.customerId.value) {
+        context.customerId.value = customerIdOf(page.messages, context.myId.value) ?? ''
+      }
+      ChatApi.markConversationRead(conversationId).catch(() => {
+        /* marked on the next opening */
+      })
+    } catch (err) {
+      console.error('[ChatRoom] loading the messages failed:', err)
+    } finally {
+      loading.value = false
+    }
+    // The rows are drawn once loading is off.
+    scrollToBottom()
+  }
+
+  async function loadOlder(): Promise<void> {
+    if (!hasMore.value || loading.value || loadingMore.value) return
+    loadingMore.value = true
+    try {
+      const next = currentPage.value + 1
+      const page = await ChatApi.fetchMessages(conversationId, next)
+      if (disposed) return
+      total.value = page.total
+      if (page.messages.length === 0) {
+        // Nothing older came back: stop asking, whatever the total says.
+        hasMore.value = false
+        return
+      }
+      const el = listEl.value
+      const before = el ? { height: el.scrollHeight, top: el.scrollTop } : undefined
+      messages.value = prependOlder(messages.value, page.messages)
+      currentPage.value = next
+      hasMore.value = hasMoreThan(messages.value, total.value)
+      await nextTick()
+      if (el && before) el.scrollTop = before.top + (el.scrollHeight - before.height)
+    } catch (err) {
+      console.error('[ChatRoom] loading older messages failed:', err)
+    } finally {
+      loadingMore.value = false
+    }
+  }
+
+  function onScroll(): void {
+    const el = listEl.value
+    if (el && el.scrollTop <= LOAD_OLDER_AT_PX) void loadOlder()
+  }
+
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      disposed = true
+    })
+  }
+
+  return { messages, closed, closeReason, hasMore, loading, loadingMore, loadFirstPage, loadOlder, onScroll, scrollToBottom }
+}

@@ -1,0 +1,37 @@
+import { ref } from 'vue'
+import { showSuccessToast, showToast } from 'vant'
+import 'vant/es/toast/style'
+import { hasHttpResponse } from '@/api/client'
+import { replyPlazaComment } from '@/api/plaza'
+
+/**
+ * The reply box under a comment: one open at a time, the same button closes it, and each opening
+ * starts empty. A sent reply reloads the comments, then the box closes; a failed one keeps the box
+ * open with its text.
+ */
+export function useReplyBox(reload: () => Promise<void>) {
+  const replyTo = ref('')
+  const replyText = ref('')
+
+  function toggleReply(commentId: string): void {
+    replyText.value = ''
+    replyTo.value = replyTo.value === commentId ? '' : commentId
+  }
+
+  async function sendReply(commentId: string): Promise<void> {
+    const content = replyText.value.trim()
+    if (!content) return
+    try {
+      await replyPlazaComment(commentId, content)
+      showSuccessToast('回复成功')
+      await reload()
+      replyTo.value = ''
+      replyText.value = ''
+    } catch (err) {
+      // The client has shown the service's own text for HTTP failures already.
+      if (!hasHttpResponse(err)) showToast((err instanceof Error && err.message) || '回复失败')
+    }
+  }
+
+  return { replyTo, replyText, toggleReply, sendReply }
+}

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest'
+import { readOrder, type Order } from '@/api/order'
+import { applyOrderUpdate, orderListQuery } from '@/domain/orders/orderList'
+
+describe('tabs and their queries', () => {
+  it.each([
+    ['', { page: 1, pageSize: 20 }],
+    ['in_progress', { page: 1, pageSize: 20, status: 'in_progress', statusIn: 'paid,departed,arrived,in_progress' }],
+    ['completed', { page: 1, pageSize: 20, status: 'completed' }],
+    ['pending', { page: 1, pageSize: 20, status: 'pending', statusIn: 'pending,selected' }],
+  ])('tab "%s" asks for %o', (value, query) => {
+    expect(orderListQuery(value, 1)).toEqual(query)
+  })
+})
+
+describe('live status updates per tab', () => {
+  const shown = (): Order[] => [readOrder({ id: '1', status: 'in_progress', activity_name: '桌游' }), readOrder({ id: '2', status: 'paid' })]
+  const after = (list: Order[] | undefined) => list?.map((o) => `${o.id}:${o.status}`)
+
+  it.each<[string, string, unknown, string[] | undefined]>([
+    ['全部', '', { orderId: '1', status: 'completed' }, ['1:completed', '2:paid']],
+    ['进行中', 'in_progress', { orderId: '1', status: 'completed' }, ['2:paid']],
+    ['进行中', 'in_progress', { orderId: '2', status: 'departed' }, ['1:in_progress', '2:departed']],
+    ['已完成', 'completed', { orderId: '1', status: 'completed' }, ['1:completed', '2:paid']],
+    ['已完成', 'completed', { orderId: '2', status: 'refunding' }, ['1:in_progress']],
+    ['待接单', 'pending', { orderId: '1', status: 'selected' }, ['1:selected', '2:paid']],
+    ['待接单', 'pending', { orderId: '2', status: 'cancelled' }, ['1:in_progress']],
+    ['全部', '', { orderId: 1, status: 'arrived' }, ['1:arrived', '2:paid']],
+    ['全部', '', { orderId: '99', status: 'completed' }, undefined],
+    ['进行中', 'in_progress', { status: 'completed' }, undefined],
+    ['进行中', 'in_progress', { orderId: '1' }, undefined],
+    ['全部', '', null, undefined],
+  ])('on %s: %o', (_label, tab, payload, expected) => {
+    expect(after(applyOrderUpdate(shown(), tab, payload))).toEqual(expected)
+  })
+
+  it('keeps every other field of the changed entry', () => {
+    const next = applyOrderUpdate(shown(), '', { orderId: '1', status: 'completed' })
+    expect(next?.[0]).toEqual({ ...shown()[0], status: 'completed' })
+  })
+})

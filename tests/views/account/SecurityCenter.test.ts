@@ -1,0 +1,103 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import SecurityCenter from '@/views/account/SecurityCenter.vue'
+import { mountScreen } from '../../helpers/screen'
+import { signedInPage } from '../../helpers/session'
+import { clearToasts, toastText } from '../../helpers/toast'
+import { settle } from '../../helpers/wait'
+import { clientFor, GUIDE_A, startTestService, type Client, type TestService } from '../../server/fixture'
+import { addContact } from '../../../server/safety/store'
+
+let t: TestService
+let guide: Client
+beforeAll(async () => {
+  t = await startTestService()
+  guide = await clientFor(t, GUIDE_A)
+})
+afterAll(() => t.close())
+
+const stored = () =>
+  t.service.ctx.db.prepare('SELECT name, phone, relation FROM emergency_contacts WHERE guide_id = ? ORDER BY id').all(guide.guideId)
+
+let wrapper: VueWrapper | undefined
+beforeEach(() => {
+  signedInPage(t.origin, guide.token)
+  t.service.ctx.db.prepare('DELETE FROM emergency_contacts WHERE guide_id = ?').run(guide.guideId)
+  addContact(t.service.ctx, guide.guideId, { name: '林秀英', phone: '13917256048', relation: '母亲' })
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  clearToasts()
+})
+
+async function open(): Promise<VueWrapper> {
+  const w = (await mountScreen(SecurityCenter, { at: '/security', others: ['/profile'] })).w
+  wrapper = w
+  await settle(() => !w.find('.contact-loading').exists())
+  return w
+}
+const names = (w: VueWrapper) => w.findAll('.contact-name').map((n) => n.text())
+const dialog = () => document.body.querySelector('.contact-dialog') as HTMLElement | null
+const dialogOpen = () => !!dialog() && dialog()!.style.display !== 'none'
+const inputs = (w: VueWrapper) => w.findAll('.contact-form input')
+
+async function fill(w: VueWrapper, name: string, phone: string, relation = ''): Promise<void> {
+  const [n, p, r] = inputs(w)
+  await n.setValue(name)
+  await p.setValue(phone)
+  await r.setValue(relation)
+}
+const confirm = (w: VueWrapper) => w.find('.van-dialog__confirm').trigger('click')
+
+describe('SecurityCenter', () => {
+  it('adds a contact without a relation through the dialog, which then closes empty', async () => {
+    const w = await open()
+    expect(names(w)).toEqual(['林秀英'])
+    await w.find('.contact-add').trigger('click')
+    await fill(w, '周子航', '13661830927')
+    await confirm(w)
+    await settle(() => names(w).length === 2)
+    expect(toastText()).toBe('添加成功')
+    expect(stored()).toEqual([
+      { name: '林秀英', phone: '13917256048', relation: '母亲' },
+      { name: '周子航', phone: '13661830927', relation: '' },
+    ])
+    await settle(() => !dialogOpen())
+    expect(inputs(w).map((i) => (i.element as HTMLInputElement).value)).toEqual(['', '', ''])
+  })
+
+  it.each([
+    ['only a name', '张三', '', '请填写完整信息', 1],
+    ['a phone the service refuses', '张三', '1391725abcd', '手机号格式不正确', 1],
+    ['a number already there', '张三', '13917256048', '该手机号已是紧急联系人', 1],
+  ])('with %s it says why and stays open with what was typed', async (_case, name, phone, text, count) => {
+    const w = await open()
+    await w.find('.contact-add').trigger('click')
+    await fill(w, name, phone, '同事')
+    await confirm(w)
+    await settle(() => toastText() !== '')
+    expect(toastText()).toBe(text)
+    expect(document.body.querySelector('.van-toast--fail')).not.toBeNull()
+    expect(dialogOpen()).toBe(true)
+    expect(inputs(w).map((i) => (i.element as HTMLInputElement).value)).toEqual([name, phone, '同事'])
+    expect(stored()).toHaveLength(count)
+  })
+
+  it('cancel closes the dialog and sends nothing', async () => {
+    const w = await open()
+    await w.find('.contact-add').trigger('click')
+    await fill(w, '张三', '13500001111')
+    await w.find('.van-dialog__cancel').trigger('click')
+    await settle(() => !dialogOpen())
+    expect(stored()).toHaveLength(1)
+  })
+
+  it('the bin deletes at once and the empty list says so', async () => {
+    const w = await open()
+    await w.find('.contact-delete').trigger('click')
+    await settle(() => w.text().includes('暂未设置紧急联系人'))
+    expect(toastText()).toBe('已删除')
+    expect(stored()).toEqual([])
+  })
+})

@@ -1,0 +1,93 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import CommentSheet from '@/views/content/components/CommentSheet.vue'
+import { startTestService, type TestService } from '../../helpers/service'
+import { signedInPage } from '../../helpers/session'
+import { clearToasts, toastText } from '../../helpers/toast'
+import { settle } from '../../helpers/wait'
+import { clientFor, GUIDE_A } from '../../server/fixture'
+
+let t: TestService
+let token = ''
+let videoId = ''
+
+beforeAll(async () => {
+  t = await startTestService()
+  token = (await clientFor(t, GUIDE_A)).token
+  videoId = String((t.service.ctx.db.prepare("SELECT id FROM plaza_videos WHERE title = '外滩的夜，比白天更好看'").get() as { id: number }).id)
+})
+afterAll(() => t.close())
+
+let w: VueWrapper | undefined
+beforeEach(() => signedInPage(t.origin, token))
+afterEach(() => {
+  w?.unmount()
+  w = undefined
+  clearToasts()
+  vi.restoreAllMocks()
+})
+
+const $ = (sel: string) => document.body.querySelector(sel) as HTMLElement | null
+const $$ = (sel: string) => [...document.body.querySelectorAll(sel)] as HTMLElement[]
+
+async function input(el: HTMLInputElement | null, value: string): Promise<void> {
+  if (!el) throw new Error('no input')
+  el.value = value
+  el.dispatchEvent(new Event('input'))
+  await Promise.resolve()
+}
+
+async function openSheet(): Promise<void> {
+  w = mount(CommentSheet, { props: { videoId, show: false }, attachTo: document.body })
+  await w.setProps({ show: true })
+  await settle(() => $$('.comment').length > 0)
+}
+
+describe('CommentSheet', () => {
+  it('loads on opening: count, names, author marks and VIP badges', async () => {
+    await openSheet()
+    expect($('.comment-sheet__title')?.textContent).toBe('评论 (4)')
+    const first = $$('.comment')[0]
+    expect(first.querySelector('.comment__text')?.textContent).toBe('求机位')
+    const authored = $$('.reply').find((r) => r.textContent?.includes('提前一天预约就行'))
+    expect(authored?.querySelector('.comment__author')?.textContent).toBe('作者')
+  })
+
+  it('sends a trimmed comment, reloads, and keeps the send button off for blanks', async () => {
+    await openSheet()
+    const field = $('.comment-sheet__foot input') as HTMLInputElement
+    const send = $('.comment-sheet__foot .send-btn') as HTMLButtonElement
+    await input(field, '    ')
+    expect(send.disabled).toBe(true)
+    await input(field, '  周五晚上有空吗  ')
+    expect(send.disabled).toBe(false)
+    $('.comment-sheet__foot')?.dispatchEvent(new Event('submit'))
+    await settle(() => $$('.comment__text')[0]?.textContent === '周五晚上有空吗')
+    expect(toastText()).toBe('评论成功')
+    expect(field.value).toBe('')
+    expect($('.comment-sheet__title')?.textContent).toBe('评论 (5)')
+  })
+
+  it('opens one reply box at a time, named after the comment author, and posts the reply under it', async () => {
+    await openSheet()
+    const buttons = () => $$('.comment__reply-btn')
+    buttons()[0].click()
+    await settle(() => $$('.comment__reply-box').length === 1)
+    buttons()[1].click()
+    await settle(() => $$('.comment__reply-box').length === 1)
+    const box = $$('.comment')[1].querySelector('.comment__reply-box') as HTMLFormElement
+    const target = $$('.comment')[1].querySelector('.comment__name')?.textContent
+    const field = box.querySelector('input') as HTMLInputElement
+    expect(field.placeholder).toBe(`回复 ${target}`)
+    await input(field, '可以的')
+    box.dispatchEvent(new Event('submit'))
+    await settle(() => $$('.comment')[1].textContent?.includes('可以的') === true)
+    expect(toastText()).toBe('回复成功')
+    expect($$('.comment__reply-box')).toHaveLength(0)
+
+    buttons()[0].click()
+    await settle(() => $$('.comment__reply-box').length === 1)
+    buttons()[0].click()
+    await settle(() => $$('.comment__reply-box').length === 0)
+  })
+})

@@ -1,0 +1,182 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { FastifyInstance } from 'fastify'
+import MeetPage from '@/views/content/MeetPage.vue'
+import MeetDetail from '@/views/content/MeetDetail.vue'
+import NoteWall from '@/views/content/components/NoteWall.vue'
+import { listenLocal, localApp } from '../../helpers/localServer'
+import { mountScreen } from '../../helpers/screen'
+import { signedInPage } from '../../helpers/session'
+import { expertToken } from '../../helpers/stubService'
+import { settle } from '../../helpers/wait'
+
+/** A feed service whose pages a test shapes: 45 notes, newest first, and likes that can be made to fail. */
+interface Stub {
+  app: FastifyInstance
+  origin: string
+  queries: Array<Record<string, string>>
+  /** Notes inserted at the top after the first page was served (they push the others down). */
+  insertedAfterFirstPage: number
+  likeFails: boolean
+  bookmarkFails: boolean
+  /** How many notes the feed holds. */
+  count: number
+}
+
+const env = (data: unknown) => ({ code: 0, message: 'ok', data })
+const noteRec = (i: number) => ({
+  id: String(i),
+  title: `笔记${i}`,
+  images: [{ url: `/img/${i}.png`, width: 600, height: i % 2 ? 800 : 450 }],
+  topicList: ['周末去哪儿'],
+  author: { nickname: `作者${i}`, type: 'expert', verified: true },
+  likeCount: 10,
+  liked: false,
+  bookmarkCount: 0,
+  bookmarked: false,
+  status: 'approved',
+})
+
+async function startStub(): Promise<Stub> {
+  const app = localApp()
+  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, count: 45 }
+  let served = 0
+  app.get('/api/note/feed', async (req) => {
+    const q = req.query as Record<string, string>
+    stub.queries.push(q)
+    // Offset paging over a list that grows at the top between pages: the first note of
+    // page 2 is the last one of page 1. The screen must show it once.
+    const all = Array.from({ length: stub.count + (served > 0 ? stub.insertedAfterFirstPage : 0) }, (_, k) => noteRec(1000 - k + (served > 0 ? stub.insertedAfterFirstPage : 0)))
+    served++
+    const page = Number(q.page)
+    const size = Number(q.pageSize)
+    const list = all.slice((page - 1) * size, page * size)
+    return env({ list, total: all.length })
+  })
+  app.post('/api/note/:id/like', async (_req, reply) => (stub.likeFails ? reply.status(500).send({ code: 500, message: '服务器内部错误' }) : env({ liked: true, likeCount: 42 })))
+  app.get('/api/note/detail/:id', async (req) => env({ ...noteRec(Number((req.params as { id: string }).id)), content: '正文', commentCount: 0 }))
+  app.get('/api/note/:id/comments', async () => env({ list: [] }))
+  app.post('/api/note/:id/bookmark', async (_req, reply) =>
+    stub.bookmarkFails ? reply.status(500).send({ code: 500, message: '服务器内部错误' }) : env({ bookmarked: true, bookmarkCount: 1 }),
+  )
+  app.post('/api/note/:id/comment', async (req) => env({ id: 'c1', content: (req.body as { content: string }).content, user: { nickname: '我' }, isAuthor: false }))
+  stub.origin = await listenLocal(app)
+  return stub
+}
+
+let stub: Stub
+let w: VueWrapper | undefined
+
+beforeAll(async () => {
+  stub = await startStub()
+})
+afterAll(() => stub.app.close())
+afterEach(() => {
+  w?.unmount()
+  w = undefined
+  stub.queries.length = 0
+  stub.insertedAfterFirstPage = 0
+  stub.likeFails = false
+  stub.bookmarkFails = false
+  stub.count = 45
+  localStorage.clear()
+})
+
+const titles = (wr: VueWrapper) => wr.findAll('.note-card__title').map((e) => e.text())
+const feedQueries = () => stub.queries
+
+async function mountFeed(first = 20): Promise<VueWrapper> {
+  signedInPage(stub.origin, expertToken())
+  const screen = await mountScreen(MeetPage, { at: '/meet', others: ['/meet/detail/:id', '/meet/topic/:name', '/meet/publish', '/plaza', '/profile'] })
+  w = screen.w
+  await settle(() => titles(screen.w).length >= first)
+  return screen.w
+}
+
+/** The list asks for the next page when its end comes into view (here: at once, the page has no layout). */
+async function allLoaded(wr: VueWrapper): Promise<void> {
+  const wall = () => wr.findComponent(NoteWall).props() as { finished: boolean; loading: boolean }
+  await settle(() => wall().finished && !wall().loading)
+}
+
+describe('MeetPage paging', () => {
+  it('shows every note once when notes are added at the top between pages, and ends on a short page', async () => {
+    stub.insertedAfterFirstPage = 1
+    const wr = await mountFeed()
+    await allLoaded(wr)
+    const shown = titles(wr)
+    expect(new Set(shown).size).toBe(shown.length)
+    // Every note that was listed when the guide started is there, none missing (the new one shows on a reload).
+    expect(shown.sort()).toEqual(Array.from({ length: 45 }, (_, k) => `笔记${1000 - k}`).sort())
+    expect(feedQueries().map((q) => q.page)).toEqual(['1', '2', '3'])
+    expect(feedQueries()[0]).toEqual({ tab: 'recommend', end: 'expert', page: '1', pageSize: '20' })
+    expect(wr.text()).toContain('没有更多了')
+    // Both columns are used, and by estimated height they differ by less than one card.
+    const cols = wr.findAll('.note-wall__col').map((c) => c.findAll('.note-card').length)
+    expect(cols[0] + cols[1]).toBe(45)
+    expect(Math.abs(cols[0] - cols[1])).toBeLessThan(6)
+  })
+
+  it('tapping the current tab with notes shown asks nothing; a tab during a search clears it and reloads once', async () => {
+    stub.count = 5
+    const wr = await mountFeed(5)
+    await allLoaded(wr)
+    const tab = (label: string) => wr.findAll('.meet-page__tab').find((t) => t.text() === label)!
+    await tab('推荐').trigger('click')
+    await flushPromises()
+    expect(feedQueries()).toHaveLength(1)
+
+    await wr.find('input[type=search]').setValue('  夜景 ')
+    await wr.find('form').trigger('submit')
+    await settle(() => feedQueries().length === 2)
+    expect(feedQueries()[1]).toMatchObject({ keyword: '夜景', page: '1' })
+    expect(wr.text()).toContain('搜索「夜景」的结果')
+    expect(JSON.parse(localStorage.getItem('expert_note_search_history_v1') ?? '[]')).toEqual(['夜景'])
+
+    await tab('我的').trigger('click')
+    await settle(() => feedQueries().length === 3)
+    await flushPromises()
+    expect(feedQueries()).toHaveLength(3)
+    expect(feedQueries()[2]).toEqual({ tab: 'mine', end: 'expert', page: '1', pageSize: '20' })
+    expect(wr.text()).not.toContain('搜索「')
+  })
+})
+
+describe('optimistic like and bookmark', () => {
+  it('a card\'s like shows at once, settles on the answer, and rolls back when the request fails', async () => {
+    stub.count = 5
+    const wr = await mountFeed(5)
+    const card = () => wr.findAll('.note-card')[0]
+    stub.likeFails = true
+    await card().find('.note-card__like').trigger('click')
+    expect(card().find('.note-card__like').text()).toBe('11')
+    expect(card().find('.note-card__like').attributes('aria-pressed')).toBe('true')
+    await settle(() => card().find('.note-card__like').text() === '10')
+    expect(card().find('.note-card__like').attributes('aria-pressed')).toBe('false')
+
+    stub.likeFails = false
+    await card().find('.note-card__like').trigger('click')
+    await settle(() => card().find('.note-card__like').text() === '42')
+  })
+
+  it('the detail\'s bookmark rolls back on failure; a comment goes on top at once', async () => {
+    signedInPage(stub.origin, expertToken())
+    const screen = await mountScreen(MeetDetail, { at: '/meet/detail/7', path: '/meet/detail/:id', others: ['/meet', '/meet/topic/:name', '/profile'] })
+    w = screen.w
+    const bookmark = () => screen.w.findAll('.meet-detail__act')[1]
+    await settle(() => screen.w.find('.meet-detail__title').exists())
+    expect(bookmark().text()).toBe('藏')
+    stub.bookmarkFails = true
+    await bookmark().trigger('click')
+    expect(bookmark().text()).toBe('1')
+    await settle(() => bookmark().text() === '藏')
+
+    await screen.w.find('.meet-detail__say').trigger('click')
+    await screen.w.find('textarea').setValue('  真不错  ')
+    await screen.w.findAll('button').find((b) => b.text() === '发送')!.trigger('click')
+    await settle(() => screen.w.findAll('.meet-detail__comment').length === 1)
+    expect(screen.w.find('.meet-detail__c-text').text()).toBe('真不错')
+    expect(screen.w.find('.meet-detail__heading').text()).toBe('评论 1')
+    expect(screen.w.find('textarea').exists()).toBe(false)
+  })
+})

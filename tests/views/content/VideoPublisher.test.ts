@@ -1,0 +1,70 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import path from 'node:path'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { PlazaVideo } from '@/api/plaza'
+import VideoPublisher from '@/views/content/components/VideoPublisher.vue'
+import { startTestService, type TestService } from '../../helpers/service'
+import { signedInPage } from '../../helpers/session'
+import { clearToasts, toastText } from '../../helpers/toast'
+import { settle } from '../../helpers/wait'
+import { clientFor, GUIDE_A } from '../../server/fixture'
+
+const CLIP = fs.readFileSync(path.join(__dirname, '../../../e2e/fixtures/clip.mp4'))
+
+let t: TestService
+let token = ''
+beforeAll(async () => {
+  t = await startTestService()
+  token = (await clientFor(t, GUIDE_A)).token
+})
+afterAll(() => t.close())
+
+let w: VueWrapper<InstanceType<typeof VideoPublisher>> | undefined
+beforeEach(() => signedInPage(t.origin, token))
+afterEach(() => {
+  w?.unmount()
+  w = undefined
+  clearToasts()
+  document.body.querySelectorAll('.van-dialog, .van-overlay, .van-popup').forEach((el) => el.remove())
+})
+
+const mountPublisher = () => (w = mount(VideoPublisher, { attachTo: document.body }))
+const uploadedFiles = () => fs.readdirSync(t.service.ctx.config.uploadDir).filter((n) => n.endsWith('.mp4'))
+
+describe('VideoPublisher', () => {
+  it('refuses a file the checks turn down without sending it', async () => {
+    const pub = mountPublisher()
+    await pub.vm.handleFile(new File(['x'], 'a.png', { type: 'image/png' }))
+    expect(toastText()).toBe('不支持的视频格式（image/png），请上传 MP4/MOV/AVI 格式')
+    expect(uploadedFiles()).toHaveLength(0)
+  })
+
+  it('uploads, prefills the title from the file name and publishes into review', async () => {
+    const pub = mountPublisher()
+    await pub.vm.handleFile(new File([new Uint8Array(CLIP)], 'trip.final.mp4', { type: 'video/mp4' }))
+    await settle(() => document.body.querySelector('.publisher-dialog') !== null)
+    const title = document.body.querySelector('.publisher-dialog input') as HTMLInputElement
+    expect(title.value).toBe('trip.final')
+    ;(document.body.querySelector('.publisher-dialog .van-dialog__confirm') as HTMLButtonElement).click()
+    await settle(() => (pub.emitted('published')?.length ?? 0) === 1)
+    const video = pub.emitted('published')?.[0][0] as PlazaVideo
+    expect(video).toMatchObject({ title: 'trip.final', status: 'pending' })
+    expect(toastText()).toBe('发布成功')
+  })
+
+  it('cancels an upload under way and says so', async () => {
+    const pub = mountPublisher()
+    const big = new Uint8Array(8 * 1024 * 1024)
+    big.set(CLIP)
+    const before = uploadedFiles().length
+    const done = pub.vm.handleFile(new File([big], 'long.mp4', { type: 'video/mp4' }))
+    await flushPromises()
+    await settle(() => document.body.querySelector('.publisher-upload__cancel') !== null)
+    ;(document.body.querySelector('.publisher-upload__cancel') as HTMLButtonElement).click()
+    await done
+    expect(toastText()).toBe('已取消上传')
+    expect(document.body.querySelector('.publisher-dialog')).toBeNull()
+    expect(uploadedFiles()).toHaveLength(before)
+  })
+})

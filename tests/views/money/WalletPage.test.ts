@@ -1,0 +1,169 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { WalletApi } from '@/api/wallet'
+import WalletPage from '@/views/money/WalletPage.vue'
+import { mountScreen } from '../../helpers/screen'
+import { signedInPage } from '../../helpers/session'
+import { startTestService, type TestService } from '../../helpers/service'
+import { clearToasts, toastText } from '../../helpers/toast'
+import { settle, until } from '../../helpers/wait'
+import { clientFor, GUIDE_A, type Client } from '../../server/fixture'
+
+let t: TestService
+let guide: Client
+const db = () => t.service.ctx.db
+/** Withdrawals still waiting for the platform: this test's own (earlier tests' are refused after each). */
+const withdrawals = () => db().prepare("SELECT amount_fen, method, account FROM withdrawals WHERE status = 'pending' ORDER BY id").all()
+
+beforeAll(async () => {
+  t = await startTestService()
+  guide = await clientFor(t, GUIDE_A)
+})
+afterAll(async () => {
+  await t.close()
+})
+
+let wrapper: VueWrapper | undefined
+beforeEach(() => {
+  signedInPage(t.origin, guide.token)
+})
+afterEach(async () => {
+  wrapper?.unmount()
+  wrapper = undefined
+  clearToasts()
+  vi.restoreAllMocks()
+  // Each test starts from the seeded wallet: the payout of 260 and nothing withdrawn.
+  const pending = db().prepare("SELECT id FROM withdrawals WHERE status = 'pending'").all() as { id: number }[]
+  for (const { id } of pending) await fetch(`${t.origin}/sim/api/withdrawals/${id}/reject`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+})
+
+const sheet = () => document.body.querySelector('.withdraw-sheet') as HTMLElement | null
+const inSheet = (selector: string) => sheet()?.querySelector(selector) as HTMLElement | null
+const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
+
+async function open(): Promise<VueWrapper> {
+  const { w } = await mountScreen(WalletPage, { at: '/wallet', others: ['/earnings'] })
+  wrapper = w
+  await settle(() => w.findAll('[data-test="record"]').length > 0 && w.text().includes('260.00'))
+  return w
+}
+
+async function type(selector: string, value: string): Promise<void> {
+  const input = inSheet(`${selector} input`) as HTMLInputElement
+  input.value = value
+  input.dispatchEvent(new Event('input'))
+  await until(() => false, 20)
+}
+
+async function openSheet(w: VueWrapper): Promise<void> {
+  await w.find('[data-test="withdraw-main"]').trigger('click')
+  await settle(() => !!sheet() && getComputedStyle(sheet() as HTMLElement).display !== 'none')
+}
+
+async function tap(el: HTMLElement | null): Promise<void> {
+  el?.click()
+  await until(() => false, 20)
+}
+
+describe('WalletPage', () => {
+  it('shows the balance, both tags and the payout as income', async () => {
+    const w = await open()
+    expect(w.find('[data-test="balance-card"]').text()).toContain('可用余额')
+    expect(w.find('.wallet-card__amount').text()).toBe('¥260.00')
+    expect(w.find('[data-test="frozen-tag"]').text()).toBe('冻结 ¥0.00')
+    expect(w.find('[data-test="admin-frozen-tag"]').text()).toBe('平台冻结 ¥0.00')
+    const row = w.find('[data-test="record"]')
+    expect(row.find('.wallet-record__amount').text()).toBe('+¥260.00')
+    expect(row.find('.wallet-record__amount').classes()).toContain('wallet-record__amount--success')
+  })
+
+  it('withdraws to a picked saved account with the fee shown, then reloads balance and records', async () => {
+    const w = await open()
+    await openSheet(w)
+    await settle(() => true)
+    await tap(inSheet('[data-test="account-chooser"]'))
+    const options = Array.from(document.body.querySelectorAll('.van-picker-column__item')) as HTMLElement[]
+    expect(options.map((o) => text(o))).toEqual(['手动输入', 'bank 6222****0128', 'alipay 138****0001'])
+    await tap(options[1])
+    await tap(document.body.querySelector('.van-picker__confirm') as HTMLElement)
+    expect((inSheet('[data-test="account-chooser"] input') as HTMLInputElement).value).toBe('bank 6222****0128')
+    // With a saved account the typed-account fields are gone.
+    expect(inSheet('[data-test="account-name"]')).toBeNull()
+
+    await type('[data-test="amount"]', '1x00')
+    expect((inSheet('[data-test="amount"] input') as HTMLInputElement).value).toBe('100')
+    expect(text(inSheet('[data-test="fee-preview"]'))).toBe('手续费率 1% 预计到账 ¥99.40（含手续费 ¥0.60）')
+
+    await tap(inSheet('[data-test="confirm-withdraw"]'))
+    await settle(() => w.find('.wallet-card__amount').text() === '¥160.00')
+    expect(toastText()).toBe('提现申请已提交，预计到账 ¥99.40（手续费 ¥0.60），平台审核后打款')
+    expect(w.find('[data-test="frozen-tag"]').text()).toBe('冻结 ¥100.00')
+    await settle(() => w.find('[data-test="record"] .wallet-record__amount').text() === '-¥100.00')
+    expect(withdrawals()).toEqual([{ amount_fen: 10000, method: 'bank', account: '6222021234567890128' }])
+  })
+
+  it('sends nothing for a second tap while the first withdrawal runs', async () => {
+    const real = WalletApi.submitWithdrawal.bind(WalletApi)
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const submit = vi.spyOn(WalletApi, 'submitWithdrawal').mockImplementation(async (...args) => {
+      await gate
+      return real(...args)
+    })
+    const w = await open()
+    await openSheet(w)
+    await type('[data-test="amount"]', '50')
+    await type('[data-test="account-name"]', '林晓雯')
+    await type('[data-test="account"]', '13800000001')
+    await tap(inSheet('[data-test="confirm-withdraw"]'))
+    await tap(inSheet('[data-test="confirm-withdraw"]'))
+    await tap(inSheet('[data-test="confirm-withdraw"]'))
+    expect(submit).toHaveBeenCalledTimes(1)
+    release()
+    await settle(() => w.find('.wallet-card__amount').text() === '¥210.00')
+    expect(withdrawals()).toHaveLength(1)
+  })
+
+  it('keeps the sheet open with its contents when the service refuses, and saves a typed account only on success', async () => {
+    const w = await open()
+    await openSheet(w)
+    await type('[data-test="amount"]', '900')
+    await tap(inSheet('.van-radio-group .van-cell:nth-child(2)'))
+    await type('[data-test="account-name"]', '苏晴')
+    await type('[data-test="account"]', 'su_qing_0321')
+    await tap(inSheet('.withdraw-sheet__save'))
+    await tap(inSheet('[data-test="confirm-withdraw"]'))
+    await settle(() => toastText() === '可用余额不足')
+    expect(getComputedStyle(sheet() as HTMLElement).display).not.toBe('none')
+    expect((inSheet('[data-test="amount"] input') as HTMLInputElement).value).toBe('900')
+    expect((inSheet('[data-test="account"] input') as HTMLInputElement).value).toBe('su_qing_0321')
+    expect(db().prepare("SELECT COUNT(*) AS n FROM withdrawal_accounts WHERE account = 'su_qing_0321'").get()).toEqual({ n: 0 })
+
+    await type('[data-test="amount"]', '90')
+    await tap(inSheet('[data-test="confirm-withdraw"]'))
+    await settle(() => w.find('.wallet-card__amount').text() === '¥170.00')
+    expect(db().prepare("SELECT method, account_name FROM withdrawal_accounts WHERE account = 'su_qing_0321'").all()).toEqual([
+      { method: 'wechat', account_name: '苏晴' },
+    ])
+    // The form empties after a success; the method chosen stays.
+    await openSheet(w)
+    expect((inSheet('[data-test="amount"] input') as HTMLInputElement).value).toBe('')
+    expect((inSheet('.van-radio-group .van-cell:nth-child(2) .van-radio__icon--checked') as HTMLElement | null)).not.toBeNull()
+    db().prepare("DELETE FROM withdrawal_accounts WHERE account = 'su_qing_0321'").run()
+  })
+
+  it('checks the form before sending: the amount, then the name, then the account', async () => {
+    const submit = vi.spyOn(WalletApi, 'submitWithdrawal')
+    const w = await open()
+    await openSheet(w)
+    await tap(inSheet('[data-test="confirm-withdraw"]'))
+    expect(toastText()).toBe('请输入有效金额')
+    await type('[data-test="amount"]', '100')
+    await tap(inSheet('[data-test="confirm-withdraw"]'))
+    expect(toastText()).toBe('请输入账户姓名')
+    await type('[data-test="account-name"]', '林晓雯')
+    await tap(inSheet('[data-test="confirm-withdraw"]'))
+    expect(toastText()).toBe('请输入提现账号')
+    expect(submit).not.toHaveBeenCalled()
+  })
+})
