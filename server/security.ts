@@ -78,8 +78,9 @@ export function policyText(policy: Record<string, string[]>): string {
  * previews), and connections to the API and the realtime endpoint on the same host.
  */
 export async function registerSecurity(app: FastifyInstance, config: Config): Promise<void> {
-  const entry = path.join(config.distDir, 'index.html')
-  const appScripts = fs.existsSync(entry) ? inlineScriptHashes(fs.readFileSync(entry, 'utf8')) : []
+  // The app's pages (index.html, the standalone agreement page) may each carry small inline scripts.
+  const pages = fs.existsSync(config.distDir) ? fs.readdirSync(config.distDir).filter((f) => f.endsWith('.html')) : []
+  const appScripts = pages.flatMap((f) => inlineScriptHashes(fs.readFileSync(path.join(config.distDir, f), 'utf8')))
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives: pagePolicy(config, appScripts) },
     // The app is opened over plain http on a development machine; HSTS belongs to the real front door.
