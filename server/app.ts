@@ -18,6 +18,9 @@ export function redactTokens(url: string): string {
   return url.replace(/([?&](?:token|access_token|refreshToken|refresh_token)=)[^&#]*/gi, '$1***')
 }
 
+/** How long requests in flight may take to finish when the service stops. */
+const CLOSE_GRACE_MS = 2000
+
 export interface Service {
   app: FastifyInstance
   ctx: Ctx
@@ -124,7 +127,11 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
       // Sockets first (no new events), then the HTTP server, which lets requests in flight finish,
       // then the database: WAL written back into the file.
       realtime.io.disconnectSockets(true)
+      // A client that stops reading an answer would hold the close open: after a grace period its connection goes.
+      const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS)
+      cut.unref()
       await app.close()
+      clearTimeout(cut)
       await realtime.close()
       db.pragma('wal_checkpoint(TRUNCATE)')
       db.close()
