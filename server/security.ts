@@ -6,34 +6,36 @@ import fastifyCors from '@fastify/cors'
 import fastifyHelmet from '@fastify/helmet'
 import type { Config } from './config'
 
-/**
- * Whether a browser page at `origin` may call the service: the service's own address (the
- * origin names the host the request came to), the loopback names of the service's port, or
- * one of ALLOWED_ORIGINS (the native shell's https://localhost, the vite dev server).
- */
-export function isAllowedOrigin(config: Config, origin: string, host?: string): boolean {
-  let url: URL
+function parseOrigin(origin: string): URL | undefined {
   try {
-    url = new URL(origin)
+    const url = new URL(origin)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined
   } catch {
-    return false
+    return undefined
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false
-  const normalised = url.origin
-  if (config.allowedOrigins.includes(normalised)) return true
+}
+
+/** The service's own address: the host the request came to, or the loopback names of its port. */
+function isOwnOrigin(config: Config, url: URL, host: string | undefined): boolean {
   if (host && url.host === host) return true
   return (url.hostname === 'localhost' || url.hostname === '127.0.0.1') && url.port === String(config.port)
+}
+
+/**
+ * Whether a browser page at `origin` may call the service: its own address, or one of
+ * ALLOWED_ORIGINS (the native shell's https://localhost, the vite dev server).
+ */
+export function isAllowedOrigin(config: Config, origin: string, host?: string): boolean {
+  const url = parseOrigin(origin)
+  if (!url) return false
+  return config.allowedOrigins.includes(url.origin) || isOwnOrigin(config, url, host)
 }
 
 /** Same-origin only: no Origin header (not a browser's cross-site call) or the service's own. */
 export function isSameOrigin(config: Config, origin: string | undefined, host: string | undefined): boolean {
   if (!origin) return true
-  try {
-    const url = new URL(origin)
-    return (!!host && url.host === host) || ((url.hostname === 'localhost' || url.hostname === '127.0.0.1') && url.port === String(config.port))
-  } catch {
-    return false
-  }
+  const url = parseOrigin(origin)
+  return !!url && isOwnOrigin(config, url, host)
 }
 
 /** The CSP sources of a page's inline scripts ('sha256-…'), so they may run and nothing else inline. */
