@@ -14,8 +14,8 @@ export const APPROVED_GUIDE = '13800000001'
 export const PENDING_GUIDE = '13800000002'
 
 /**
- * The phone's zone. The service writes local times without a zone, so the run itself is kept in the
- * same zone (vitest.e2e.config.ts sets TZ).
+ * The phone's zone, which is also the service's SERVICE_TZ; the service itself runs under TZ=UTC
+ * (vitest.e2e.config.ts), as on a production machine.
  */
 export const PHONE_ZONE = 'Asia/Shanghai'
 
