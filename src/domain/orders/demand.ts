@@ -42,11 +42,12 @@ const orZero = (n: number | undefined): number => (typeof n === 'number' && Numb
 
 /**
  * The whole-order net figure in whole yuan: the given total when there is
- * one, else the hourly figure over the booked minutes.
+ * one, else the hourly figure over the booked minutes (0 when that product
+ * is beyond any number).
  */
 export function netTotalOf(total: number | undefined, hourly: number | undefined, minutes: number | undefined): number {
   if (positive(total)) return Math.round(total)
-  return Math.round((orZero(hourly) * orZero(minutes)) / 60)
+  return orZero(Math.round((orZero(hourly) * orZero(minutes)) / 60))
 }
 
 export function demandNetTotal(d: Pick<DemandFacts, 'estimatedNetTotal' | 'estimatedNetIncome' | 'duration'>): number {
