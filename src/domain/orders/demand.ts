@@ -157,7 +157,7 @@ export function applyButtonState(
   gone?: GoneReason,
 ): ApplyButtonState {
   if (applied) return { kind: 'applied', text: '已报名', disabled: true, dimmed: false }
-  if (gone) return { kind: 'gone', text: gone === 'withdrawn' ? '已撤回' : '已被抢', disabled: true, dimmed: true }
+  if (gone) return { kind: 'gone', text: gone === 'withdrawn' ? '已撤回' : '已被抢', disabled: true, dimmed: false }
   if (d.isCertProject) return { kind: 'cert', text: '需平台认证', disabled: false, dimmed: true }
   if (d.isBroker) return { kind: 'broker', text: '一口价报名', disabled: false, dimmed: false }
   return { kind: 'apply', text: '立即报名', disabled: false, dimmed: false }
