@@ -28,99 +28,7 @@ import { filingLine } from '@/domain/account/agreement'
 import { feeRateFrom } from '@/domain/wallet/rules'
 import { chosenBannerText, homeRedirect, homeRoute, readOrderBanner, tabsFromConfig } from '@/app/layoutRules'
 import { answerLike, SEED, shapeProblem } from '../helpers/junk'
-
-const user = { avatar: '/uploads/a.jpg', nickname: '小雨', age: 25, height: 165, weight: 50 }
-
-const demand = {
-  id: 7,
-  order_no: 'D2026',
-  order_type: 'broker',
-  broker_studio: '星光工作室',
-  title: '外滩夜游',
-  description: '拍照',
-  remark: '想逛博物馆',
-  user,
-  activity_type: { name: '城市漫步' },
-  activity_type_name: '城市漫步',
-  duration: 120,
-  demand_count: 2,
-  budget_per_hour: 100,
-  expert_price: 90,
-  estimated_net_income: 80,
-  estimated_net_total: 160,
-  transport_fee: 20,
-  scheduled_time: '2026-05-10 14:00:00',
-  expires_at: '2026-05-10 13:00:00',
-  gender_preference: 'female',
-  is_cert_project: true,
-  city: '上海',
-  address: '外滩',
-  _count: { applications: 3 },
-  applied: false,
-}
-
-const checkin = {
-  required: true,
-  status: 'checked_in',
-  at: '2026-05-10 14:00:00',
-  photos: ['/uploads/c.jpg'],
-  expert_id: '3',
-  released_by: 'admin',
-  released_at: '2026-05-10 14:10:00',
-  released_reason: '定位偏差',
-  venue_at: '2026-05-10 14:00:00',
-  home_at: '2026-05-10 18:00:00',
-}
-
-const order = {
-  id: 11,
-  order_no: 'O2026',
-  status: 'in_service',
-  order_type: 'normal',
-  demand_count: 1,
-  is_direct: 1,
-  expert_confirmed_at: '2026-05-10 13:00:00',
-  activity_name: '外滩夜景',
-  duration: 120,
-  extend_minutes: 30,
-  price: 300,
-  estimated_net_total: 240,
-  city: '上海',
-  address: '外滩',
-  address_detail: '陈毅广场',
-  lat: 31.2,
-  lng: 121.4,
-  scheduled_time: '2026-05-10 14:00:00',
-  created_at: '2026-05-10 12:00:00',
-  departed_at: '2026-05-10 13:30:00',
-  arrived_at: '2026-05-10 13:55:00',
-  started_at: '2026-05-10 14:00:00',
-  completed_at: '2026-05-10 16:00:00',
-  updated_at: '2026-05-10 16:00:00',
-  eta: { minutes: 25 },
-  description: '夜景人像',
-  remark: '联系我 13900000013',
-  cancel_reason: '行程变更',
-  user,
-  user_avatar: '/uploads/b.jpg',
-  user_nickname: 'Lily',
-  user_age: 26,
-  user_height: 168,
-  user_weight: 52,
-  user_id: 5,
-  contact_name: 'Lily',
-  contact_phone: '13900000013',
-  checkin,
-  checkin_status: 'checked_in',
-  checkin_venue_at: '2026-05-10 14:00:00',
-  checkin_home_at: '2026-05-10 18:00:00',
-  base_income: 200,
-  transport_fee: 20,
-  extend_fee: 50,
-  tip_amount: 10,
-  coupon_expert_share: 5,
-  actual_settle: 285,
-}
+import { checkin, demand, message, order } from '../helpers/wellFormed'
 
 const breakdown = {
   base_income: 200,
@@ -149,19 +57,6 @@ const conversation = {
   order_id: 11,
   closed_at: '2026-05-10 18:00:00',
   close_reason: 'completed',
-}
-
-const message = {
-  id: 31,
-  sender_id: 5,
-  receiver_id: 3,
-  sender_type: 'user',
-  conversation_id: 21,
-  content: '到了吗',
-  msg_type: 'text',
-  is_read: 1,
-  created_at: '2026-05-10 12:00:00',
-  recall_at: '2026-05-10 12:01:00',
 }
 
 const notice = { id: 41, title: '规则更新', content: '请及时打卡', created_at: '2026-05-10 12:00:00', is_read: 1 }

@@ -22,6 +22,7 @@ import NotificationPage from '@/views/messages/NotificationPage.vue'
 import ChatRoom from '@/views/messages/ChatRoom.vue'
 import ExpertOrderDetail from '@/views/orders/ExpertOrderDetail.vue'
 import { answerLike, SEED } from '../helpers/junk'
+import { checkin, demand, message, order } from '../helpers/wellFormed'
 import { listenLocal, localApp } from '../helpers/localServer'
 import { mountScreen } from '../helpers/screen'
 import { signedInPage } from '../helpers/session'
@@ -45,47 +46,6 @@ function raiseCollected(): void {
   errors.length = 0
   if (first !== undefined) throw first
 }
-
-const user = { avatar: '/uploads/a.jpg', nickname: '小雨', age: 25, height: 165, weight: 50 }
-const demand = {
-  id: 7,
-  order_type: 'normal',
-  user,
-  activity_type: { name: '城市漫步' },
-  duration: 120,
-  demand_count: 2,
-  budget_per_hour: 100,
-  estimated_net_income: 80,
-  scheduled_time: '2026-05-10 14:00:00',
-  expires_at: '2026-05-10 13:00:00',
-  gender_preference: 'female',
-  is_cert_project: true,
-  city: '上海',
-  address: '外滩',
-  remark: '想逛博物馆',
-  _count: { applications: 3 },
-}
-const checkin = { required: true, status: 'checked_in', at: '2026-05-10 14:00:00', photos: ['/uploads/c.jpg'], expert_id: 3 }
-const order = {
-  id: 11,
-  order_no: 'O2026',
-  status: 'in_service',
-  activity_name: '外滩夜景',
-  duration: 120,
-  extend_minutes: 30,
-  price: 300,
-  estimated_net_total: 240,
-  address: '外滩',
-  scheduled_time: '2026-05-10 14:00:00',
-  started_at: '2026-05-10 14:00:00',
-  eta: { minutes: 25 },
-  user,
-  user_id: 5,
-  contact_phone: '13900000013',
-  checkin,
-  base_income: 200,
-}
-const message = { id: 31, sender_id: 5, sender_type: 'user', content: '到了吗', msg_type: 'text', created_at: '2026-05-10 12:00:00' }
 
 describe('components drawn from what the readers make of arbitrary answers', () => {
   afterEach(() => {
