@@ -110,9 +110,10 @@ describe('the look of every screen', () => {
     await page.locator('.demand-card').first().waitFor({ timeout: 10000 })
     // The toast is looked at (no word broken across its lines); axe runs once it has gone.
     await shoot(page, '05-hall-online-toast')
-    // "今日可抢", the header's count and the list count the same open demands.
+    // The header counts the listed open demands; "今日可抢" those of them the guide has not applied for yet.
     const open = await page.locator('.demand-card').count()
-    expect(await page.locator('.hall-hero__figure').first().textContent()).toBe(`${open}今日可抢`)
+    const applied = await page.locator('.demand-card__apply--applied').count()
+    expect(await page.locator('.hall-hero__figure').first().textContent()).toBe(`${open - applied}今日可抢`)
     expect(await page.locator('.hall-header__total').textContent()).toBe(`共${open}条`)
     await page.locator('.van-toast').waitFor({ state: 'hidden', timeout: 5000 })
     await look(page, '05-hall-online')
