@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { periodStart } from '../server/earnings/store'
+import { ledgerProblems } from '../server/wallet/ledger'
 import { startStack, openSignedIn, simPost, guideIdOf, advertSeenToday, waitForBoot, screenshotAtRest, type Stack } from './harness'
 
 describe('the wallet: a payout, a withdrawal with its fee, the platform refusing it, and the month’s earnings', () => {
@@ -14,6 +15,7 @@ describe('the wallet: a payout, a withdrawal with its fee, the platform refusing
   })
   afterAll(async () => {
     await context?.close()
+    if (stack) expect(ledgerProblems(stack.service.ctx.db)).toEqual([])
     await stack?.stop()
   })
 

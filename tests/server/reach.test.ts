@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { expectLedgerHolds as checkLedger } from './ledger'
-import { GUIDE_A, GUIDE_C, clientFor, simCall, startTestService, type Answer, type Client, type TestService } from './fixture'
+import { GUIDE_A, GUIDE_C, clientFor, expectLedgerSound, simCall, startTestService, type Answer, type Client, type TestService } from './fixture'
 
 interface Bid {
   id: string
@@ -68,7 +67,8 @@ const packageNamed = async (type: string, name: string): Promise<Pkg> => {
   return found
 }
 
-const expectLedgerHolds = (): void => checkLedger(db())
+/** The shared ledger check: figures equal their movements (by MOVEMENT_EFFECTS), none below zero. */
+const expectLedgerHolds = (): void => expectLedgerSound(t)
 
 function applyWithKey(key: string, body: Record<string, unknown>): Promise<Answer<ApplyAnswer>> {
   return fetch(`${t.api}/promotion/apply`, {

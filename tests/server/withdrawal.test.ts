@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { expectLedgerHolds as checkLedger } from './ledger'
-import { GUIDE_A, GUIDE_C, call, clientFor, simCall, startTestService, type Answer, type Client, type TestService } from './fixture'
+import { GUIDE_A, GUIDE_C, call, clientFor, expectLedgerSound, simCall, startTestService, type Answer, type Client, type TestService } from './fixture'
 
 interface Wallet {
   available_balance: number
@@ -50,7 +49,8 @@ async function withdrawWithKey(key: string, body: Record<string, unknown>): Prom
   return { status: res.status, body: (await res.json()) as Answer<Withdrawal>['body'] }
 }
 
-const expectLedgerHolds = (): void => checkLedger(db())
+/** The shared ledger check: figures equal their movements, none below zero, no order overpaid. */
+const expectLedgerHolds = (): void => expectLedgerSound(t)
 
 describe('withdrawals', () => {
   it('freezes the amount at once, charges the published rate and lists the withdrawal as the newest record', async () => {
