@@ -114,7 +114,8 @@ describe('BidCenter', () => {
     await settle(() => !w.find('.van-button--loading').exists())
     held.shift()?.()
     await settle(() => toastText() === '已恢复')
-    await settle(() => cards(w).every((c) => c.find('[data-test="bid-status"]').text() === (c.text().includes('上海') ? '已暂停' : '进行中')))
+    const states = () => cards(w).map((c) => `${c.find('.bid-card__city').text()} ${c.find('[data-test="bid-status"]').text()}`)
+    await settle(() => states().join() === '上海 已暂停,杭州 进行中')
     expect(cards(w)[0].find('[data-test="bid-toggle"]').text()).toBe('恢复')
   })
 
