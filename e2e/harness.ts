@@ -214,6 +214,18 @@ export async function guideApi<T = Record<string, unknown>>(
   return payloadOf<T>(res, `${method} ${path}`)
 }
 
+/**
+ * Makes a signed-in guide able to apply, as the service demands: every mandatory course
+ * finished and the order-taking notice accepted.
+ */
+export async function readyToTakeOrders(stack: Stack, token: string): Promise<void> {
+  const status = await guideApi<{ courses: { id: number }[]; completed: number[] }>(stack, token, 'GET', '/expert/learning-status')
+  for (const course of status.courses) {
+    if (!status.completed.includes(course.id)) await guideApi(stack, token, 'POST', '/expert/learning-complete', { courseId: course.id })
+  }
+  await guideApi(stack, token, 'POST', '/action-notice/accept_notice/accept')
+}
+
 /** The seeded guide's id in the service's database. */
 export function guideIdOf(stack: Stack, phone = APPROVED_GUIDE): number {
   const row = stack.service.ctx.db.prepare('SELECT id FROM guides WHERE phone = ?').get(phone) as { id: number } | undefined

@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import {
   startStack,
   openSignedIn,
+  readyToTakeOrders,
   simPost,
   apiLogin,
   guideApi,
@@ -37,6 +38,7 @@ describe('live state: being chosen, and demands that leave the hall while on scr
     const opened = await openSignedIn(stack, { geolocation: AT_THE_BUND, storage: advertSeenToday() })
     ;({ context, page } = opened)
     token = opened.session.token
+    await readyToTakeOrders(stack, token)
     await guideApi(stack, token, 'PUT', '/expert/online-status', { isOnline: true, city: '上海', lat: AT_THE_BUND.latitude, lng: AT_THE_BUND.longitude })
     await page.goto(stack.appUrl)
     await waitForBoot(page)
@@ -73,6 +75,7 @@ describe('live state: being chosen, and demands that leave the hall while on scr
     await applyPopup.waitFor({ state: 'visible', timeout: 5000 })
 
     const other = await apiLogin(stack, OTHER_GUIDE)
+    await readyToTakeOrders(stack, other.token)
     await guideApi(stack, other.token, 'POST', `/order/${id}/apply`, {})
     await simPost(stack, `/demands/${id}/choose`, { phone: OTHER_GUIDE })
 

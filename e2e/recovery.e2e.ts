@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import {
   startStack,
   openSignedIn,
+  readyToTakeOrders,
   simPost,
   guideApi,
   advertSeenToday,
@@ -52,6 +53,7 @@ describe('recovery: the service dies and comes back while the hall, an order and
     context = opened.context
     hall = opened.page
     token = opened.session.token
+    await readyToTakeOrders(stack, token)
     await guideApi(stack, token, 'PUT', '/expert/online-status', { isOnline: true, city: '上海', lat: AT_THE_BUND.latitude, lng: AT_THE_BUND.longitude })
 
     // An order of this guide, chosen by the customer, with its conversation opened by a first message.
