@@ -13,6 +13,8 @@ import { registerSimulator } from './sim/index'
 import { registerSecurity } from './security'
 import { registerFaceidVendor } from './vendors/faceid'
 import { registerBrokerPage, registerWechatStandIn } from './vendors/wechat'
+import { registerPayRelay } from './vendors/payRelay'
+import { registerWxpayStandin } from './vendors/wxpay'
 
 /** Replaces the values of token-like query parameters with "***". */
 export function redactTokens(url: string): string {
@@ -101,6 +103,8 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
   if (config.faceidEnabled) await registerFaceidVendor(app, ctx)
   if (config.wechatAuthStandIn) await registerWechatStandIn(app, ctx)
   await registerBrokerPage(app)
+  if (config.payStandin) await registerWxpayStandin(app, ctx)
+  await registerPayRelay(app, ctx)
 
   fs.mkdirSync(config.uploadDir, { recursive: true })
   await app.register(fastifyStatic, { root: config.uploadDir, prefix: '/uploads/', decorateReply: false, index: false })

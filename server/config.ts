@@ -42,6 +42,10 @@ export interface Config {
   faceidReturnUrls: string[]
   /** The development stand-in of WeChat's authorisation page (/api/auth/wechat/authorize). */
   wechatAuthStandIn: boolean
+  /** The development stand-in for WeChat Pay's H5 cashier (/vendor/wxpay/); off: WeChat payment is refused. */
+  payStandin: boolean
+  /** Payment pages /download/pay-go.html may forward to (prefixes); empty: the stand-in cashier on this service. */
+  payRelayUrls: string[]
   /** Key of the ID-number digest (the number itself is never stored). */
   idCardSecret: string
   idCardSecretIsDefault: boolean
@@ -115,6 +119,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     faceidEnabled: flag(env.FACEID_ENABLED, !production),
     faceidReturnUrls: list(env.FACEID_RETURN_URLS),
     wechatAuthStandIn: flag(env.WECHAT_AUTH_STANDIN, !production),
+    payStandin: flag(env.PAY_STANDIN, !production),
+    payRelayUrls: list(env.PAY_RELAY_URLS),
     idCardSecret: env.ID_CARD_SECRET || DEV_ID_CARD_SECRET,
     idCardSecretIsDefault: !env.ID_CARD_SECRET,
   }

@@ -16,11 +16,12 @@ import { simPlaza } from './plaza'
 import { simSafety } from './safety'
 import { simFeedback } from './feedback'
 import { simReferral } from './referral'
+import { simReach } from './reach'
 
 /** One part of the customer simulator: routes under /sim/api. */
 export type SimModule = (api: FastifyInstance, ctx: Ctx) => void | Promise<void>
 
-const modules: SimModule[] = [simDemands, simOrders, simChat, simNotifications, simVerify, simNotes, simMoney, simPlaza, simSafety, simFeedback, simReferral]
+const modules: SimModule[] = [simDemands, simOrders, simChat, simNotifications, simVerify, simNotes, simMoney, simPlaza, simSafety, simFeedback, simReferral, simReach]
 
 const pageFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page.html')
 

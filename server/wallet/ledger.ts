@@ -18,6 +18,9 @@ export const MOVEMENT_EFFECTS = {
   withdraw_refund: { available: 1, frozen: -1, adminFrozen: 0 },
   admin_freeze: { available: -1, frozen: 0, adminFrozen: 1 },
   admin_unfreeze: { available: 1, frozen: 0, adminFrozen: -1 },
+  bid_spend: { available: -1, frozen: 0, adminFrozen: 0 },
+  promotion_purchase: { available: -1, frozen: 0, adminFrozen: 0 },
+  promotion_refund: { available: 1, frozen: 0, adminFrozen: 0 },
   referral_reward: { available: 1, frozen: 0, adminFrozen: 0 },
 } as const
 
@@ -35,6 +38,9 @@ export const APP_TYPES: Record<MovementType, string> = {
   withdraw_refund: 'refund',
   admin_freeze: 'admin_freeze',
   admin_unfreeze: 'refund',
+  bid_spend: 'bid_spend',
+  promotion_purchase: 'promotion',
+  promotion_refund: 'refund',
   referral_reward: 'reward',
 }
 
