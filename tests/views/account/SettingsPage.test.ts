@@ -6,7 +6,7 @@ import { useExpertStore } from '@/stores/expert'
 import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { logRequests, startTestService, type TestService } from '../../helpers/service'
-import { clearToasts } from '../../helpers/toast'
+import { clearToasts, toastText } from '../../helpers/toast'
 import { settle, until } from '../../helpers/wait'
 import { clientFor, GUIDE_A, type Client } from '../../server/fixture'
 
@@ -53,7 +53,9 @@ describe('the phone-call switch', () => {
     const w = await open()
     expect(isOn(w)).toBe(true)
     await phoneSwitch(w).trigger('click')
-    await settle(() => switchOnService() === 0)
+    // The service writes the value before it answers: wait for the screen to have the answer too.
+    await settle(() => toastText() === '已关闭电话通知')
+    expect(switchOnService()).toBe(0)
     expect(isOn(w)).toBe(false)
     expect(useExpertStore().profile?.voiceNotifyEnabled).toBe(false)
   })
