@@ -1,6 +1,6 @@
 import http from 'node:http'
 import { io, type Socket } from 'socket.io-client'
-import { afterEach, beforeEach, expect } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
 import { ledgerProblems } from '../../server/wallet/ledger'
 import type { Config } from '../../server/config'
 import { startTestService, type TestService } from '../helpers/service'
@@ -170,19 +170,16 @@ export async function startWithGuideA(overrides: Partial<Config> = {}): Promise<
   return { t, a: await clientFor(t, GUIDE_A) }
 }
 
-/**
- * A fresh service for each test of the file: `start` runs before each test and hands what it
- * started to `use`; after the test, `check` (if any) looks at the service, which is then stopped
- * whatever the check found.
- */
-export function servicePerTest<S extends { t: TestService }>(start: () => Promise<S>, use: (started: S) => void, check?: (t: TestService) => void): void {
+type Hook = (fn: () => Promise<void>) => void
+
+function serviceHooks<S extends { t: TestService }>(before: Hook, after: Hook, start: () => Promise<S>, use: (started: S) => void, check?: (t: TestService) => void): void {
   let running: TestService | undefined
-  beforeEach(async () => {
+  before(async () => {
     const started = await start()
     running = started.t
     use(started)
   })
-  afterEach(async () => {
+  after(async () => {
     const t = running
     running = undefined
     try {
@@ -191,6 +188,20 @@ export function servicePerTest<S extends { t: TestService }>(start: () => Promis
       await t?.close()
     }
   })
+}
+
+/**
+ * A fresh service for each test of the file: `start` runs before each test and hands what it
+ * started to `use`; after the test, `check` (if any) looks at the service, which is then stopped
+ * whatever the check found.
+ */
+export function servicePerTest<S extends { t: TestService }>(start: () => Promise<S>, use: (started: S) => void, check?: (t: TestService) => void): void {
+  serviceHooks(beforeEach, afterEach, start, use, check)
+}
+
+/** Like servicePerTest, with one service for all the tests of the file (or of the describe block it is called in). */
+export function servicePerFile<S extends { t: TestService }>(start: () => Promise<S>, use: (started: S) => void, check?: (t: TestService) => void): void {
+  serviceHooks(beforeAll, afterAll, start, use, check)
 }
 
 /**
