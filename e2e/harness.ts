@@ -4,7 +4,7 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import type { Socket } from 'node:net'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { afterAll, beforeAll, inject } from 'vitest'
 import { loadConfig, type Config } from '../server/config'
 import { buildService, type Service } from '../server/app'
 
@@ -294,4 +294,46 @@ export async function screenshotAtRest(page: Page, path: string): Promise<void> 
     ),
   )
   await page.screenshot({ path })
+}
+
+export interface SignedInPhone {
+  stack: Stack
+  context: BrowserContext
+  page: Page
+  /** The signed-in guide's access token, for API calls of the journey. */
+  token: string
+}
+
+export interface PhoneForAllOptions extends SignedInOptions {
+  /** Open the app and wait for it to boot before the first journey. */
+  boot?: boolean
+  /** Looks at the stack after the last journey, before it stops (which it does whatever the check finds). */
+  check?: (stack: Stack) => void
+}
+
+/**
+ * For the journeys of one describe block: before them a freshly seeded stack and a phone signed
+ * in to it, handed to `use`; after them the phone is closed and the stack stopped.
+ */
+export function signedInPhoneForAll(opts: PhoneForAllOptions, use: (phone: SignedInPhone) => void): void {
+  let stack: Stack | undefined
+  let context: BrowserContext | undefined
+  beforeAll(async () => {
+    stack = await startStack()
+    const opened = await openSignedIn(stack, opts)
+    context = opened.context
+    use({ stack, context, page: opened.page, token: opened.session.token })
+    if (opts.boot) {
+      await opened.page.goto(stack.appUrl)
+      await waitForBoot(opened.page)
+    }
+  })
+  afterAll(async () => {
+    await context?.close()
+    try {
+      if (stack) opts.check?.(stack)
+    } finally {
+      await stack?.stop()
+    }
+  })
 }

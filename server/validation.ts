@@ -137,6 +137,23 @@ export const idParams = {
   properties: { id: { type: 'string', pattern: ID_PATTERN } },
 } as const
 
+/** The query of a paged list after its schema: both fields have defaults. */
+export interface PageQuery {
+  page: number
+  pageSize: number
+}
+
+/**
+ * The `page` and `pageSize` properties of a paged list's query schema: pages from 1 (up to
+ * `maxPage`), `defaultPageSize` rows unless the caller asks for up to `maxPageSize`.
+ */
+export function pagingQuery(maxPageSize: number, defaultPageSize: number, maxPage = 100000) {
+  return {
+    page: { type: 'integer', minimum: 1, maximum: maxPage, default: 1 },
+    pageSize: { type: 'integer', minimum: 1, maximum: maxPageSize, default: defaultPageSize },
+  } as const
+}
+
 /** Device ids the app makes: a UUID, or milliseconds, "-" and hex digits. */
 export const DEVICE_ID_PATTERN = '^[A-Za-z0-9._:-]{1,128}$'
 

@@ -27,7 +27,7 @@ import {
   type OrderRow,
 } from './store'
 import { decideGuideAction, isOrderStatus, type GuideAction, type OrderStatus } from './transitions'
-import { idParams, type IdParams } from '../validation'
+import { idParams, pagingQuery, type IdParams, type PageQuery } from '../validation'
 import { cityFilter } from '../city/store'
 import { lastPositionOf } from '../presence/store'
 import { distanceMetres } from '../geo'
@@ -36,10 +36,7 @@ import { grantFirstOrderReward } from '../referral/store'
 import { openDemandsToApply } from './demandGone'
 import { isOwnUpload, mayUpload, recordUpload } from '../uploads/store'
 
-const paging = {
-  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-} as const
+const paging = pagingQuery(100, 20)
 
 function changeJson(c: ChangeResult) {
   return { orderId: String(c.orderId), status: c.to, previousStatus: c.from, updatedAt: c.updatedAt }
@@ -91,7 +88,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return orderJson(order, g, getCustomer(ctx.db, order.customer_id), checkins, settlementOf(ctx.db, guideId))
   }
 
-  app.get<{ Querystring: { page: number; pageSize: number; city?: string } }>(
+  app.get<{ Querystring: PageQuery & { city?: string } }>(
     '/order/demands',
     {
       preHandler: auth,
@@ -135,7 +132,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.get<{ Querystring: { page: number; pageSize: number; status?: string; statusIn?: string } }>(
+  app.get<{ Querystring: PageQuery & { status?: string; statusIn?: string } }>(
     '/order/list',
     {
       preHandler: auth,

@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { nowText } from '../db/index'
 import { badRequest } from '../http'
-import { escapeHtml, htmlDocument, htmlHeaders } from './page'
+import { escapeHtml, htmlHeaders, standInPage } from './page'
 
 export const FACEID_VENDOR_SCHEMA = `
 CREATE TABLE IF NOT EXISTS vendor_faceid_sessions (
@@ -151,12 +151,7 @@ export function finishFaceSession(ctx: Ctx, bizToken: string, outcome: 'pass' | 
 
 // ---------------------------------------------------------------- the page
 
-const PAGE_STYLE = `
-  * { box-sizing: border-box; }
-  body { margin: 0; font: 15px/1.5 system-ui, -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; background: #f2f4f7; color: #1f2329; }
-  .standin { background: #fff3cd; color: #7a4d00; border-bottom: 1px solid #f0d98c; padding: 10px 16px; font-size: 13px; }
-  .standin b { display: block; font-size: 14px; }
-  header { background: #1664ff; color: #fff; padding: 18px 16px 22px; }
+const STYLES = `  header { background: #1664ff; color: #fff; padding: 18px 16px 22px; }
   header h1 { margin: 0; font-size: 19px; }
   header p { margin: 4px 0 0; opacity: 0.85; font-size: 13px; }
   main { padding: 16px; }
@@ -173,16 +168,11 @@ const PAGE_STYLE = `
   .fail { background: #fff; color: #d83931; border: 1px solid #f3c2bf; }
   label { display: block; color: #646a73; font-size: 13px; margin-bottom: 10px; }
   select { display: block; width: 100%; min-height: 44px; margin-top: 6px; border: 1px solid #dee0e3; border-radius: 8px; background: #fff; font-size: 15px; padding: 0 10px; }
-  .muted { color: #8f959e; font-size: 12px; text-align: center; margin-top: 16px; }
-`
+  .muted { color: #8f959e; font-size: 12px; text-align: center; margin-top: 16px; }`
 
-const layout = (title: string, body: string): string =>
-  htmlDocument(
-    title,
-    PAGE_STYLE,
-    `<div class="standin" role="note"><b>开发用替身页面</b>此页面仅模拟腾讯云慧眼人脸核身流程，不采集、不比对人脸，核身结果由操作者选择。</div>
-${body}`,
-  )
+function layout(title: string, body: string): string {
+  return standInPage({ title, notice: '此页面仅模拟腾讯云慧眼人脸核身流程，不采集、不比对人脸，核身结果由操作者选择。', background: '#f2f4f7', styles: STYLES, body })
+}
 
 function sessionPage(row: SessionRow): string {
   const token = escapeHtml(row.biz_token)

@@ -26,3 +26,16 @@ ${body}
 /** An HTML answer that is never cached and leaks no referrer. */
 export const htmlHeaders = (reply: FastifyReply): FastifyReply =>
   reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer')
+
+/**
+ * The whole HTML of a stand-in page: the shared shell (viewport, no indexing, the base type and
+ * the development notice at the top), the page's own `background` and `styles`, then `body`.
+ */
+export function standInPage(page: { title: string; notice: string; background: string; styles: string; body: string }): string {
+  const style = `  * { box-sizing: border-box; }
+  body { margin: 0; font: 15px/1.5 system-ui, -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; background: ${page.background}; color: #1f2329; }
+  .standin { background: #fff3cd; color: #7a4d00; border-bottom: 1px solid #f0d98c; padding: 10px 16px; font-size: 13px; }
+  .standin b { display: block; font-size: 14px; }
+${page.styles}`
+  return htmlDocument(page.title, style, `<div class="standin" role="note"><b>开发用替身页面</b>${page.notice}</div>\n${page.body}`)
+}

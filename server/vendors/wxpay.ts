@@ -10,16 +10,11 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { fenToYuan } from '../wallet/ledger'
 import { WXPAY_H5_PATH, closePayment, isOrderExpired, paymentOrder, settlePayment } from '../promotion/store'
-import { escapeHtml, htmlDocument, htmlHeaders } from './page'
+import { escapeHtml, htmlHeaders, standInPage } from './page'
 
 type OrderView = NonNullable<ReturnType<typeof paymentOrder>>
 
-const PAGE_STYLE = `
-  * { box-sizing: border-box; }
-  body { margin: 0; font: 15px/1.5 system-ui, -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; background: #ededed; color: #191919; }
-  .standin { background: #fff3cd; color: #7a4d00; border-bottom: 1px solid #f0d98c; padding: 10px 16px; font-size: 13px; }
-  .standin b { display: block; font-size: 14px; }
-  header { text-align: center; padding: 28px 16px 8px; }
+const STYLES = `  header { text-align: center; padding: 28px 16px 8px; }
   header .brand { color: #07c160; font-weight: 600; font-size: 15px; }
   .amount { font-size: 40px; font-weight: 600; margin: 10px 0 2px; letter-spacing: 0.5px; }
   .amount small { font-size: 24px; margin-right: 2px; }
@@ -37,16 +32,10 @@ const PAGE_STYLE = `
   .state { text-align: center; background: #fff; border-radius: 10px; padding: 28px 16px; }
   .state h2 { margin: 0 0 6px; font-size: 20px; }
   .state p { margin: 0; color: #4c4c4c; }
-  .ok h2 { color: #07c160; }
-`
+  .ok h2 { color: #07c160; }`
 
 const layout = (title: string, body: string): string =>
-  htmlDocument(
-    title,
-    PAGE_STYLE,
-    `<div class="standin" role="note"><b>开发用替身页面</b>此页面仅模拟微信支付 H5 收银台，不会真实扣款，“确认支付”即视为支付成功。</div>
-${body}`,
-  )
+  standInPage({ title, notice: '此页面仅模拟微信支付 H5 收银台，不会真实扣款，“确认支付”即视为支付成功。', background: '#ededed', styles: STYLES, body })
 
 function orderCard(o: OrderView): string {
   return `<section class="card" aria-label="订单信息">

@@ -1,16 +1,11 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { GUIDE_A, GUIDE_C, clientFor, readyToTakeOrders, simCall, startTestService, type Client, type TestService } from './fixture'
+import { describe, expect, it } from 'vitest'
+import { readyToTakeOrders, servicePerTest, simCall, startWithGuides, type Client, type TestService } from './fixture'
 
 let t: TestService
 let a: Client
 let c: Client
-beforeEach(async () => {
-  t = await startTestService()
-  a = await clientFor(t, GUIDE_A)
-  c = await clientFor(t, GUIDE_C)
-})
-afterEach(() => t.close())
+servicePerTest(startWithGuides, (s) => ({ t, a, c } = s))
 
 const goOnline = (g: Client) => g.send('PUT', '/expert/online-status', { isOnline: true })
 const publish = async (extra: Record<string, unknown> = {}) =>

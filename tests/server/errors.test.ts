@@ -1,14 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GUIDE_A, clientFor, orderIdByActivity, startTestService, type Client, type TestService } from './fixture'
+import { describe, expect, it } from 'vitest'
+import { orderIdByActivity, servicePerFile, startWithGuideA, type Client, type TestService } from './fixture'
 
 let t: TestService
 let a: Client
-beforeAll(async () => {
-  t = await startTestService()
-  a = await clientFor(t, GUIDE_A)
-})
-afterAll(() => t.close())
+servicePerFile(startWithGuideA, (s) => ({ t, a } = s))
 
 const raw = (method: string, path: string, contentType: string, body: string) =>
   fetch(`${t.api}${path}`, { method, headers: { authorization: `Bearer ${a.token}`, 'content-type': contentType }, body }).then(

@@ -1,6 +1,6 @@
 import http from 'node:http'
 import { io, type Socket } from 'socket.io-client'
-import { afterEach, expect } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
 import { ledgerProblems } from '../../server/wallet/ledger'
 import type { Config } from '../../server/config'
 import { startTestService, type TestService } from '../helpers/service'
@@ -162,6 +162,46 @@ export async function clientFor(t: TestService, phone: string): Promise<Client> 
 export async function startWithGuides(overrides: Partial<Config> = {}): Promise<{ t: TestService; a: Client; c: Client }> {
   const t = await startTestService(overrides)
   return { t, a: await clientFor(t, GUIDE_A), c: await clientFor(t, GUIDE_C) }
+}
+
+/** A fresh test service with the approved guide A signed in. */
+export async function startWithGuideA(overrides: Partial<Config> = {}): Promise<{ t: TestService; a: Client }> {
+  const t = await startTestService(overrides)
+  return { t, a: await clientFor(t, GUIDE_A) }
+}
+
+type Hook = (fn: () => Promise<void>) => void
+
+function serviceHooks<S extends { t: TestService }>(before: Hook, after: Hook, start: () => Promise<S>, use: (started: S) => void, check?: (t: TestService) => void): void {
+  let running: TestService | undefined
+  before(async () => {
+    const started = await start()
+    running = started.t
+    use(started)
+  })
+  after(async () => {
+    const t = running
+    running = undefined
+    try {
+      if (t) check?.(t)
+    } finally {
+      await t?.close()
+    }
+  })
+}
+
+/**
+ * A fresh service for each test of the file: `start` runs before each test and hands what it
+ * started to `use`; after the test, `check` (if any) looks at the service, which is then stopped
+ * whatever the check found.
+ */
+export function servicePerTest<S extends { t: TestService }>(start: () => Promise<S>, use: (started: S) => void, check?: (t: TestService) => void): void {
+  serviceHooks(beforeEach, afterEach, start, use, check)
+}
+
+/** Like servicePerTest, with one service for all the tests of the file (or of the describe block it is called in). */
+export function servicePerFile<S extends { t: TestService }>(start: () => Promise<S>, use: (started: S) => void, check?: (t: TestService) => void): void {
+  serviceHooks(beforeAll, afterAll, start, use, check)
 }
 
 /**

@@ -1,11 +1,12 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   GUIDE_A,
   PNG_1PX,
   checkinForm,
   expectLedgerSound,
   orderIdByActivity,
+  servicePerTest,
   simCall,
   startWithGuides,
   type Client,
@@ -16,13 +17,7 @@ let t: TestService
 let a: Client
 let c: Client
 
-beforeEach(async () => {
-  ;({ t, a, c } = await startWithGuides())
-})
-afterEach(async () => {
-  expectLedgerSound(t)
-  await t.close()
-})
+servicePerTest(startWithGuides, (s) => ({ t, a, c } = s), expectLedgerSound)
 
 interface Breakdown {
   price: number

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
-  GUIDE_A,
   GUIDE_C,
   checkinForm as baseForm,
   clientFor,
   expectLedgerSound,
-  startTestService,
+  servicePerTest,
+  startWithGuideA,
   type Client,
   type OrderJson,
   type TestService,
@@ -22,14 +22,7 @@ interface Wallet {
 let t: TestService
 let a: Client
 
-beforeEach(async () => {
-  t = await startTestService()
-  a = await clientFor(t, GUIDE_A)
-})
-afterEach(async () => {
-  expectLedgerSound(t)
-  await t.close()
-})
+servicePerTest(startWithGuideA, (s) => ({ t, a } = s), expectLedgerSound)
 
 const wallet = async (c: Client): Promise<Wallet> => {
   const res = await c.get<Wallet>('/wallet')

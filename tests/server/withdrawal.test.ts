@@ -1,6 +1,18 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { GUIDE_A, GUIDE_C, call, clientFor, expectLedgerSound, simCall, startTestService, type Answer, type Client, type TestService } from './fixture'
+import { describe, expect, it } from 'vitest'
+import {
+  GUIDE_A,
+  GUIDE_C,
+  call,
+  clientFor,
+  expectLedgerSound,
+  servicePerTest,
+  simCall,
+  startWithGuideA,
+  type Answer,
+  type Client,
+  type TestService,
+} from './fixture'
 
 interface Wallet {
   available_balance: number
@@ -26,13 +38,7 @@ interface Withdrawal {
 let t: TestService
 let a: Client
 
-beforeEach(async () => {
-  t = await startTestService()
-  a = await clientFor(t, GUIDE_A)
-})
-afterEach(async () => {
-  await t.close()
-})
+servicePerTest(startWithGuideA, (s) => ({ t, a } = s))
 
 const db = () => t.service.ctx.db
 const wallet = async (c: Client = a): Promise<Wallet> => (await c.get<Wallet>('/wallet')).body.data

@@ -159,7 +159,7 @@ describe('presence against the stand-in service', () => {
     fix = { ...SHANGHAI, accuracy: 20 }
     installGeolocation()
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    vi.spyOn(console, 'info').mockImplementation(() => undefined)
   })
   afterEach(() => {
     for (const pinia of pinias.splice(0)) {
