@@ -7,8 +7,9 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/globalSetup.ts'],
     fileParallelism: false,
-    // The service sends local times; it runs in the same zone as the phone the journeys emulate.
-    env: { TZ: 'Asia/Shanghai' },
+    // As in production: the service's machine runs in UTC, the phone in Beijing time (e2e/harness.ts);
+    // the service writes its local times in SERVICE_TZ whatever the machine's zone.
+    env: { TZ: 'UTC' },
     testTimeout: 60000,
     hookTimeout: 120000,
   },

@@ -1,20 +1,12 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { startStack, openSignedIn, simPost, guideIdOf, advertSeenToday, waitForBoot, screenshotAtRest, APPROVED_GUIDE, type Stack } from './harness'
+import { describe, it, expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import { signedInPhoneForAll, simPost, guideIdOf, advertSeenToday, waitForBoot, screenshotAtRest, APPROVED_GUIDE, type Stack } from './harness'
 
 describe('certification opens a reserved activity, which then gets a price', () => {
   let stack: Stack
-  let context: BrowserContext
   let page: Page
 
-  beforeAll(async () => {
-    stack = await startStack()
-    ;({ context, page } = await openSignedIn(stack, { storage: advertSeenToday() }))
-  })
-  afterAll(async () => {
-    await context?.close()
-    await stack?.stop()
-  })
+  signedInPhoneForAll({ storage: advertSeenToday() }, (p) => ({ stack, page } = p))
 
   const shot = (path: string) => screenshotAtRest(page, path)
   const palace = () => page.locator('[data-test="price-row"]', { hasText: '故宫讲解' })

@@ -1,7 +1,7 @@
 import path from 'node:path'
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { advertSeenToday, guideApi, openSignedIn, screenshotAtRest, simPost, startStack, waitForBoot, type Stack } from './harness'
+import { describe, it, expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import { signedInPhoneForAll, advertSeenToday, guideApi, screenshotAtRest, simPost, type Stack } from './harness'
 
 const SHOTS = process.env.E2E_SHOTS ?? '/tmp'
 
@@ -18,7 +18,6 @@ interface Dashboard {
 
 describe('the creator centre: own videos and notes, 数据中心, 粉丝画像, deleting', () => {
   let stack: Stack
-  let context: BrowserContext
   let page: Page
   let token = ''
 
@@ -37,18 +36,7 @@ describe('the creator centre: own videos and notes, 数据中心, 粉丝画像, 
     await expect.poll(() => page.locator('.head__figure').last().locator('dd').textContent()).not.toBe('—')
   }
 
-  beforeAll(async () => {
-    stack = await startStack()
-    const opened = await openSignedIn(stack, { storage: advertSeenToday() })
-    ;({ context, page } = opened)
-    token = opened.session.token
-    await page.goto(stack.appUrl)
-    await waitForBoot(page)
-  })
-  afterAll(async () => {
-    await context?.close()
-    await stack?.stop()
-  })
+  signedInPhoneForAll({ storage: advertSeenToday(), boot: true }, (p) => ({ stack, page, token } = p))
 
   it('opens from the hall with the own videos, their review badges, and the notes', async () => {
     await openFromHall()

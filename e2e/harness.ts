@@ -2,8 +2,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
+import type { Socket } from 'node:net'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { afterAll, beforeAll, inject } from 'vitest'
 import { loadConfig, type Config } from '../server/config'
 import { buildService, type Service } from '../server/app'
 
@@ -14,8 +15,8 @@ export const APPROVED_GUIDE = '13800000001'
 export const PENDING_GUIDE = '13800000002'
 
 /**
- * The phone's zone. The service writes local times without a zone, so the run itself is kept in the
- * same zone (vitest.e2e.config.ts sets TZ).
+ * The phone's zone, which is also the service's SERVICE_TZ; the service itself runs under TZ=UTC
+ * (vitest.e2e.config.ts), as on a production machine.
  */
 export const PHONE_ZONE = 'Asia/Shanghai'
 
@@ -37,7 +38,22 @@ export interface Stack {
   /** The app's entry address. */
   appUrl: string
   browser: Browser
+  /**
+   * An outage: the service dies as if killed (every open connection dropped without a goodbye), `whileDown`
+   * runs, and a new service starts on the same port and database, without seeding again.
+   */
+  restart(whileDown?: () => Promise<void>): Promise<void>
   stop(): Promise<void>
+}
+
+/** Keeps the service's open connections, so that an outage can cut them as a crash would. */
+function trackConnections(service: Service): Set<Socket> {
+  const open = new Set<Socket>()
+  service.app.server.on('connection', (socket: Socket) => {
+    open.add(socket)
+    socket.on('close', () => open.delete(socket))
+  })
+  return open
 }
 
 function chromiumPath(): string {
@@ -71,7 +87,8 @@ export async function startStack(overrides: Partial<Config> = {}): Promise<Stack
     logLevel: 'warn',
     ...overrides,
   }
-  const service = await buildService(config, { logger: false })
+  let service = await buildService(config, { logger: false })
+  let connections = trackConnections(service)
   await service.listen()
   const origin = `http://127.0.0.1:${port}`
   const browser = await chromium.launch({
@@ -79,17 +96,27 @@ export async function startStack(overrides: Partial<Config> = {}): Promise<Stack
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
-  return {
+  const stack: Stack = {
     service,
     origin,
     appUrl: `${origin}/expert/`,
     browser,
+    async restart(whileDown) {
+      for (const socket of connections) socket.destroy()
+      await service.close()
+      await whileDown?.()
+      service = await buildService(config, { logger: false })
+      connections = trackConnections(service)
+      await service.listen()
+      stack.service = service
+    },
     async stop() {
       await browser.close().catch(() => {})
       await service.close().catch(() => {})
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
+  return stack
 }
 
 export interface PhoneOptions {
@@ -190,6 +217,18 @@ export async function guideApi<T = Record<string, unknown>>(
   return payloadOf<T>(res, `${method} ${path}`)
 }
 
+/**
+ * Makes a signed-in guide able to apply, as the service demands: every mandatory course
+ * finished and the order-taking notice accepted.
+ */
+export async function readyToTakeOrders(stack: Stack, token: string): Promise<void> {
+  const status = await guideApi<{ courses: { id: number }[]; completed: number[] }>(stack, token, 'GET', '/expert/learning-status')
+  for (const course of status.courses) {
+    if (!status.completed.includes(course.id)) await guideApi(stack, token, 'POST', '/expert/learning-complete', { courseId: course.id })
+  }
+  await guideApi(stack, token, 'POST', '/action-notice/accept_notice/accept')
+}
+
 /** The seeded guide's id in the service's database. */
 export function guideIdOf(stack: Stack, phone = APPROVED_GUIDE): number {
   const row = stack.service.ctx.db.prepare('SELECT id FROM guides WHERE phone = ?').get(phone) as { id: number } | undefined
@@ -247,8 +286,57 @@ export async function openSignedIn(
   return { ...phone, session }
 }
 
-/** A screenshot once sheet and route transitions have ended, so it shows the screen at rest. */
+/** A screenshot once sheet and route transitions have ended (endless ones, such as a pulse, aside), so it shows the screen at rest. */
 export async function screenshotAtRest(page: Page, path: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
   await page.screenshot({ path })
+}
+
+export interface SignedInPhone {
+  stack: Stack
+  context: BrowserContext
+  page: Page
+  /** The signed-in guide's access token, for API calls of the journey. */
+  token: string
+}
+
+export interface PhoneForAllOptions extends SignedInOptions {
+  /** Open the app and wait for it to boot before the first journey. */
+  boot?: boolean
+  /** Looks at the stack after the last journey, before it stops (which it does whatever the check finds). */
+  check?: (stack: Stack) => void
+}
+
+/**
+ * For the journeys of one describe block: before them a freshly seeded stack and a phone signed
+ * in to it, handed to `use`; after them the phone is closed and the stack stopped.
+ */
+export function signedInPhoneForAll(opts: PhoneForAllOptions, use: (phone: SignedInPhone) => void): void {
+  let stack: Stack | undefined
+  let context: BrowserContext | undefined
+  beforeAll(async () => {
+    stack = await startStack()
+    const opened = await openSignedIn(stack, opts)
+    context = opened.context
+    use({ stack, context, page: opened.page, token: opened.session.token })
+    if (opts.boot) {
+      await opened.page.goto(stack.appUrl)
+      await waitForBoot(opened.page)
+    }
+  })
+  afterAll(async () => {
+    await context?.close()
+    try {
+      if (stack) opts.check?.(stack)
+    } finally {
+      await stack?.stop()
+    }
+  })
 }

@@ -1,10 +1,9 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { startStack, openSignedIn, simPost, guideApi, advertSeenToday, waitForBoot, AT_THE_BUND, type Stack } from './harness'
+import { describe, it, expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import { signedInPhoneForAll, simPost, guideApi, advertSeenToday, AT_THE_BUND, type Stack } from './harness'
 
 describe('the main layout: tabs, banners and the messages badge', () => {
   let stack: Stack
-  let context: BrowserContext
   let page: Page
   let token = ''
 
@@ -20,18 +19,7 @@ describe('the main layout: tabs, banners and the messages badge', () => {
   const badgeText = async () => ((await badge().count()) ? ((await badge().textContent()) ?? '').trim() : '')
   const demandBanner = () => page.locator('.demand-banner')
 
-  beforeAll(async () => {
-    stack = await startStack()
-    const opened = await openSignedIn(stack, { geolocation: AT_THE_BUND, storage: advertSeenToday(), clock: true })
-    ;({ context, page } = opened)
-    token = opened.session.token
-    await page.goto(stack.appUrl)
-    await waitForBoot(page)
-  })
-  afterAll(async () => {
-    await context?.close()
-    await stack?.stop()
-  })
+  signedInPhoneForAll({ geolocation: AT_THE_BUND, storage: advertSeenToday(), clock: true, boot: true }, (p) => ({ stack, page, token } = p))
 
   it('shows the configured tabs with the hall in the middle, and goes online there', async () => {
     await expect.poll(() => page.locator('.tab-item').count(), { timeout: 10000 }).toBe(5)

@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { startStack, openSignedIn, simPost, guideApi, advertSeenToday, waitForBoot, type Stack } from './harness'
+import { describe, it, expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import { signedInPhoneForAll, simPost, guideApi, advertSeenToday, type Stack } from './harness'
 
 const SHOTS = process.env.E2E_SHOTS ?? '/tmp'
 const picture = (name: string) => ({
@@ -13,7 +13,6 @@ const picture = (name: string) => ({
 
 describe('notes: the wall, a note, writing one and its review', () => {
   let stack: Stack
-  let context: BrowserContext
   let page: Page
   let token = ''
 
@@ -21,18 +20,7 @@ describe('notes: the wall, a note, writing one and its review', () => {
   const toast = () => page.locator('.van-toast')
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `notes-${name}.png`) })
 
-  beforeAll(async () => {
-    stack = await startStack()
-    const opened = await openSignedIn(stack, { storage: advertSeenToday() })
-    ;({ context, page } = opened)
-    token = opened.session.token
-    await page.goto(stack.appUrl)
-    await waitForBoot(page)
-  })
-  afterAll(async () => {
-    await context?.close()
-    await stack?.stop()
-  })
+  signedInPhoneForAll({ storage: advertSeenToday(), boot: true }, (p) => ({ stack, page, token } = p))
 
   it('opens the wall from "查看攻略": cards in two columns', async () => {
     await page.getByText('查看攻略').click()

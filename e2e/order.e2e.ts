@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
+import { ledgerProblems } from '../server/wallet/ledger'
 import { startStack, openSignedIn, simPost, guideApi as callGuideApi, guideIdOf, APPROVED_GUIDE, type Stack } from './harness'
 
 // Far enough from every meeting place that no report counts as an arrival: the customer confirms it.
@@ -60,6 +61,7 @@ describe('one order from application to payout, driven by the guide and the cust
   })
   afterAll(async () => {
     await context?.close()
+    if (stack) expect(ledgerProblems(stack.service.ctx.db)).toEqual([])
     await stack?.stop()
   })
 
@@ -79,6 +81,8 @@ describe('one order from application to payout, driven by the guide and the cust
       .get() as { id: number; order_no: string }
     id = String(demand.id)
     orderNo = demand.order_no
+    // The guide agreed to the order-taking notice before (the hall journey shows that dialog).
+    await guideApi('POST', '/action-notice/accept_notice/accept')
     await guideApi('POST', `/order/${id}/apply`, {})
 
     await openList()

@@ -1,6 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Request } from 'playwright-core'
 import { signAccessToken } from '../server/auth/tokens'
+
+const decodeSid = (token: string): unknown => (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as { sid?: unknown }).sid
 import {
   startStack,
   openPhone,
@@ -55,7 +57,8 @@ describe('boot and session', () => {
 
   it('refreshes an expired access token exactly once and carries on with the new one', async () => {
     const session = await apiLogin(stack)
-    const expired = await signAccessToken(stack.service.ctx, guideIdOf(stack), -120)
+    // The same session's token, past its expiry.
+    const expired = await signAccessToken(stack.service.ctx, guideIdOf(stack), String(decodeSid(session.token)), -120)
     const { context, page } = await openPhone(stack, { storage: signedInStorage(session, { expert_token: expired }) })
     try {
       const refreshes: Request[] = []

@@ -1,21 +1,14 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import { describe, it, expect } from 'vitest'
+import type { Page } from 'playwright-core'
 import { periodStart } from '../server/earnings/store'
-import { startStack, openSignedIn, simPost, guideIdOf, advertSeenToday, waitForBoot, screenshotAtRest, type Stack } from './harness'
+import { ledgerProblems } from '../server/wallet/ledger'
+import { signedInPhoneForAll, simPost, guideIdOf, advertSeenToday, waitForBoot, screenshotAtRest, type Stack } from './harness'
 
 describe('the wallet: a payout, a withdrawal with its fee, the platform refusing it, and the month’s earnings', () => {
   let stack: Stack
-  let context: BrowserContext
   let page: Page
 
-  beforeAll(async () => {
-    stack = await startStack()
-    ;({ context, page } = await openSignedIn(stack, { storage: advertSeenToday() }))
-  })
-  afterAll(async () => {
-    await context?.close()
-    await stack?.stop()
-  })
+  signedInPhoneForAll({ storage: advertSeenToday(), check: (s) => expect(ledgerProblems(s.service.ctx.db)).toEqual([]) }, (p) => ({ stack, page } = p))
 
   const shot = (path: string) => screenshotAtRest(page, path)
   const available = () => page.locator('.wallet-card__amount')

@@ -3,21 +3,28 @@ import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Config } from './config'
+import { configProblem, type Config } from './config'
 import type { Ctx } from './context'
-import { openDb } from './db/index'
+import { openDb, setServiceZone } from './db/index'
 import { installErrorHandling } from './http'
+import { schemaErrorText } from './validation'
 import { createRealtime } from './realtime'
 import { domains } from './domains'
 import { registerSimulator } from './sim/index'
+import { registerSecurity } from './security'
 import { registerFaceidVendor } from './vendors/faceid'
 import { registerBrokerPage, registerWechatStandIn } from './vendors/wechat'
+import { registerPayRelay } from './vendors/payRelay'
+import { registerWxpayStandin } from './vendors/wxpay'
 import { cacheControlFor } from './staticCache'
 
 /** Replaces the values of token-like query parameters with "***". */
 export function redactTokens(url: string): string {
   return url.replace(/([?&](?:token|access_token|refreshToken|refresh_token)=)[^&#]*/gi, '$1***')
 }
+
+/** How long requests in flight may take to finish when the service stops. */
+const CLOSE_GRACE_MS = 2000
 
 export interface Service {
   app: FastifyInstance
@@ -28,6 +35,9 @@ export interface Service {
 }
 
 export async function buildService(config: Config, opts: { logger?: boolean } = {}): Promise<Service> {
+  const problem = configProblem(config)
+  if (problem) throw new Error(problem)
+  setServiceZone(config.serviceTz)
   const app = Fastify({
     logger:
       opts.logger === false
@@ -45,6 +55,7 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
           },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    schemaErrorFormatter: schemaErrorText,
   })
   // Routes log their requests at this level (the service's own messages keep `logLevel`).
   app.addHook('onRoute', (route) => {
@@ -85,17 +96,7 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
   })
   await app.register(fastifyMultipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } })
 
-  // The app is served from another origin in development (vite) and from https://localhost in the shell.
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin
-    if (origin) {
-      reply.header('Access-Control-Allow-Origin', origin)
-      reply.header('Vary', 'Origin')
-      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Idempotency-Key')
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
-    }
-    if (request.method === 'OPTIONS') return reply.status(204).send()
-  })
+  await registerSecurity(app, config)
 
   await app.register(
     async (api) => {
@@ -108,6 +109,8 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
   if (config.faceidEnabled) await registerFaceidVendor(app, ctx)
   if (config.wechatAuthStandIn) await registerWechatStandIn(app, ctx)
   await registerBrokerPage(app)
+  if (config.payStandin) await registerWxpayStandin(app, ctx)
+  await registerPayRelay(app, ctx)
 
   fs.mkdirSync(config.uploadDir, { recursive: true })
   await app.register(fastifyStatic, { root: config.uploadDir, prefix: '/uploads/', decorateReply: false, index: false })
@@ -137,8 +140,16 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
       return address
     },
     async close() {
-      await realtime.close()
+      // Sockets first (no new events), then the HTTP server, which lets requests in flight finish,
+      // then the database: WAL written back into the file.
+      realtime.io.disconnectSockets(true)
+      // A client that stops reading an answer would hold the close open: after a grace period its connection goes.
+      const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS)
+      cut.unref()
       await app.close()
+      clearTimeout(cut)
+      await realtime.close()
+      db.pragma('wal_checkpoint(TRUNCATE)')
       db.close()
     },
   }

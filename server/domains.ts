@@ -24,6 +24,8 @@ import { helpDomain } from './help/routes'
 import { feedbackDomain } from './feedback/routes'
 import { guildsDomain } from './guilds/routes'
 import { referralDomain } from './referral/routes'
+import { bidsDomain } from './bids/routes'
+import { promotionDomain } from './promotion/routes'
 
 /** Every domain of the service, in seeding order (guides first: the others refer to them). */
 export const domains: Domain[] = [
@@ -52,4 +54,6 @@ export const domains: Domain[] = [
   feedbackDomain,
   guildsDomain,
   referralDomain,
+  bidsDomain,
+  promotionDomain,
 ]

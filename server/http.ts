@@ -32,6 +32,11 @@ interface FastifyLikeError {
   code?: string
 }
 
+/** The multipart parser's complaints about a truncated body or one without its boundary. */
+function isBrokenMultipart(error: FastifyLikeError): boolean {
+  return !error.statusCode && /^(Multipart: |Unexpected end of (multipart data|form)|Malformed part header)/.test(error.message ?? '')
+}
+
 /** Maps every failure to the envelope; never leaks a stack trace. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyLikeError, request: FastifyRequest, reply: FastifyReply) => {
@@ -41,7 +46,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.status(error.status).send(body)
     }
     if (error.validation) {
-      return reply.status(400).send({ code: 400, message: `参数错误：${error.message ?? ''}`.trim(), data: null })
+      // Routes and the service name fields in Chinese (validation.ts); never the validator's own text.
+      return reply.status(400).send({ code: 400, message: '参数错误', data: null })
+    }
+    if (isBrokenMultipart(error)) {
+      return reply.status(400).send({ code: 400, message: '上传内容不完整或格式错误，请重新上传', data: null })
     }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) {

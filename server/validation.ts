@@ -37,6 +37,89 @@ export function fieldErrors(fields: Record<string, FieldText>): (errors: Fastify
   }
 }
 
+/** Chinese names of the fields the service's routes take, for schema failures of routes without their own texts. */
+export const FIELD_LABELS: Record<string, string> = {
+  id: '编号',
+  page: '页码',
+  pageSize: '每页条数',
+  phone: '手机号',
+  city: '城市',
+  lat: '纬度',
+  lng: '经度',
+  accuracy: '定位精度',
+  isOnline: '在线状态',
+  orderId: '订单编号',
+  extendMinutes: '续时分钟数',
+  minutes: '分钟数',
+  addPrice: '续时金额',
+  accept: '是否同意',
+  message: '留言',
+  priceQuote: '报价',
+  reason: '原因',
+  content: '内容',
+  title: '标题',
+  type: '类型',
+  status: '订单状态',
+  statusIn: '订单状态',
+  courseId: '课程',
+  period: '统计周期',
+  duration: '时长',
+  budgetPerHour: '每小时预算',
+  demandCount: '人数',
+  expiresAt: '截止时间',
+  scheduledTime: '开始时间',
+  genderPreference: '性别要求',
+  remark: '备注',
+  address: '地址',
+}
+
+/**
+ * The service-wide `schemaErrorFormatter`: one Chinese sentence about the first failing field,
+ * for routes that do not name their fields themselves (fieldErrors).
+ */
+export function schemaErrorText(errors: FastifySchemaValidationError[]): Error {
+  const first = errors[0]
+  if (!first) return badRequest('参数错误')
+  const name = fieldOf(first)
+  const label = FIELD_LABELS[name]
+  if (first.keyword === 'required') return badRequest(label ? `缺少${label}` : '缺少必填参数')
+  if (!label) return badRequest('参数格式不正确')
+  switch (first.keyword) {
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return badRequest(`${label}超出允许范围`)
+    case 'maxLength':
+    case 'maxItems':
+      return badRequest(`${label}过长`)
+    case 'minLength':
+      return badRequest(`请填写${label}`)
+    default:
+      return badRequest(`${label}格式不正确`)
+  }
+}
+
+// Direction overrides, isolates and marks, which can make a text read differently from what it holds.
+const BIDI = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/u
+// Characters that show nothing: format characters (zero-width marks, the BOM, soft hyphens) and Hangul fillers.
+const HIDDEN = /[\p{Cf}\u115F\u1160\u3164\uFFA0]/u
+const VISIBLE = /[^\s\p{Cc}\p{Cf}\u115F\u1160\u3164\uFFA0\u2800]/u
+
+/**
+ * What is wrong with a short display text a guide writes (nickname, intro), or undefined:
+ * control characters (line breaks only where allowed), direction overrides, nothing visible
+ * at all, or characters that show nothing hidden inside it.
+ */
+export function displayTextProblem(label: string, text: string, opts: { allowNewlines?: boolean } = {}): string | undefined {
+  const checked = opts.allowNewlines ? text.replace(/\r?\n/g, '') : text
+  if (/\p{Cc}/u.test(checked)) return `${label}不能包含控制字符`
+  if (BIDI.test(text)) return `${label}不能包含文字方向控制符`
+  if (text.length > 0 && !VISIBLE.test(text)) return `${label}不能只包含空白或不可见字符`
+  if (HIDDEN.test(text)) return `${label}不能包含不可见字符`
+  return undefined
+}
+
 /** Mainland mobile numbers as the login accepts them: "1" and ten more digits. */
 export const PHONE_PATTERN = '^1[0-9]{10}$'
 
@@ -53,6 +136,23 @@ export const idParams = {
   required: ['id'],
   properties: { id: { type: 'string', pattern: ID_PATTERN } },
 } as const
+
+/** The query of a paged list after its schema: both fields have defaults. */
+export interface PageQuery {
+  page: number
+  pageSize: number
+}
+
+/**
+ * The `page` and `pageSize` properties of a paged list's query schema: pages from 1 (up to
+ * `maxPage`), `defaultPageSize` rows unless the caller asks for up to `maxPageSize`.
+ */
+export function pagingQuery(maxPageSize: number, defaultPageSize: number, maxPage = 100000) {
+  return {
+    page: { type: 'integer', minimum: 1, maximum: maxPage, default: 1 },
+    pageSize: { type: 'integer', minimum: 1, maximum: maxPageSize, default: defaultPageSize },
+  } as const
+}
 
 /** Device ids the app makes: a UUID, or milliseconds, "-" and hex digits. */
 export const DEVICE_ID_PATTERN = '^[A-Za-z0-9._:-]{1,128}$'

@@ -1,27 +1,29 @@
 import crypto from 'node:crypto'
+import svgCaptcha from 'svg-captcha'
 import type { Ctx } from '../context'
 import { randomToken } from './tokens'
 
 export const CAPTCHA_TTL_MS = 5 * 60 * 1000
 export const CAPTCHA_LENGTH = 4
+/** Password attempts one correctly answered captcha is good for. */
+export const CAPTCHA_MAX_USES = 3
+/** Captcha pictures one client address may ask for in a minute. */
+export const CAPTCHA_REQUESTS_PER_MINUTE = 30
 // No 0/O, 1/I/L: they are hard to tell apart when drawn rotated.
 const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 
+type DrawOptions = { width: number; height: number; fontSize: number; noise: number; color: boolean; background: string }
+// The package's default export draws a given text; its type file declares only create().
+const drawCaptcha = svgCaptcha as unknown as (text: string, options: DrawOptions) => string
+
 export const CAPTCHA_SCHEMA = `
-CREATE TABLE IF NOT EXISTS captchas (
+CREATE TABLE IF NOT EXISTS captcha_codes (
   id TEXT PRIMARY KEY,
   code TEXT NOT NULL,
-  expires_ms INTEGER NOT NULL
+  expires_ms INTEGER NOT NULL,
+  uses INTEGER NOT NULL DEFAULT 0
 );
 `
-
-const rand = (min: number, max: number) => min + crypto.randomInt(0, 1_000_000) / 1_000_000 * (max - min)
-const randInt = (min: number, max: number) => crypto.randomInt(min, max + 1)
-const darkColour = () => `rgb(${randInt(20, 110)},${randInt(20, 110)},${randInt(40, 140)})`
-const softColour = () => `rgb(${randInt(120, 200)},${randInt(120, 200)},${randInt(120, 200)})`
-const f = (n: number) => n.toFixed(1)
-// A configured fixed code may hold any character.
-const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 export function randomCode(length = CAPTCHA_LENGTH): string {
   let code = ''
@@ -29,35 +31,12 @@ export function randomCode(length = CAPTCHA_LENGTH): string {
   return code
 }
 
-/** Draws the code as an SVG picture: rotated glyphs over noise lines and dots. */
+/**
+ * Draws the code as an SVG picture: each character is an outlined path (no text a program can
+ * read off), distorted, over noise curves.
+ */
 export function renderCaptchaSvg(code: string, width = 120, height = 40): string {
-  const parts: string[] = []
-  parts.push(`<rect width="${width}" height="${height}" fill="rgb(${randInt(236, 250)},${randInt(236, 250)},${randInt(236, 250)})"/>`)
-  for (let i = 0; i < 3; i++) {
-    const y1 = rand(5, height - 5)
-    const y2 = rand(5, height - 5)
-    parts.push(
-      `<path d="M${f(rand(0, 10))} ${f(y1)} C${f(rand(20, 50))} ${f(rand(0, height))},${f(rand(70, 100))} ${f(rand(0, height))},${f(rand(width - 10, width))} ${f(y2)}" stroke="${softColour()}" stroke-width="${f(rand(1, 2))}" fill="none"/>`,
-    )
-  }
-  const step = (width - 16) / code.length
-  code.split('').forEach((ch, i) => {
-    const x = 8 + step * i + step / 2 + rand(-3, 3)
-    const y = height / 2 + rand(5, 10)
-    const angle = rand(-28, 28)
-    parts.push(
-      `<text x="${f(x)}" y="${f(y)}" text-anchor="middle" font-family="Verdana, Arial, sans-serif" font-weight="bold" font-size="${f(rand(22, 28))}" fill="${darkColour()}" transform="rotate(${f(angle)} ${f(x)} ${f(y)})">${escapeXml(ch)}</text>`,
-    )
-  })
-  for (let i = 0; i < 4; i++) {
-    parts.push(
-      `<line x1="${f(rand(0, width))}" y1="${f(rand(0, height))}" x2="${f(rand(0, width))}" y2="${f(rand(0, height))}" stroke="${softColour()}" stroke-width="1"/>`,
-    )
-  }
-  for (let i = 0; i < 24; i++) {
-    parts.push(`<circle cx="${f(rand(0, width))}" cy="${f(rand(0, height))}" r="${f(rand(0.5, 1.4))}" fill="${softColour()}"/>`)
-  }
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${parts.join('')}</svg>`
+  return drawCaptcha(code, { width, height, fontSize: 44, noise: 3, color: true, background: '#f3f4f8' })
 }
 
 /** A new captcha, stored for five minutes. */
@@ -65,21 +44,36 @@ export function createCaptcha(ctx: Ctx, now = Date.now()): { id: string; code: s
   const code = ctx.config.fixedCaptcha ? ctx.config.fixedCaptcha : randomCode()
   const id = randomToken(16)
   const expiresMs = now + CAPTCHA_TTL_MS
-  ctx.db.prepare('DELETE FROM captchas WHERE expires_ms < ?').run(now)
-  ctx.db.prepare('INSERT INTO captchas (id, code, expires_ms) VALUES (?, ?, ?)').run(id, code, expiresMs)
+  ctx.db.prepare('DELETE FROM captcha_codes WHERE expires_ms < ?').run(now)
+  ctx.db.prepare('INSERT INTO captcha_codes (id, code, expires_ms, uses) VALUES (?, ?, ?, 0)').run(id, code, expiresMs)
   return { id, code, svg: renderCaptchaSvg(code), expiresMs }
 }
 
 export type CaptchaCheck = 'ok' | 'wrong' | 'expired'
 
 /**
- * Checks an answer and uses the captcha up, whatever the outcome: a captcha is
- * good for one attempt, so its four characters cannot be guessed in turn.
+ * Checks an answer. A wrong answer uses the captcha up, so its characters cannot be guessed in
+ * turn; a right one stays good for a few password attempts within its lifetime (the login page
+ * keeps the picture after a mistyped password), after which a new one is needed.
  */
 export function checkCaptcha(ctx: Ctx, id: string, answer: string, now = Date.now()): CaptchaCheck {
-  const row = ctx.db.prepare('DELETE FROM captchas WHERE id = ? RETURNING code, expires_ms').get(id) as
-    | { code: string; expires_ms: number }
+  const row = ctx.db.prepare('SELECT code, expires_ms, uses FROM captcha_codes WHERE id = ?').get(id) as
+    | { code: string; expires_ms: number; uses: number }
     | undefined
-  if (!row || row.expires_ms < now) return 'expired'
-  return row.code.toUpperCase() === answer.trim().toUpperCase() ? 'ok' : 'wrong'
+  if (!row || row.expires_ms < now || row.uses >= CAPTCHA_MAX_USES) {
+    if (row) dropCaptcha(ctx, id)
+    return 'expired'
+  }
+  if (row.code.toUpperCase() !== answer.trim().toUpperCase()) {
+    dropCaptcha(ctx, id)
+    return 'wrong'
+  }
+  // Counted atomically, so parallel attempts cannot use it more often.
+  const used = ctx.db.prepare('UPDATE captcha_codes SET uses = uses + 1 WHERE id = ? AND uses < ?').run(id, CAPTCHA_MAX_USES)
+  return used.changes === 1 ? 'ok' : 'expired'
+}
+
+/** Uses a captcha up (after a successful login, or a wrong answer). */
+export function dropCaptcha(ctx: Ctx, id: string): void {
+  ctx.db.prepare('DELETE FROM captcha_codes WHERE id = ?').run(id)
 }

@@ -11,7 +11,7 @@ import { sniffImage } from '../images'
 import { recordUpload } from '../uploads/store'
 import { DEVICE_ID_PATTERN, fieldErrors, orderedObject } from '../validation'
 import { hashPassword } from './tokens'
-import { assertLoginAllowed, clearLoginFailures, newDeviceId, openSession, recordLoginFailure } from './sessions'
+import { endGuideSessions, newDeviceId, openSession } from './sessions'
 import { consumeSmsCode, type SmsType } from './sms'
 
 /**
@@ -74,16 +74,12 @@ interface ResetBody {
   newPassword: string
 }
 
-/** The code must be right; a wrong one counts against the phone as a failed login would. */
+/**
+ * The code must be right. Password failures never block it (a guide resetting a forgotten
+ * password has usually just failed); each code allows a few tries and sending is rate-limited.
+ */
 function proveCode(ctx: Ctx, phone: string, type: SmsType, code: string): void {
-  assertLoginAllowed(ctx, phone)
-  try {
-    consumeSmsCode(ctx, phone, type, code)
-  } catch (err) {
-    recordLoginFailure(ctx, phone)
-    throw err
-  }
-  clearLoginFailures(ctx, phone)
+  consumeSmsCode(ctx, phone, type, code)
 }
 
 /** The picture of a data URL, checked by its bytes; written under the upload folder. */
@@ -99,11 +95,6 @@ function decodeAvatar(ctx: Ctx, dataUrl: string): { bytes: Buffer; mime: string;
   const kind = sniffImage(bytes)
   if (!kind) throw badRequest('头像仅支持 PNG、JPEG、GIF、WebP 格式的图片')
   return { bytes, ...kind }
-}
-
-/** Ends every session of the account: each refresh token is revoked. */
-function endAllSessions(ctx: Ctx, guideId: number, reason: string): void {
-  ctx.db.prepare('UPDATE refresh_tokens SET revoked_at = ?, revoke_reason = ? WHERE guide_id = ? AND revoked_at IS NULL').run(nowText(), reason, guideId)
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -203,7 +194,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const passwordHash = await hashPassword(body.newPassword)
       ctx.db.transaction(() => {
         ctx.db.prepare('UPDATE guides SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, nowText(), guide.id)
-        endAllSessions(ctx, guide.id, 'password_reset')
+        endGuideSessions(ctx, guide.id, 'password_reset')
       })()
       return ok(null, '密码重置成功，请使用新密码登录')
     },

@@ -1,22 +1,25 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx, Domain } from '../context'
 import { guideOf, hashPassword, requireGuide, verifyPassword } from './tokens'
-import { CAPTCHA_SCHEMA, CAPTCHA_TTL_MS, checkCaptcha, createCaptcha } from './captcha'
+import { CAPTCHA_REQUESTS_PER_MINUTE, CAPTCHA_SCHEMA, CAPTCHA_TTL_MS, checkCaptcha, createCaptcha, dropCaptcha } from './captcha'
 import { nowText } from '../db/index'
 import { guideByPhone, type GuideRow } from '../guides/store'
-import { badRequest, conflict, forbidden, ok, unauthorized } from '../http'
+import { badRequest, conflict, forbidden, ok, tooMany, unauthorized } from '../http'
+import { createLimiter } from '../rateLimit'
 import {
   SESSION_SCHEMA,
-  assertLoginAllowed,
-  clearLoginFailures,
+  assertPasswordLoginAllowed,
+  clearPasswordFailures,
+  endDeviceSessions,
+  endSession,
   newDeviceId,
   openSession,
-  recordLoginFailure,
-  revokeDeviceTokens,
+  recordPasswordFailure,
   rotateRefreshToken,
   touchDevice,
+  touchGuide,
 } from './sessions'
-import { SMS_SCHEMA, SMS_TYPES, consumeSmsCode, sendSmsCode, type SmsType } from './sms'
+import { SMS_SCHEMA, SMS_TYPES, admitSmsRequest, consumeSmsCode, sendSmsCode, type SmsType } from './sms'
 import { registerAccountRoutes } from './register'
 import { DEVICE_ID_PATTERN, PHONE_PATTERN, fieldErrors, orderedObject, type FieldText } from '../validation'
 
@@ -63,7 +66,9 @@ function assertActive(guide: GuideRow): void {
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const auth = requireGuide(ctx)
 
-  app.get('/auth/captcha', async (_request, reply) => {
+  const captchas = createLimiter(CAPTCHA_REQUESTS_PER_MINUTE, 60_000)
+  app.get('/auth/captcha', async (request, reply) => {
+    if (!captchas.take(request.ip)) throw tooMany()
     const c = createCaptcha(ctx)
     reply.header('Cache-Control', 'no-store')
     return ok({ captcha_id: c.id, svg: c.svg, expires_in: CAPTCHA_TTL_MS / 1000 })
@@ -89,7 +94,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const body = request.body
-      assertLoginAllowed(ctx, body.phone)
+      assertPasswordLoginAllowed(ctx, body.phone, request.ip)
       const captcha = checkCaptcha(ctx, body.captchaId, body.captcha)
       if (captcha === 'expired') throw badRequest('验证码已过期，请刷新')
       if (captcha === 'wrong') throw badRequest('验证码错误')
@@ -98,11 +103,12 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       dummyHash ??= hashPassword('velora-no-such-account')
       const passwordOk = (await verifyPassword(body.password, guide?.password_hash ?? (await dummyHash))) && !!guide
       if (!guide || !passwordOk) {
-        recordLoginFailure(ctx, body.phone)
+        recordPasswordFailure(ctx, body.phone, request.ip)
         throw unauthorized('手机号或密码错误')
       }
       assertActive(guide)
-      clearLoginFailures(ctx, body.phone)
+      dropCaptcha(ctx, body.captchaId)
+      clearPasswordFailures(ctx, body.phone, request.ip)
       return ok(await openSession(ctx, guide.id, body.deviceId ?? newDeviceId()))
     },
   )
@@ -117,6 +123,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const { phone: number, type } = request.body
+      admitSmsRequest(ctx, request.ip)
       const guide = guideByPhone(ctx, number)
       if ((type === 'login' || type === 'reset_password') && !guide) throw badRequest('该手机号未注册')
       if (type === 'register' && guide) throw conflict('该手机号已注册，请直接登录')
@@ -137,18 +144,14 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (request) => {
+      // Wrong passwords never lock the owner out of this way in: the code proves the phone.
+      // Guessing codes is bounded per code (SMS_MAX_ATTEMPTS) and by the sending limits.
       const body = request.body
-      assertLoginAllowed(ctx, body.phone)
       const guide = guideByPhone(ctx, body.phone)
       if (!guide) throw badRequest('该手机号未注册')
-      try {
-        consumeSmsCode(ctx, body.phone, 'login', body.smsCode)
-      } catch (err) {
-        recordLoginFailure(ctx, body.phone)
-        throw err
-      }
+      consumeSmsCode(ctx, body.phone, 'login', body.smsCode)
       assertActive(guide)
-      clearLoginFailures(ctx, body.phone)
+      clearPasswordFailures(ctx, body.phone)
       return ok(await openSession(ctx, guide.id, body.deviceId ?? newDeviceId()))
     },
   )
@@ -175,7 +178,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       const guide = guideOf(request)
       const device = request.body?.deviceId
       if (device) touchDevice(ctx, guide.id, device)
-      else ctx.db.prepare('UPDATE guides SET last_seen_at = ? WHERE id = ?').run(nowText(), guide.id)
+      else touchGuide(ctx, guide.id)
       return ok({ server_time: nowText() })
     },
   )
@@ -189,7 +192,9 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const guide = guideOf(request)
-      revokeDeviceTokens(ctx, guide.id, request.body.deviceId, 'logout')
+      endDeviceSessions(ctx, guide.id, request.body.deviceId, 'logout')
+      // The session this token belongs to ends too, whatever device id was sent.
+      endSession(ctx, guide.sessionId, 'logout')
       return ok(null, '已退出登录')
     },
   )

@@ -12,6 +12,11 @@ export const SMS_RESEND_MS = 60 * 1000
 export const SMS_DAILY_LIMIT = 10
 /** Wrong guesses a single code takes before it is used up. */
 export const SMS_MAX_ATTEMPTS = 5
+/**
+ * Requests for a code from one client address, and from everyone together, besides the
+ * per-phone limits: nobody sends codes to a list of numbers or probes which are registered.
+ */
+export const SMS_REQUEST_LIMITS = { perAddressPerHour: 10, perAddressPerDay: 30, overallPerMinute: 60 } as const
 
 export const SMS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS sms_codes (
@@ -26,7 +31,29 @@ CREATE TABLE IF NOT EXISTS sms_codes (
   used INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes (phone, created_ms);
+CREATE TABLE IF NOT EXISTS sms_requests (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  address TEXT NOT NULL,
+  at_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_requests_address ON sms_requests (address, at_ms);
+CREATE INDEX IF NOT EXISTS sms_requests_at ON sms_requests (at_ms);
 `
+
+/**
+ * Counts one request for a code from `address`, or refuses it when the address or the service
+ * as a whole asked too often. Runs before anything about the phone is looked at.
+ */
+export function admitSmsRequest(ctx: Ctx, address: string, now = Date.now()): void {
+  const count = (where: string, since: number, ...args: unknown[]) =>
+    (ctx.db.prepare(`SELECT COUNT(*) AS n FROM sms_requests WHERE at_ms > ? ${where}`).get(since, ...args) as { n: number }).n
+  const limits = SMS_REQUEST_LIMITS
+  if (count('', now - 60_000) >= limits.overallPerMinute) throw tooMany('验证码发送繁忙，请稍后再试')
+  if (count('AND address = ?', now - 3600_000, address) >= limits.perAddressPerHour) throw tooMany('验证码请求过于频繁，请稍后再试')
+  if (count('AND address = ?', now - 24 * 3600_000, address) >= limits.perAddressPerDay) throw tooMany('今日验证码请求次数已达上限，请明天再试')
+  ctx.db.prepare('INSERT INTO sms_requests (address, at_ms) VALUES (?, ?)').run(address, now)
+  ctx.db.prepare('DELETE FROM sms_requests WHERE at_ms <= ?').run(now - 24 * 3600_000)
+}
 
 // The code is kept only as a hash bound to its phone and purpose.
 const hashOf = (phone: string, type: string, code: string) => sha256(`${phone}:${type}:${code}`)

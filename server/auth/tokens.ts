@@ -7,6 +7,8 @@ import { unauthorized } from '../http'
 export interface Guide {
   id: number
   phone: string
+  /** The session (refresh-token family) the access token belongs to. */
+  sessionId: string
 }
 
 declare module 'fastify' {
@@ -17,8 +19,9 @@ declare module 'fastify' {
 
 const secretKey = (secret: string) => new TextEncoder().encode(secret)
 
-export async function signAccessToken(ctx: Ctx, guideId: number, ttlSeconds = ctx.config.accessTokenTtl): Promise<string> {
-  return new SignJWT({ role: 'expert', uid: guideId })
+/** An access token of one session: `sid` names it, and it is checked on every request. */
+export async function signAccessToken(ctx: Ctx, guideId: number, sessionId: string, ttlSeconds = ctx.config.accessTokenTtl): Promise<string> {
+  return new SignJWT({ role: 'expert', uid: guideId, sid: sessionId })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(String(guideId))
     .setIssuedAt()
@@ -26,16 +29,25 @@ export async function signAccessToken(ctx: Ctx, guideId: number, ttlSeconds = ct
     .sign(secretKey(ctx.config.jwtSecret))
 }
 
-/** The guide a token belongs to, or undefined for a bad, expired or foreign token. */
+/**
+ * The guide a token belongs to, or undefined for a bad, expired or foreign token, a token
+ * without an expiry, or one whose session has ended (logout, a new login on the device,
+ * a stolen refresh token) or whose account is no longer active.
+ */
 export async function verifyAccessToken(ctx: Ctx, token: string | undefined): Promise<Guide | undefined> {
   if (!token) return undefined
   try {
-    const { payload } = await jwtVerify(token, secretKey(ctx.config.jwtSecret), { algorithms: ['HS256'] })
-    if (payload.role !== 'expert') return undefined
+    const { payload } = await jwtVerify(token, secretKey(ctx.config.jwtSecret), { algorithms: ['HS256'], requiredClaims: ['exp', 'sub', 'sid'] })
+    if (payload.role !== 'expert' || typeof payload.sid !== 'string') return undefined
     const id = Number(payload.sub)
     if (!Number.isInteger(id)) return undefined
-    const row = ctx.db.prepare('SELECT id, phone FROM guides WHERE id = ?').get(id) as Guide | undefined
-    return row
+    const row = ctx.db
+      .prepare(
+        `SELECT g.id, g.phone FROM guides g WHERE g.id = ? AND g.status = 'active' AND EXISTS (
+           SELECT 1 FROM refresh_tokens r WHERE r.family = ? AND r.guide_id = g.id AND r.revoked_at IS NULL AND r.expires_ms > ?)`,
+      )
+      .get(id, payload.sid, Date.now()) as Omit<Guide, 'sessionId'> | undefined
+    return row ? { ...row, sessionId: payload.sid } : undefined
   } catch {
     return undefined
   }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx, Domain } from '../context'
 import { guideOf, requireGuide } from '../auth/tokens'
 import { badRequest, ok } from '../http'
-import { ID_PATTERN, fieldErrors, idParams, type IdParams } from '../validation'
+import { ID_PATTERN, fieldErrors, idParams, pagingQuery, type IdParams, type PageQuery } from '../validation'
 import {
   CHAT_SCHEMA,
   MAX_MESSAGE_LENGTH,
@@ -60,19 +60,13 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.get<{ Params: IdParams; Querystring: { page: number; pageSize: number } }>(
+  app.get<{ Params: IdParams; Querystring: PageQuery }>(
     '/chat/conversations/:id/messages',
     {
       preHandler: auth,
       schema: {
         params: idParams,
-        querystring: {
-          type: 'object',
-          properties: {
-            page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-            pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 50 },
-          },
-        },
+        querystring: { type: 'object', properties: pagingQuery(100, 50) },
       },
     },
     async (request) => {

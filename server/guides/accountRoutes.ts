@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { guideOf, hashPassword, requireGuide, verifyPassword } from '../auth/tokens'
-import { assertLoginAllowed, clearLoginFailures, endGuideSessions, endOtherSessions, recordLoginFailure } from '../auth/sessions'
+import { assertPasswordLoginAllowed, clearPasswordFailures, endGuideSessions, endOtherSessions, recordPasswordFailure } from '../auth/sessions'
 import { badRequest, conflict, ok, unauthorized } from '../http'
 import { DEVICE_ID_PATTERN, fieldErrors, orderedObject } from '../validation'
 import { deactivateGuide, deactivationRefusal, setPasswordHash, setVoiceNotify } from './account'
@@ -59,16 +59,16 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const row = guideById(ctx, guide.id)
       if (!row) throw unauthorized()
       // Wrong old passwords count against the same limit as wrong logins.
-      assertLoginAllowed(ctx, row.phone)
+      assertPasswordLoginAllowed(ctx, row.phone, request.ip)
       if (!(await verifyPassword(request.body.oldPassword, row.password_hash))) {
-        recordLoginFailure(ctx, row.phone)
+        recordPasswordFailure(ctx, row.phone, request.ip)
         throw badRequest('原密码错误')
       }
       const passwordHash = await hashPassword(request.body.password)
       ctx.db.transaction(() => {
         setPasswordHash(ctx, guide.id, passwordHash)
-        clearLoginFailures(ctx, row.phone)
-        endOtherSessions(ctx, guide.id, request.body.deviceId, 'password_changed')
+        clearPasswordFailures(ctx, row.phone, request.ip)
+        endOtherSessions(ctx, guide.id, guide.sessionId, 'password_changed')
       })()
       return ok(null, '密码修改成功')
     },

@@ -4,10 +4,10 @@ import { guideOf, requireGuide } from '../auth/tokens'
 import { GUIDES_SCHEMA, guideById, guideProfile, loginStats, photosOf, updateGuideProfile, type GuideRow, type ProfileUpdate } from './store'
 import { seedGuides } from './seed'
 import { accountRoutes } from './accountRoutes'
-import { WECHAT_ID_PATTERN, profileTextFault } from './rules'
+import { WECHAT_ID_PATTERN } from './rules'
 import { isOwnUpload } from '../uploads/store'
 import { badRequest, forbidden, ok, unauthorized } from '../http'
-import { fieldErrors, orderedObject } from '../validation'
+import { fieldErrors, orderedObject, displayTextProblem } from '../validation'
 
 /** Stored media paths only: no origin, no query, no way out of the upload folder. */
 const MEDIA_PATH = '^/uploads/(?!.*\\.\\.)[A-Za-z0-9._/-]{1,300}$'
@@ -48,9 +48,9 @@ function assertProfileTexts(body: ProfileUpdate): void {
   for (const { name, label, multiline } of TEXT_FIELDS) {
     const value = body[name]
     if (value === undefined) continue
-    const fault = profileTextFault(value, multiline)
-    if (fault === 'hidden') throw badRequest(`${label}不能包含控制字符或不可见字符`)
-    if (fault === 'blank' || (name === 'nickname' && value.trim() === '')) throw badRequest(name === 'nickname' ? '请输入昵称' : `${label}不能只有空白`)
+    if (name === 'nickname' && value.trim() === '') throw badRequest('请输入昵称')
+    const problem = displayTextProblem(label, value, { allowNewlines: multiline })
+    if (problem) throw badRequest(problem)
   }
 }
 

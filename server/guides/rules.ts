@@ -1,6 +1,6 @@
 /**
  * Rules of the guide's own record that more than one route uses: which
- * nicknames are placeholders, and which texts may stand in a public profile.
+ * nicknames are placeholders and what WeChat may fill in.
  */
 
 /** A nickname given at sign-up: the prefix and letters, digits or underscores only. */
@@ -13,22 +13,6 @@ export function isGeneratedNickname(nickname: string): boolean {
 /** The profile still lacks what WeChat can fill in: an avatar, or a chosen nickname. */
 export function needsWechatFill(row: { nickname: string; avatar: string }): boolean {
   return row.avatar === '' || row.nickname === '' || isGeneratedNickname(row.nickname)
-}
-
-// Control characters, format characters (zero-width marks, direction overrides, the BOM),
-// the soft hyphen and the Hangul fillers that render as nothing.
-const HIDDEN = /[\p{Cc}\p{Cf}\u115f\u1160\u3164\uffa0]/u
-const HIDDEN_EXCEPT_NEWLINE = /(?!\n)[\p{Cc}\p{Cf}\u115f\u1160\u3164\uffa0]/u
-const VISIBLE = /[^\s\p{Cc}\p{Cf}\u115f\u1160\u3164\uffa0]/u
-
-/**
- * Why a text cannot stand in the public profile, or nothing when it can.
- * `multiline` texts (the introduction) may hold line breaks.
- */
-export function profileTextFault(text: string, multiline = false): 'hidden' | 'blank' | undefined {
-  if ((multiline ? HIDDEN_EXCEPT_NEWLINE : HIDDEN).test(text)) return 'hidden'
-  if (text !== '' && !VISIBLE.test(text)) return 'blank'
-  return undefined
 }
 
 /**

@@ -1,7 +1,10 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Ctx } from '../context'
 import { hashPasswordSync } from '../auth/tokens'
 import { nowText } from '../db/index'
 import { seedPicture } from '../seed-media/pictures'
+import { recordUpload } from '../uploads/store'
 import type { GuideRow } from './store'
 
 interface SeedGuide {
@@ -113,6 +116,7 @@ export function seedGuides(ctx: Ctx): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const now = nowText()
+  const dayBefore = nowText(new Date(Date.now() - 24 * 3600_000))
   for (const g of SEED_GUIDES) {
     const tag = g.phone.slice(-2)
     let avatar = ''
@@ -123,7 +127,7 @@ export function seedGuides(ctx: Ctx): void {
     } catch (err) {
       ctx.log.warn(`seed pictures not written: ${(err as Error).message}`)
     }
-    insert.run(
+    const { lastInsertRowid } = insert.run(
       g.phone,
       demoPasswordHash(),
       g.nickname,
@@ -141,5 +145,10 @@ export function seedGuides(ctx: Ctx): void {
       now,
       now,
     )
+    // The demo pictures count as the guide's own uploads, made the day before.
+    for (const url of [avatar, ...photos].filter(Boolean)) {
+      const size = fs.statSync(path.join(ctx.config.uploadDir, url.replace(/^\/uploads\//, ''))).size
+      recordUpload(ctx, Number(lastInsertRowid), url, 'image/png', size, dayBefore)
+    }
   }
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx, Domain } from '../context'
 import { guideOf, requireGuide } from '../auth/tokens'
 import { badRequest, ok } from '../http'
-import { fieldErrors, idParams, orderedObject, type IdParams } from '../validation'
+import { fieldErrors, idParams, orderedObject, pagingQuery, type IdParams, type PageQuery } from '../validation'
 import {
   COMMENT_MAX,
   CONTENT_MAX,
@@ -31,11 +31,9 @@ import {
 } from './store'
 import { seedNotes } from './seed'
 
-interface FeedQuerystring {
+interface FeedQuerystring extends PageQuery {
   tab: FeedTab
   end?: string
-  page: number
-  pageSize: number
   cursor?: string
   city?: string
   keyword?: string
@@ -109,8 +107,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         querystring: orderedObject({
           tab: { type: 'string', enum: ['recommend', 'mine', 'topic'], default: 'recommend' },
           end: { type: 'string', enum: ['expert', 'user'] },
-          page: { type: 'integer', minimum: 1, maximum: 10000, default: 1 },
-          pageSize: { type: 'integer', minimum: 1, maximum: 50, default: 20 },
+          ...pagingQuery(50, 20, 10000),
           cursor: { type: 'string', maxLength: 200 },
           city: { type: 'string', maxLength: 20 },
           keyword: { type: 'string', maxLength: KEYWORD_MAX },
@@ -215,19 +212,13 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     })
   }
 
-  app.get<{ Params: IdParams; Querystring: { page: number; pageSize: number } }>(
+  app.get<{ Params: IdParams; Querystring: PageQuery }>(
     '/note/:id/comments',
     {
       preHandler: auth,
       schema: {
         params: idParams,
-        querystring: {
-          type: 'object',
-          properties: {
-            page: { type: 'integer', minimum: 1, maximum: 10000, default: 1 },
-            pageSize: { type: 'integer', minimum: 1, maximum: 50, default: 20 },
-          },
-        },
+        querystring: { type: 'object', properties: pagingQuery(50, 20, 10000) },
       },
     },
     async (request) => {

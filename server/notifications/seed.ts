@@ -1,12 +1,10 @@
 import type { Ctx } from '../context'
-import { nowText } from '../db/index'
+import { instantOf, localFields, nowText } from '../db/index'
 import { guideByPhone } from '../guides/store'
 
 function daysAgo(days: number, hour: number): string {
-  const d = new Date()
-  d.setDate(d.getDate() - days)
-  d.setHours(hour, 0, 0, 0)
-  return nowText(d)
+  const today = localFields()
+  return nowText(instantOf(today.year, today.month, today.day - days, hour))
 }
 
 export function seedNotifications(ctx: Ctx): void {

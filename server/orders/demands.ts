@@ -1,5 +1,5 @@
 import type { Ctx } from '../context'
-import { nowText } from '../db/index'
+import { dayStamp, nowText } from '../db/index'
 import { onlineGuideIdsInCity } from '../presence/store'
 import { amountFor } from './money'
 import { camelKeys, demandJson, getCustomer, getOrder, settlementOf, type OrderRow } from './store'
@@ -34,8 +34,7 @@ export interface NewDemand {
 
 export function nextOrderNo(ctx: Ctx, at = new Date()): string {
   const row = ctx.db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM orders').get() as { n: number }
-  const day = `${at.getFullYear()}${String(at.getMonth() + 1).padStart(2, '0')}${String(at.getDate()).padStart(2, '0')}`
-  return `VL${day}${String(row.n).padStart(6, '0')}`
+  return `VL${dayStamp(at)}${String(row.n).padStart(6, '0')}`
 }
 
 /** Inserts an order row; a direct invitation names its guide. Answers the order id. */

@@ -5,6 +5,20 @@
 
 export const DEFAULT_SETTLEMENT_RATE = 0.8
 
+/**
+ * An order finished early pays the booked price (with extensions) in proportion to the
+ * minutes actually served, counting at least this many minutes: the guide travelled there
+ * and was ready to serve. Never more than the booked time.
+ */
+export const EARLY_FINISH_MIN_MINUTES = 30
+
+/** Share of the booked price an early finish earns, in [0, 1]. */
+export function servedShareOf(servedMinutes: number, bookedMinutes: number): number {
+  if (!(bookedMinutes > 0)) return 1
+  const served = Number.isFinite(servedMinutes) ? Math.max(0, servedMinutes) : 0
+  return Math.min(1, Math.max(served, EARLY_FINISH_MIN_MINUTES) / bookedMinutes)
+}
+
 const toFen = (yuan: number | null | undefined): number => Math.round((Number(yuan) || 0) * 100)
 const toYuan = (fen: number): number => fen / 100
 
@@ -24,6 +38,8 @@ export interface BreakdownInput {
   guildSettled: boolean
   /** Cancelled, expired and refunded orders settle nothing. */
   void: boolean
+  /** Share of price and extensions earned (below 1 only for an early finish); 1 when absent. */
+  servedShare?: number
 }
 
 export interface Breakdown {
@@ -38,13 +54,15 @@ export interface Breakdown {
   couponExpertShare: number
   guildShare: { amount: number; status: 'settled' | 'pending'; rate: number }
   actualSettle: number
+  servedShare: number
 }
 
 export function computeBreakdown(input: BreakdownInput): Breakdown {
   const rate = input.rate > 0 && input.rate <= 1 ? input.rate : DEFAULT_SETTLEMENT_RATE
   const guildRate = input.guildRate >= 0 && input.guildRate < 1 ? input.guildRate : 0
-  const price = toFen(input.price)
-  const extendPrice = toFen(input.extendPrice)
+  const share = input.servedShare !== undefined && input.servedShare >= 0 && input.servedShare < 1 ? input.servedShare : 1
+  const price = Math.round(toFen(input.price) * share)
+  const extendPrice = Math.round(toFen(input.extendPrice) * share)
   const base = Math.round(price * rate)
   const extend = Math.round(extendPrice * rate)
   const transport = toFen(input.transportFee)
@@ -65,6 +83,7 @@ export function computeBreakdown(input: BreakdownInput): Breakdown {
     couponExpertShare: toYuan(coupon),
     guildShare: { amount: toYuan(guild), status: guildStatus, rate: guildRate },
     actualSettle: toYuan(settle),
+    servedShare: share,
   }
 }
 

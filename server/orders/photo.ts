@@ -2,10 +2,11 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { sniffImage, type ImageKind } from '../images'
+import { dayStamp } from '../db/index'
 
 /** Stores a check-in photo under the upload folder; answers its stored address (/uploads/...). */
 export function saveCheckinPhoto(uploadDir: string, buf: Buffer, kind: ImageKind): string {
-  const month = new Date().toISOString().slice(0, 7).replace('-', '')
+  const month = dayStamp().slice(0, 6)
   const dir = path.join(uploadDir, 'checkin', month)
   fs.mkdirSync(dir, { recursive: true })
   const name = `${crypto.randomBytes(16).toString('hex')}${kind.ext}`

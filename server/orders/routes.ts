@@ -2,12 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx, Domain } from '../context'
 import { nowText } from '../db/index'
 import { guideOf, requireGuide } from '../auth/tokens'
-import { badRequest, conflict, forbidden, notFound, ok } from '../http'
+import { badRequest, conflict, notFound, ok, tooMany } from '../http'
 import { amountFor } from './money'
 import { sniffImage } from '../images'
 import { saveCheckinPhoto, storedUploadPath } from './photo'
 import { seedOrders } from './seed'
-import { emitOrderUpdate, loadOwn, runGuideAction, type ChangeResult } from './service'
+import { emitOrderUpdate, loadOwn, requestExtension, runGuideAction, type ChangeResult } from './service'
+import { EXTENSION_RULES, EXTENSION_SCHEMA, extensionJson } from './extensions'
+import { ELIGIBILITY_SCHEMA, assertMayApply, rememberRefusal } from './eligibility'
 import {
   ORDER_SCHEMA,
   breakdownOf,
@@ -27,45 +29,19 @@ import {
   type OrderRow,
 } from './store'
 import { decideGuideAction, isOrderStatus, type GuideAction, type OrderStatus } from './transitions'
-import { idParams, type IdParams } from '../validation'
+import { idParams, pagingQuery, type IdParams, type PageQuery } from '../validation'
 import { cityFilter } from '../city/store'
 import { lastPositionOf } from '../presence/store'
 import { distanceMetres } from '../geo'
-import { requireRealName } from '../verify/store'
 import { releaseOrderPayout } from '../wallet/store'
 import { grantFirstOrderReward } from '../referral/store'
 import { openDemandsToApply } from './demandGone'
+import { isOwnUpload, mayUpload, recordUpload } from '../uploads/store'
 
-const paging = {
-  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-} as const
+const paging = pagingQuery(100, 20)
 
 function changeJson(c: ChangeResult) {
   return { orderId: String(c.orderId), status: c.to, previousStatus: c.from, updatedAt: c.updatedAt }
-}
-
-function guideRow(ctx: Ctx, guideId: number): Record<string, unknown> {
-  return (ctx.db.prepare('SELECT * FROM guides WHERE id = ?').get(guideId) as Record<string, unknown> | undefined) ?? {}
-}
-
-const GENDER: Record<string, 'female' | 'male'> = { female: 'female', f: 'female', 女: 'female', male: 'male', m: 'male', 男: 'male' }
-
-/** Who may apply for a demand beyond its being open: approved accounts, gender and certification limits. */
-function checkEligible(ctx: Ctx, guideId: number, order: OrderRow): void {
-  const guide = guideRow(ctx, guideId)
-  if (typeof guide.audit_status === 'string' && guide.audit_status !== 'approved') {
-    throw forbidden('账号审核通过后才能接单')
-  }
-  requireRealName(ctx.db, guideId)
-  const wanted = order.gender_preference
-  if (wanted === 'female' || wanted === 'male') {
-    const own = GENDER[String(guide.gender ?? '').toLowerCase()]
-    if (own !== wanted) throw forbidden(wanted === 'female' ? '该需求仅限女性城市向导报名' : '该需求仅限男性城市向导报名')
-  }
-  if (order.is_cert_project === 1 && !guide.platform_certified) {
-    throw forbidden('该订单属于平台认证专享项目，完成平台认证后即可报名')
-  }
 }
 
 interface CheckinInput {
@@ -114,7 +90,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return orderJson(order, g, getCustomer(ctx.db, order.customer_id), checkins, settlementOf(ctx.db, guideId))
   }
 
-  app.get<{ Querystring: { page: number; pageSize: number; city?: string } }>(
+  app.get<{ Querystring: PageQuery & { city?: string } }>(
     '/order/demands',
     {
       preHandler: auth,
@@ -158,7 +134,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.get<{ Querystring: { page: number; pageSize: number; status?: string; statusIn?: string } }>(
+  app.get<{ Querystring: PageQuery & { status?: string; statusIn?: string } }>(
     '/order/list',
     {
       preHandler: auth,
@@ -250,6 +226,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       guild_share: b.guildShare,
       actual_settle: b.actualSettle,
       guide_net: b.actualSettle,
+      served_share: b.servedShare,
       settle_status: settleStatus,
     })
   })
@@ -274,7 +251,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       const orderId = Number(request.params.id)
       const message = request.body?.message?.trim() || null
       const quote = request.body?.priceQuote
-      const change = ctx.db.transaction((): ChangeResult => {
+      const apply = ctx.db.transaction((): ChangeResult => {
         const order = getOrder(ctx.db, orderId)
         const g = order ? getGuideOrder(ctx.db, orderId, guide.id) : undefined
         // Someone else's direct invitation is not there for this guide.
@@ -285,7 +262,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         if (g) {
           const decision = decideGuideAction('apply', g.status, factsOf(order, g, []))
           if (!decision.ok) throw conflict(decision.message)
-          checkEligible(ctx, guide.id, order)
+          assertMayApply(ctx, guide.id, order)
           ctx.db
             .prepare('UPDATE order_guides SET applied_at = ?, message = ?, price_quote = ?, price = ?, updated_at = ? WHERE id = ?')
             .run(now, message, quote ?? null, price, now, g.id)
@@ -294,7 +271,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         // A closed demand went to other guides: for this guide it is gone, like any order not theirs.
         if (order.state !== 'open') throw notFound('需求不存在或已结束报名')
         if (!isOpenDemand(order, now)) throw conflict('报名已截止')
-        checkEligible(ctx, guide.id, order)
+        assertMayApply(ctx, guide.id, order)
         ctx.db
           .prepare(
             `INSERT INTO order_guides (order_id, guide_id, status, applied_at, message, price_quote, price, created_at, updated_at)
@@ -302,7 +279,14 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
           )
           .run(orderId, guide.id, now, message, quote ?? null, price, now, now)
         return { orderId, guideId: guide.id, from: 'pending', to: 'pending', orderNo: order.order_no, updatedAt: now }
-      })()
+      })
+      let change: ChangeResult
+      try {
+        change = apply()
+      } catch (err) {
+        rememberRefusal(ctx, orderId, guide.id, err)
+        throw err
+      }
       emitOrderUpdate(ctx, change, { applied: true })
       return ok({ ...changeJson(change), applied: true })
     },
@@ -414,7 +398,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
           type: 'object',
           required: ['extendMinutes'],
           properties: {
-            extendMinutes: { type: 'integer', minimum: 1, maximum: 480 },
+            extendMinutes: { type: 'integer', minimum: 1, maximum: EXTENSION_RULES.maxMinutesEach },
             addPrice: { type: 'number', exclusiveMinimum: 0, maximum: 100000 },
           },
         },
@@ -423,17 +407,14 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const guide = guideOf(request)
       const { extendMinutes, addPrice } = request.body
-      let totals = { extendMinutes: 0, extendPrice: 0 }
-      const change = runGuideAction(ctx, Number(request.params.id), guide.id, 'extend', ({ order, g }) => {
-        // Without a price the extension is charged at the order's own hourly rate.
-        const added = addPrice ?? amountFor((g.price * 60) / order.duration, extendMinutes)
-        totals = { extendMinutes: g.extend_minutes + extendMinutes, extendPrice: Math.round((g.extend_price + added) * 100) / 100 }
-        return {
-          patch: { extend_minutes: totals.extendMinutes, extend_price: totals.extendPrice },
-          extra: { extendMinutes: totals.extendMinutes },
-        }
+      const { change, extension } = requestExtension(ctx, Number(request.params.id), guide.id, extendMinutes, addPrice)
+      const g = getGuideOrder(ctx.db, change.orderId, guide.id) as GuideOrderRow
+      return ok({
+        ...changeJson(change),
+        extension: extensionJson(extension),
+        extend_minutes: g.extend_minutes,
+        extend_price: g.extend_price,
       })
-      return ok({ ...changeJson(change), extend_minutes: totals.extendMinutes, extend_price: totals.extendPrice })
     },
   )
 
@@ -453,12 +434,15 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     if (!pre.ok) throw conflict(pre.message)
     let photo: string
     if (input.file) {
+      if (!mayUpload(ctx.db, guide.id)) throw tooMany('上传过于频繁，请稍后再试')
       const kind = sniffImage(input.file)
       if (!kind) throw badRequest('打卡照片只能是图片（JPG、PNG、GIF、WebP）')
       photo = saveCheckinPhoto(ctx.config.uploadDir, input.file, kind)
+      recordUpload(ctx, guide.id, photo, kind.mime, input.file.length)
     } else if (input.photoText?.trim()) {
+      // Only a picture this guide uploaded: not another guide's avatar nor any other stored file.
       const stored = storedUploadPath(ctx.config.uploadDir, input.photoText.trim())
-      if (!stored) throw badRequest('打卡照片地址无效，请重新上传')
+      if (!stored || !isOwnUpload(ctx.db, guide.id, stored)) throw badRequest('打卡照片地址无效，请重新上传')
       photo = stored
     } else {
       throw badRequest('请先拍摄打卡照片')
@@ -484,4 +468,4 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   })
 }
 
-export const orderDomain: Domain = { name: 'order', schema: ORDER_SCHEMA, seed: seedOrders, routes }
+export const orderDomain: Domain = { name: 'order', schema: ORDER_SCHEMA + EXTENSION_SCHEMA + ELIGIBILITY_SCHEMA, seed: seedOrders, routes }

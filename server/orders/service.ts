@@ -1,8 +1,16 @@
 import type { Ctx } from '../context'
 import { nowText } from '../db/index'
 import { badRequest, conflict, notFound } from '../http'
-import { amountFor } from './money'
 import { announceSelection } from './demandGone'
+import {
+  decideExtensionRow,
+  EXTENSION_RULES,
+  extensionJson,
+  insertExtension,
+  pendingExtensionOf,
+  priceExtension,
+  type ExtensionRow,
+} from './extensions'
 import {
   checkinsOf,
   factsOf,
@@ -143,6 +151,8 @@ export interface ServiceEventOptions {
   extendMinutes?: number
   /** `extend`: what the customer pays for them; the order's own hourly rate when absent. */
   addPrice?: number
+  /** `extend`: the guide's pending request the customer accepts (its minutes and price). */
+  extension?: ExtensionRow
 }
 
 /**
@@ -170,14 +180,21 @@ export function applyServiceEvent(
     if (event === 'customer-cancel') patch.cancel_reason = opts.reason ?? '用户取消订单'
     const extra: Record<string, unknown> = {}
     if (event === 'extend') {
-      const minutes = opts.extendMinutes ?? 0
-      if (!Number.isInteger(minutes) || minutes < 1) throw badRequest('续时分钟数无效')
       const { order, g } = loaded
-      const added = opts.addPrice ?? amountFor((g.price * 60) / order.duration, minutes)
-      if (!Number.isFinite(added) || added < 0) throw badRequest('续时金额无效')
+      const asked = opts.extension
+      const minutes = asked ? asked.minutes : (opts.extendMinutes ?? 0)
+      const added = asked ? asked.price : priceExtension(order, g, minutes, opts.addPrice)
+      if (asked) {
+        if (g.extend_minutes + minutes > EXTENSION_RULES.maxMinutesTotal) throw badRequest(`续时总时长不能超过${EXTENSION_RULES.maxMinutesTotal}分钟`)
+        decideExtensionRow(ctx.db, asked.id, 'accepted', now)
+      } else {
+        insertExtension(ctx.db, { order_id: order.id, guide_id: g.guide_id, minutes, price: added, requested_by: 'customer', status: 'accepted' }, now)
+      }
       patch.extend_minutes = g.extend_minutes + minutes
       patch.extend_price = Math.round((g.extend_price + added) * 100) / 100
       extra.extendMinutes = patch.extend_minutes
+      extra.extendPrice = patch.extend_price
+      if (asked) extra.extensionStatus = 'accepted'
     }
     writePatch(ctx, loaded.g, decision.to, patch, now)
     changes.push({ orderId, guideId, from: loaded.g.status, to: decision.to, orderNo: loaded.order.order_no, updatedAt: now, extra })
@@ -203,4 +220,40 @@ export function applyServiceEvent(
   for (const c of changes) emitOrderUpdate(ctx, c, c.extra)
   if (event === 'select') announceSelection(ctx, orderId, changes)
   return changes[0]
+}
+
+/**
+ * The guide asks the customer for more time: a pending request that changes neither
+ * the order's time nor its price until the customer accepts it.
+ */
+export function requestExtension(ctx: Ctx, orderId: number, guideId: number, minutes: number, addPrice: number | undefined) {
+  let extension: ExtensionRow | undefined
+  const change = runGuideAction(ctx, orderId, guideId, 'extend', ({ order, g }, now) => {
+    if (pendingExtensionOf(ctx.db, order.id, guideId)) throw conflict('已有续时申请等待用户确认')
+    const price = priceExtension(order, g, minutes, addPrice)
+    const extra: Record<string, unknown> = { extensionStatus: 'pending', extendMinutes: g.extend_minutes }
+    return {
+      after: () => {
+        extension = insertExtension(ctx.db, { order_id: order.id, guide_id: guideId, minutes, price, requested_by: 'guide', status: 'pending' }, now)
+        extra.extension = extensionJson(extension)
+      },
+      extra,
+    }
+  })
+  return { change, extension: extension as ExtensionRow }
+}
+
+/** The customer's answer to the guide's pending extension request. */
+export function answerExtension(ctx: Ctx, orderId: number, guideId: number, accept: boolean): ChangeResult {
+  const pending = pendingExtensionOf(ctx.db, orderId, guideId)
+  if (!pending) throw conflict('没有待确认的续时申请')
+  if (accept) return applyServiceEvent(ctx, orderId, guideId, 'extend', { extension: pending })
+  const change = ctx.db.transaction((): ChangeResult => {
+    const { order, g } = loadOwn(ctx, orderId, guideId)
+    const now = nowText()
+    decideExtensionRow(ctx.db, pending.id, 'refused', now)
+    return { orderId, guideId, from: g.status, to: g.status, orderNo: order.order_no, updatedAt: now, extra: { extensionStatus: 'refused' } }
+  })()
+  emitOrderUpdate(ctx, change, change.extra)
+  return change
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index'
-import { nowText } from '../db/index'
-import { amountFor, computeBreakdown, DEFAULT_SETTLEMENT_RATE, shareOf, type Breakdown } from './money'
+import { localMs, nowText } from '../db/index'
+import { amountFor, computeBreakdown, DEFAULT_SETTLEMENT_RATE, servedShareOf, shareOf, type Breakdown } from './money'
 import { ENDED_STATUSES, ORDER_STATUSES, type OrderFacts, type OrderStatus } from './transitions'
 
 /**
@@ -254,7 +254,7 @@ export function hourlyOf(order: OrderRow): number {
   return (order.order_type === 'broker' ? order.expert_price : order.budget_per_hour) ?? 0
 }
 
-const minutesBetween = (from: string, to: Date): number => (to.getTime() - new Date(from.replace(' ', 'T')).getTime()) / 60000
+const minutesBetween = (from: string, to: Date): number => (to.getTime() - localMs(from)) / 60000
 
 export function factsOf(order: OrderRow, g: GuideOrderRow | undefined, checkins: CheckinRow[], now = new Date()): OrderFacts {
   return {
@@ -268,10 +268,17 @@ export function factsOf(order: OrderRow, g: GuideOrderRow | undefined, checkins:
   }
 }
 
-type MoneyFields = Pick<GuideOrderRow, 'price' | 'extend_price' | 'tip_amount' | 'coupon_expert_share' | 'status'>
+type MoneyFields = Pick<GuideOrderRow, 'price' | 'extend_price' | 'tip_amount' | 'coupon_expert_share' | 'status'> &
+  Partial<Pick<GuideOrderRow, 'finished_early' | 'started_at' | 'completed_at' | 'extend_minutes'>>
+
+/** Minutes between the start and the end of the service, as recorded. */
+function servedMinutes(g: MoneyFields): number {
+  return (localMs(g.completed_at) - localMs(g.started_at)) / 60000
+}
 
 export function breakdownOf(order: OrderRow, g: MoneyFields, settlement: Settlement): Breakdown {
   return computeBreakdown({
+    servedShare: g.finished_early === 1 ? servedShareOf(servedMinutes(g), order.duration + (g.extend_minutes ?? 0)) : 1,
     price: g.price,
     extendPrice: g.extend_price,
     transportFee: order.transport_fee,

@@ -10,7 +10,7 @@ import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Ctx } from '../context'
 import { nowText } from '../db/index'
-import { ApiError, badRequest } from '../http'
+import { badRequest, tooLarge, type ApiError } from '../http'
 import { VIDEO_HEAD_BYTES, sniffVideo, videoDuration, type VideoKind } from './media'
 
 export interface StoredVideo {
@@ -22,7 +22,7 @@ export interface StoredVideo {
 
 const sizeText = (bytes: number): string => (bytes >= 1024 * 1024 ? `${Math.floor(bytes / 1024 / 1024)}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`)
 
-export const videoTooLarge = (ctx: Ctx): ApiError => new ApiError(413, `视频文件过大，请上传小于${sizeText(ctx.config.maxVideoBytes)}的视频`)
+export const videoTooLarge = (ctx: Ctx): ApiError => tooLarge(`视频文件过大，请上传小于${sizeText(ctx.config.maxVideoBytes)}的视频`)
 
 async function readHead(file: string): Promise<Buffer> {
   const fh = await fs.promises.open(file, 'r')

@@ -1,22 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx, Domain } from '../context'
-import { nowText } from '../db/index'
 import { requireGuide, guideOf } from '../auth/tokens'
 import { distanceMetres } from '../geo'
-import { requireRealName } from '../verify/store'
-import { badRequest, forbidden, notFound, ok } from '../http'
+import { badRequest, notFound, ok, tooMany } from '../http'
 import { applyServiceEvent } from '../orders/service'
 import { getGuideOrder, getOrder } from '../orders/store'
-import { ARRIVAL_MAX_ACCURACY_M, ARRIVAL_RADIUS_M, PRESENCE_SCHEMA, type PresenceRow } from './store'
-
-function auditStatusOf(ctx: Ctx, guideId: number): string | undefined {
-  try {
-    const row = ctx.db.prepare('SELECT audit_status FROM guides WHERE id = ?').get(guideId) as { audit_status?: string } | undefined
-    return row?.audit_status
-  } catch {
-    return undefined
-  }
-}
+import { assertMayGoOnline } from '../orders/eligibility'
+import { ARRIVAL_MAX_ACCURACY_M, ARRIVAL_RADIUS_M, PRESENCE_SCHEMA, admitLocationReport, recordLocationReport, setOnline } from './store'
 
 const latLng = {
   lat: { type: 'number', minimum: -90, maximum: 90 },
@@ -69,35 +59,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       if (typeof online !== 'boolean') throw badRequest('缺少在线状态 isOnline')
       if ((body.lat === undefined) !== (body.lng === undefined)) throw badRequest('经纬度需同时提供')
       const city = typeof body.city === 'string' ? body.city.trim() : undefined
-      if (online) {
-        const audit = auditStatusOf(ctx, guide.id)
-        if (audit !== undefined && audit !== 'approved') throw forbidden('账号审核通过后才能上线接单')
-        requireRealName(ctx.db, guide.id)
-      }
-      const now = nowText()
-      const nowMs = Date.now()
-      ctx.db
-        .prepare(
-          `INSERT INTO guide_presence (guide_id, is_online, lat, lng, city, updated_at, seen_ms)
-           VALUES (@guideId, @online, @lat, @lng, @city, @now, @nowMs)
-           ON CONFLICT (guide_id) DO UPDATE SET
-             is_online = excluded.is_online,
-             lat = COALESCE(excluded.lat, guide_presence.lat),
-             lng = COALESCE(excluded.lng, guide_presence.lng),
-             city = COALESCE(excluded.city, guide_presence.city),
-             updated_at = excluded.updated_at,
-             seen_ms = excluded.seen_ms`,
-        )
-        .run({
-          guideId: guide.id,
-          online: online ? 1 : 0,
-          lat: body.lat ?? null,
-          lng: body.lng ?? null,
-          city: city ? city : null,
-          now,
-          nowMs,
-        })
-      const row = ctx.db.prepare('SELECT * FROM guide_presence WHERE guide_id = ?').get(guide.id) as PresenceRow
+      if (online) assertMayGoOnline(ctx, guide.id)
+      const row = setOnline(ctx, guide.id, online, { lat: body.lat ?? null, lng: body.lng ?? null, city: city ? city : null })
       return ok({ isOnline: row.is_online === 1, city: row.city, lat: row.lat, lng: row.lng, updatedAt: row.updated_at })
     },
   )
@@ -131,22 +94,15 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         orderId = Number(text)
       }
       const reportedAt = body.timestamp && !Number.isNaN(Date.parse(body.timestamp)) ? body.timestamp : null
-      const now = nowText()
-      const info = ctx.db
-        .prepare(
-          `INSERT INTO location_reports (guide_id, lat, lng, accuracy, order_id, in_service, reported_at, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(guide.id, body.lat, body.lng, body.accuracy ?? null, orderId, body.isInService ? 1 : 0, reportedAt, now)
-      // The position also refreshes the presence row (keeps the guide online while reports flow).
-      ctx.db
-        .prepare(
-          `INSERT INTO guide_presence (guide_id, is_online, lat, lng, city, updated_at, seen_ms)
-           VALUES (?, 0, ?, ?, NULL, ?, 0)
-           ON CONFLICT (guide_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, updated_at = excluded.updated_at,
-             seen_ms = CASE WHEN guide_presence.is_online = 1 THEN ? ELSE guide_presence.seen_ms END`,
-        )
-        .run(guide.id, body.lat, body.lng, now, Date.now())
+      if (!admitLocationReport(ctx, guide.id)) throw tooMany('位置上报过于频繁，请稍后再试')
+      const { id: reportId, createdAt: now } = recordLocationReport(ctx, guide.id, {
+        lat: body.lat,
+        lng: body.lng,
+        accuracy: body.accuracy ?? null,
+        orderId,
+        inService: !!body.isInService,
+        reportedAt,
+      })
 
       let orderStatus: string | undefined
       if (orderId !== null) {
@@ -165,7 +121,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
           orderStatus = applyServiceEvent(ctx, orderId, guide.id, 'arrive').to
         }
       }
-      return ok({ id: String(info.lastInsertRowid), createdAt: now, ...(orderStatus ? { orderStatus } : {}) })
+      return ok({ id: String(reportId), createdAt: now, ...(orderStatus ? { orderStatus } : {}) })
     },
   )
 }

@@ -1,4 +1,5 @@
 import type { Ctx } from '../context'
+import { nowText } from '../db/index'
 
 /** A guide whose client has not refreshed the online flag for this long counts as offline. */
 export const ONLINE_TTL_MS = 3 * 60 * 1000
@@ -70,4 +71,66 @@ export function lastPositionOf(ctx: Ctx, guideId: number): { lat: number; lng: n
     | Pick<PresenceRow, 'lat' | 'lng'>
     | undefined
   return row && row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null
+}
+
+/** Sets the guide's online flag, and the position and city when given (kept otherwise). */
+export function setOnline(
+  ctx: Ctx,
+  guideId: number,
+  online: boolean,
+  at: { lat: number | null; lng: number | null; city: string | null },
+): PresenceRow {
+  ctx.db
+    .prepare(
+      `INSERT INTO guide_presence (guide_id, is_online, lat, lng, city, updated_at, seen_ms)
+       VALUES (@guideId, @online, @lat, @lng, @city, @now, @nowMs)
+       ON CONFLICT (guide_id) DO UPDATE SET
+         is_online = excluded.is_online,
+         lat = COALESCE(excluded.lat, guide_presence.lat),
+         lng = COALESCE(excluded.lng, guide_presence.lng),
+         city = COALESCE(excluded.city, guide_presence.city),
+         updated_at = excluded.updated_at,
+         seen_ms = excluded.seen_ms`,
+    )
+    .run({ guideId, online: online ? 1 : 0, ...at, now: nowText(), nowMs: Date.now() })
+  return ctx.db.prepare('SELECT * FROM guide_presence WHERE guide_id = ?').get(guideId) as PresenceRow
+}
+
+/** Location reports a guide may send per minute (the app sends one every 30 s, more while navigating). */
+export const LOCATION_REPORTS_PER_MINUTE = 30
+
+/** Whether another report fits in the guide's last minute. */
+export function admitLocationReport(ctx: Ctx, guideId: number, nowMs = Date.now()): boolean {
+  const since = nowText(new Date(nowMs - 60_000))
+  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM location_reports WHERE guide_id = ? AND created_at > ?').get(guideId, since) as { n: number }
+  return n < LOCATION_REPORTS_PER_MINUTE
+}
+
+export interface LocationReport {
+  lat: number
+  lng: number
+  accuracy: number | null
+  orderId: number | null
+  inService: boolean
+  reportedAt: string | null
+}
+
+/** Stores a report; the position also refreshes the presence row (keeps the guide online while reports flow). */
+export function recordLocationReport(ctx: Ctx, guideId: number, r: LocationReport): { id: number; createdAt: string } {
+  const now = nowText()
+  const info = ctx.db
+    .prepare(
+      `INSERT INTO location_reports (guide_id, lat, lng, accuracy, order_id, in_service, reported_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(guideId, r.lat, r.lng, r.accuracy, r.orderId, r.inService ? 1 : 0, r.reportedAt, now)
+  ctx.db
+    .prepare(
+      `INSERT INTO guide_presence (guide_id, is_online, lat, lng, city, updated_at, seen_ms)
+       VALUES (?, 0, ?, ?, NULL, ?, 0)
+       ON CONFLICT (guide_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, updated_at = excluded.updated_at,
+         seen_ms = CASE WHEN guide_presence.is_online = 1 THEN ? ELSE guide_presence.seen_ms END`,
+    )
+    .run(guideId, r.lat, r.lng, now, Date.now())
+  return { id: Number(info.lastInsertRowid), createdAt: now }
 }

@@ -3,7 +3,7 @@ import type { Ctx, Domain } from '../context'
 import { guideOf, requireGuide } from '../auth/tokens'
 import { guideById } from '../guides/store'
 import { nowText } from '../db/index'
-import { ApiError, ok, unauthorized } from '../http'
+import { badRequest, ok, unauthorized } from '../http'
 import { fieldErrors } from '../validation'
 import { PRICES_SCHEMA, agentRatioFor, pricesOf, savePrices, type PriceUpdate } from './store'
 import { seedPrices } from './seed'
@@ -17,8 +17,8 @@ const updateFields = fieldErrors({
 /** Errors inside the list are reported by the row's field, not by its index. */
 function priceListErrors(errors: FastifySchemaValidationError[]): Error {
   const first = errors[0]
-  if (first && first.instancePath === '' && first.keyword === 'type') return new ApiError(400, '请提交定价列表')
-  if (first && first.instancePath === '' && first.keyword === 'maxItems') return new ApiError(400, '定价项目过多')
+  if (first && first.instancePath === '' && first.keyword === 'type') return badRequest('请提交定价列表')
+  if (first && first.instancePath === '' && first.keyword === 'maxItems') return badRequest('定价项目过多')
   return updateFields(errors)
 }
 

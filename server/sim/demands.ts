@@ -1,5 +1,5 @@
 import type { Ctx } from '../context'
-import { nowText } from '../db/index'
+import { nowText, parseTimeText } from '../db/index'
 import { badRequest, conflict, notFound, ok } from '../http'
 import { fieldErrors, idParams } from '../validation'
 import { publishDemand, type NewDemand } from '../orders/demands'
@@ -73,16 +73,12 @@ interface DemandBody {
   address?: string
 }
 
-/** Milliseconds of a simulator time text (local unless it names a zone), or NaN. */
-function timeMs(value: string): number {
-  return Date.parse(value.includes('T') ? value : value.replace(' ', 'T'))
-}
-
+/** A simulator time text (local unless it names a zone) in the service's local form. */
 function localTime(value: string | undefined, label: string): string | null {
   if (value === undefined || value.trim() === '') return null
-  const ms = timeMs(value.trim())
-  if (Number.isNaN(ms)) throw badRequest(`${label}无效`)
-  return nowText(new Date(ms))
+  const at = parseTimeText(value)
+  if (!at) throw badRequest(`${label}无效`)
+  return nowText(at)
 }
 
 /** The simulator's own customer, created on first use. */

@@ -3,6 +3,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Ctx } from '../context'
+import { forbidden } from '../http'
+import { inlineScriptHashes, isSameOrigin, pagePolicy, policyText } from '../security'
 import { simDemands } from './demands'
 import { simOrders } from './orders'
 import { simChat } from './chat'
@@ -14,11 +16,12 @@ import { simPlaza } from './plaza'
 import { simSafety } from './safety'
 import { simFeedback } from './feedback'
 import { simReferral } from './referral'
+import { simReach } from './reach'
 
 /** One part of the customer simulator: routes under /sim/api. */
 export type SimModule = (api: FastifyInstance, ctx: Ctx) => void | Promise<void>
 
-const modules: SimModule[] = [simDemands, simOrders, simChat, simNotifications, simVerify, simNotes, simMoney, simPlaza, simSafety, simFeedback, simReferral]
+const modules: SimModule[] = [simDemands, simOrders, simChat, simNotifications, simVerify, simNotes, simMoney, simPlaza, simSafety, simFeedback, simReferral, simReach]
 
 const pageFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page.html')
 
@@ -29,13 +32,20 @@ const pageFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page.h
 export async function registerSimulator(app: FastifyInstance, ctx: Ctx): Promise<void> {
   await app.register(
     async (api) => {
+      // Only its own page may call it: a site open in the same browser may not play the customer.
+      api.addHook('onRequest', async (request) => {
+        if (!isSameOrigin(ctx.config, request.headers.origin, request.headers.host)) throw forbidden('模拟器只接受本服务页面的请求')
+      })
       for (const m of modules) await m(api, ctx)
     },
     { prefix: '/sim/api' },
   )
+  const page = fs.readFileSync(pageFile, 'utf8')
+  const policy = policyText(pagePolicy(ctx.config, inlineScriptHashes(page)))
   app.get('/sim', async (_req, reply) => reply.redirect('/sim/'))
   app.get('/sim/', async (_req, reply) => {
     reply.header('Cache-Control', 'no-cache')
-    return reply.type('text/html; charset=utf-8').send(fs.readFileSync(pageFile, 'utf8'))
+    reply.header('Content-Security-Policy', policy)
+    return reply.type('text/html; charset=utf-8').send(page)
   })
 }

@@ -1,5 +1,5 @@
 import type { Ctx } from '../context'
-import { nowText } from '../db/index'
+import { nowText, parseTimeText } from '../db/index'
 import { guideByPhone, type GuideRow } from '../guides/store'
 import { badRequest, notFound, ok } from '../http'
 import { createNotification } from '../notifications/store'
@@ -43,9 +43,9 @@ const phoneText = fieldErrors({ phone: { label: '向导手机号' } })
 
 /** A local "YYYY-MM-DD HH:MM[:SS]" or ISO time, turned into the service's local form. */
 function localTime(text: string): string {
-  const ms = Date.parse(/^\d{4}-\d{2}-\d{2} /.test(text) ? text.replace(' ', 'T') : text)
-  if (Number.isNaN(ms)) throw badRequest('培训时间无效')
-  return nowText(new Date(ms))
+  const at = parseTimeText(text)
+  if (!at) throw badRequest('培训时间无效')
+  return nowText(at)
 }
 
 export const simMoney: SimModule = (api, ctx) => {

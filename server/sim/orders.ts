@@ -1,9 +1,10 @@
 import type { Ctx } from '../context'
-import { nowText } from '../db/index'
+import { nowText, parseTimeText } from '../db/index'
 import { guideByPhone, type GuideRow } from '../guides/store'
 import { badRequest, conflict, notFound, ok } from '../http'
 import { inviteGuide, type NewDemand } from '../orders/demands'
-import { applyServiceEvent, type ChangeResult } from '../orders/service'
+import { answerExtension, applyServiceEvent, type ChangeResult } from '../orders/service'
+import { EXTENSION_RULES } from '../orders/extensions'
 import { getGuideOrder, getOrder, type GuideOrderRow } from '../orders/store'
 import type { ServiceEvent } from '../orders/transitions'
 import { idParams, type IdParams } from '../validation'
@@ -33,9 +34,9 @@ const TIME_PATTERN = '^\\d{4}-\\d{2}-\\d{2}([ T]\\d{2}:\\d{2}(:\\d{2}(\\.\\d+)?)
 
 function localTime(text: string | undefined, name: string): string | null {
   if (text === undefined || text.trim() === '') return null
-  const ms = Date.parse(text.includes('T') || !text.includes(' ') ? text : text.replace(' ', 'T'))
-  if (Number.isNaN(ms)) throw badRequest(`${name}无效`)
-  return nowText(new Date(ms))
+  const at = parseTimeText(text)
+  if (!at) throw badRequest(`${name}无效`)
+  return nowText(at)
 }
 
 function guideNamed(ctx: Ctx, phone: string): GuideRow {
@@ -246,7 +247,7 @@ export const simOrders: SimModule = (api, ctx) => {
           required: ['phone', 'minutes'],
           properties: {
             phone: phoneField,
-            minutes: { type: 'integer', minimum: 1, maximum: 480 },
+            minutes: { type: 'integer', minimum: 1, maximum: EXTENSION_RULES.maxMinutesEach },
             addPrice: { type: 'number', minimum: 0, maximum: 100000 },
           },
         },
@@ -262,6 +263,30 @@ export const simOrders: SimModule = (api, ctx) => {
       })
       const g = getGuideOrder(ctx.db, orderId, guide.id)
       return ok({ ...changeJson(change), extendMinutes: g?.extend_minutes ?? 0, extendPrice: g?.extend_price ?? 0 })
+    },
+  )
+
+  // The customer answers the guide's pending extension request: accepting books and pays for it.
+  api.post<{ Params: IdParams; Body: PhoneBody & { accept: boolean } }>(
+    '/orders/:id/extension',
+    {
+      schema: {
+        params: idParams,
+        body: { type: 'object', required: ['phone', 'accept'], properties: { phone: phoneField, accept: { type: 'boolean' } } },
+      },
+    },
+    async (request) => {
+      const guide = guideNamed(ctx, request.body.phone)
+      const orderId = Number(request.params.id)
+      guideOrderOf(ctx, orderId, guide)
+      const change = answerExtension(ctx, orderId, guide.id, request.body.accept)
+      const g = getGuideOrder(ctx.db, orderId, guide.id)
+      return ok({
+        ...changeJson(change),
+        extensionStatus: request.body.accept ? 'accepted' : 'refused',
+        extendMinutes: g?.extend_minutes ?? 0,
+        extendPrice: g?.extend_price ?? 0,
+      })
     },
   )
 }

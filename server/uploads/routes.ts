@@ -4,9 +4,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Ctx, Domain } from '../context'
 import { guideOf, requireGuide } from '../auth/tokens'
-import { badRequest, ok, tooLarge } from '../http'
+import { badRequest, ok, tooLarge, tooMany } from '../http'
 import { sniffImage } from '../images'
-import { UPLOAD_SCHEMA, recordUpload } from './store'
+import { UPLOAD_SCHEMA, mayUpload, recordUpload } from './store'
 
 const fileTooLarge = (ctx: Ctx) => tooLarge(`文件过大，图片不能超过 ${Math.floor(ctx.config.maxUploadBytes / 1024 / 1024) || 1}MB`)
 
@@ -24,6 +24,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/upload/image', { preHandler: requireGuide(ctx) }, async (request) => {
     const guide = guideOf(request)
     if (!request.isMultipart()) throw badRequest('请以表单方式上传图片文件')
+    if (!mayUpload(ctx.db, guide.id)) throw tooMany('上传过于频繁，请稍后再试')
     let data: Buffer
     try {
       const part = await request.file()

@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { nowText } from '../db/index'
 import { badRequest } from '../http'
-import { escapeHtml, htmlHeaders } from './page'
+import { escapeHtml, htmlHeaders, standInPage } from './page'
 
 export const FACEID_VENDOR_SCHEMA = `
 CREATE TABLE IF NOT EXISTS vendor_faceid_sessions (
@@ -57,7 +57,7 @@ export type FaceSessionResult =
 // ---------------------------------------------------------------- return addresses
 
 /** The origins the service itself answers on (the port it listens on, by the names a browser reaches it with). */
-function ownOrigins(app: FastifyInstance, ctx: Ctx): string[] {
+export function ownOrigins(app: FastifyInstance, ctx: Ctx): string[] {
   const address = app.server.address() as AddressInfo | string | null
   const port = address && typeof address === 'object' ? address.port : ctx.config.port
   const hosts = new Set(['127.0.0.1', 'localhost'])
@@ -151,20 +151,7 @@ export function finishFaceSession(ctx: Ctx, bizToken: string, outcome: 'pass' | 
 
 // ---------------------------------------------------------------- the page
 
-function layout(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8" />
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
-<meta name="robots" content="noindex" />
-<title>${escapeHtml(title)}</title>
-<style>
-  * { box-sizing: border-box; }
-  body { margin: 0; font: 15px/1.5 system-ui, -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; background: #f2f4f7; color: #1f2329; }
-  .standin { background: #fff3cd; color: #7a4d00; border-bottom: 1px solid #f0d98c; padding: 10px 16px; font-size: 13px; }
-  .standin b { display: block; font-size: 14px; }
-  header { background: #1664ff; color: #fff; padding: 18px 16px 22px; }
+const STYLES = `  header { background: #1664ff; color: #fff; padding: 18px 16px 22px; }
   header h1 { margin: 0; font-size: 19px; }
   header p { margin: 4px 0 0; opacity: 0.85; font-size: 13px; }
   main { padding: 16px; }
@@ -181,14 +168,10 @@ function layout(title: string, body: string): string {
   .fail { background: #fff; color: #d83931; border: 1px solid #f3c2bf; }
   label { display: block; color: #646a73; font-size: 13px; margin-bottom: 10px; }
   select { display: block; width: 100%; min-height: 44px; margin-top: 6px; border: 1px solid #dee0e3; border-radius: 8px; background: #fff; font-size: 15px; padding: 0 10px; }
-  .muted { color: #8f959e; font-size: 12px; text-align: center; margin-top: 16px; }
-</style>
-</head>
-<body>
-<div class="standin" role="note"><b>开发用替身页面</b>此页面仅模拟腾讯云慧眼人脸核身流程，不采集、不比对人脸，核身结果由操作者选择。</div>
-${body}
-</body>
-</html>`
+  .muted { color: #8f959e; font-size: 12px; text-align: center; margin-top: 16px; }`
+
+function layout(title: string, body: string): string {
+  return standInPage({ title, notice: '此页面仅模拟腾讯云慧眼人脸核身流程，不采集、不比对人脸，核身结果由操作者选择。', background: '#f2f4f7', styles: STYLES, body })
 }
 
 function sessionPage(row: SessionRow): string {

@@ -18,7 +18,7 @@ import { guideSignedInOn } from '../auth/sessions'
 import { fillFromWechat } from '../guides/account'
 import { portraitPng, writeSeedImage } from '../seedImages'
 import { DEVICE_ID_PATTERN } from '../validation'
-import { escapeHtml, htmlHeaders } from './page'
+import { escapeHtml, htmlHeaders, standInPage } from './page'
 
 export const WECHAT_AUTH_SCHEMA = `
 CREATE TABLE IF NOT EXISTS wechat_auth_tickets (
@@ -60,20 +60,7 @@ function demoAvatar(ctx: Ctx): string {
 
 // ---------------------------------------------------------------- pages
 
-function layout(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8" />
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
-<meta name="robots" content="noindex" />
-<title>${escapeHtml(title)}</title>
-<style>
-  * { box-sizing: border-box; }
-  body { margin: 0; font: 15px/1.5 system-ui, -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; background: #ededed; color: #1f2329; }
-  .standin { background: #fff3cd; color: #7a4d00; border-bottom: 1px solid #f0d98c; padding: 10px 16px; font-size: 13px; }
-  .standin b { display: block; font-size: 14px; }
-  main { padding: 28px 20px; text-align: center; }
+const STYLES = `  main { padding: 28px 20px; text-align: center; }
   .app { color: #576b95; font-size: 14px; margin: 0 0 6px; }
   h1 { font-size: 18px; margin: 0 0 24px; }
   .user { background: #fff; border-radius: 12px; padding: 20px; display: flex; align-items: center; gap: 14px; text-align: left; margin-bottom: 12px; }
@@ -84,14 +71,10 @@ function layout(title: string, body: string): string {
   form { margin: 0; }
   button { width: 100%; min-height: 48px; border: 0; border-radius: 8px; font-size: 16px; font-weight: 600; cursor: pointer; margin-bottom: 12px; }
   .allow { background: #07c160; color: #fff; }
-  .deny { background: #f2f2f2; color: #07c160; }
-</style>
-</head>
-<body>
-<div class="standin" role="note"><b>开发用替身页面</b>此页面仅模拟微信网页授权，不连接微信；授权结果由操作者选择，使用的是演示用的微信昵称和头像。</div>
-${body}
-</body>
-</html>`
+  .deny { background: #f2f2f2; color: #07c160; }`
+
+function layout(title: string, body: string): string {
+  return standInPage({ title, notice: '此页面仅模拟微信网页授权，不连接微信；授权结果由操作者选择，使用的是演示用的微信昵称和头像。', background: '#ededed', styles: STYLES, body })
 }
 
 function authorisePage(ticket: string, avatar: string): string {

@@ -2,6 +2,8 @@ import type { Db } from '../db/index'
 import { nowText } from '../db/index'
 import { badRequest } from '../http'
 import { ORDER_INCOME, walletOf } from '../wallet/store'
+import { getGuideOrder, getOrder, settlementOf, type GuideOrderRow, type OrderRow } from '../orders/store'
+import { acceptedExtensionFen } from '../orders/extensions'
 
 /**
  * How each kind of wallet movement changes the three figures of a wallet, as
@@ -16,6 +18,9 @@ export const MOVEMENT_EFFECTS = {
   withdraw_refund: { available: 1, frozen: -1, adminFrozen: 0 },
   admin_freeze: { available: -1, frozen: 0, adminFrozen: 1 },
   admin_unfreeze: { available: 1, frozen: 0, adminFrozen: -1 },
+  bid_spend: { available: -1, frozen: 0, adminFrozen: 0 },
+  promotion_purchase: { available: -1, frozen: 0, adminFrozen: 0 },
+  promotion_refund: { available: 1, frozen: 0, adminFrozen: 0 },
   referral_reward: { available: 1, frozen: 0, adminFrozen: 0 },
 } as const
 
@@ -33,6 +38,9 @@ export const APP_TYPES: Record<MovementType, string> = {
   withdraw_refund: 'refund',
   admin_freeze: 'admin_freeze',
   admin_unfreeze: 'refund',
+  bid_spend: 'bid_spend',
+  promotion_purchase: 'promotion',
+  promotion_refund: 'refund',
   referral_reward: 'reward',
 }
 
@@ -128,4 +136,72 @@ export function transactionJson(m: MovementRow) {
     order_id: m.order_id === null ? null : String(m.order_id),
     created_at: m.created_at,
   }
+}
+
+/**
+ * What the customer paid for one guide's part of an order, and what of it the platform keeps,
+ * in fen: the booked price, the travel allowance, tips and the extensions the customer accepted
+ * (a guide's own request counts only once the customer accepted and paid for it).
+ */
+export function customerPaidFen(db: Db, order: OrderRow, g: GuideOrderRow): { paidFen: number; feeFen: number } {
+  const { rate } = settlementOf(db, g.guide_id)
+  const priceFen = Math.round(g.price * 100)
+  const extFen = acceptedExtensionFen(db, order.id, g.guide_id)
+  const paidFen = priceFen + extFen + Math.round(order.transport_fee * 100) + Math.round(g.tip_amount * 100)
+  const feeFen = Math.round(priceFen * (1 - rate)) + Math.round(extFen * (1 - rate))
+  return { paidFen, feeFen }
+}
+
+const FIGURES = [
+  ['balance_fen', 'available'],
+  ['frozen_fen', 'frozen'],
+  ['admin_frozen_fen', 'adminFrozen'],
+] as const
+
+const isMovementType = (type: string): type is MovementType => Object.hasOwn(MOVEMENT_EFFECTS, type)
+
+/**
+ * Everything wrong with the ledger, as sentences; empty when it is sound: each wallet's three
+ * figures equal the signed sums of its movements (MOVEMENT_EFFECTS) and none is below zero, every
+ * movement is of a known kind, and no order paid a guide more than its customer paid less the
+ * platform's fee. Tests of every money-moving domain call it at the end (expectLedgerSound).
+ */
+export function ledgerProblems(db: Db): string[] {
+  const problems: string[] = []
+  const types = db.prepare('SELECT DISTINCT type FROM wallet_movements').all() as { type: string }[]
+  for (const { type } of types) if (!isMovementType(type)) problems.push(`unknown movement type ${type}`)
+  const wallets = db.prepare('SELECT guide_id, balance_fen, frozen_fen, admin_frozen_fen FROM wallets ORDER BY guide_id').all() as {
+    guide_id: number
+    balance_fen: number
+    frozen_fen: number
+    admin_frozen_fen: number
+  }[]
+  const moves = db.prepare('SELECT type, amount_fen FROM wallet_movements WHERE guide_id = ?')
+  for (const w of wallets) {
+    const rows = (moves.all(w.guide_id) as { type: string; amount_fen: number }[]).filter((m) => isMovementType(m.type))
+    for (const [column, effect] of FIGURES) {
+      const derived = rows.reduce((sum, m) => sum + MOVEMENT_EFFECTS[m.type as MovementType][effect] * m.amount_fen, 0)
+      if (derived !== w[column]) problems.push(`guide ${w.guide_id}: ${column} ${w[column]}, movements sum to ${derived}`)
+      if (w[column] < 0) problems.push(`guide ${w.guide_id}: ${column} below zero (${w[column]})`)
+    }
+  }
+  const payouts = db
+    .prepare(
+      `SELECT guide_id, order_id, SUM(amount_fen) AS fen FROM wallet_movements
+       WHERE type = ? AND order_id IS NOT NULL GROUP BY guide_id, order_id`,
+    )
+    .all(ORDER_INCOME) as { guide_id: number; order_id: number; fen: number }[]
+  for (const p of payouts) {
+    const order = getOrder(db, p.order_id)
+    const g = order ? getGuideOrder(db, p.order_id, p.guide_id) : undefined
+    if (!order || !g) {
+      problems.push(`guide ${p.guide_id}: payout for order ${p.order_id} without such an order`)
+      continue
+    }
+    const { paidFen, feeFen } = customerPaidFen(db, order, g)
+    if (p.fen > paidFen - feeFen) {
+      problems.push(`order ${p.order_id}: guide ${p.guide_id} was paid ${p.fen} fen of ${paidFen} fen paid less ${feeFen} fen fee`)
+    }
+  }
+  return problems
 }

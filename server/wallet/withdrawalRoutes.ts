@@ -3,7 +3,7 @@ import type { Ctx, Domain } from '../context'
 import { guideOf, requireGuide } from '../auth/tokens'
 import { guideByPhone } from '../guides/store'
 import { badRequest, ok } from '../http'
-import { ID_PATTERN, fieldErrors, orderedObject } from '../validation'
+import { ID_PATTERN, fieldErrors, orderedObject, pagingQuery, type PageQuery } from '../validation'
 import { countMovements, recentMovements, transactionJson } from './ledger'
 import {
   WITHDRAWAL_SCHEMA,
@@ -40,11 +40,6 @@ interface WithdrawBody {
   accountName?: string
 }
 
-interface PageQuery {
-  page: number
-  pageSize: number
-}
-
 /** An app's key for one withdrawal attempt, so that a resent request is not a second withdrawal. */
 const REQUEST_KEY = /^[A-Za-z0-9_-]{8,64}$/
 
@@ -64,13 +59,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     {
       preHandler: auth,
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            page: { type: 'integer', minimum: 1, maximum: 10000, default: 1 },
-            pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-          },
-        },
+        querystring: { type: 'object', properties: pagingQuery(100, 20, 10000) },
       },
       schemaErrorFormatter: fieldErrors({ page: { label: '页码' }, pageSize: { label: '每页条数', invalid: '每页条数应在 1-100 之间' } }),
     },

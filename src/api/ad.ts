@@ -15,7 +15,7 @@ export function readAdvert(raw: unknown): Advert | undefined {
   if (!isRecord(raw)) return undefined
   const id = pick(raw, 'id')
   return {
-    id: typeof id === 'number' || typeof id === 'string' ? id : '',
+    id: (typeof id === 'number' && Number.isFinite(id)) || typeof id === 'string' ? id : '',
     name: pickStr(raw, 'name') ?? '',
     imageUrl: pickStr(raw, 'imageUrl', 'image_url') ?? '',
     linkType: pickStr(raw, 'linkType', 'link_type') ?? '',
@@ -31,10 +31,14 @@ export function readAdvert(raw: unknown): Advert | undefined {
 export async function fetchPopupAds(platform: string, city?: string | null): Promise<Advert[]> {
   const params: Record<string, string> = { platform }
   if (city) params.city = city
-  const answer = await ApiClient.get('/ads/popup', { params, skipErrorToast: true })
+  return readAdvertList(await ApiClient.get('/ads/popup', { params, skipErrorToast: true }))
+}
+
+/** The adverts of an answer; an advert without an id cannot be told from the next one, and is left out. */
+export function readAdvertList(answer: unknown): Advert[] {
   const list = payloadOf(answer)
   if (!Array.isArray(list)) return []
-  return list.map(readAdvert).filter((a): a is Advert => a !== undefined)
+  return list.map(readAdvert).filter((a): a is Advert => a !== undefined && a.id !== '')
 }
 
 export type AdvertTarget = { kind: 'external'; url: string } | { kind: 'route'; path: string }

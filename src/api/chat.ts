@@ -107,10 +107,13 @@ export function readConversation(raw: unknown): Conversation {
   }
 }
 
-/** The list is the reply when it is an array, else its `list`, else empty. */
+/** The list is the reply when it is an array, else its `list`, else empty; a conversation without an id is left out. */
 export function readConversationList(answer: unknown): Conversation[] {
   const list = Array.isArray(answer) ? answer : (pickArr(answer, 'list') ?? [])
-  return list.filter(isRecord).map(readConversation)
+  return list
+    .filter(isRecord)
+    .map(readConversation)
+    .filter((c) => c.id !== '')
 }
 
 /**
@@ -121,9 +124,8 @@ export function readChatMessage(raw: unknown, myId?: string): ChatMessage {
   const senderId = idText(pick(raw, 'sender_id', 'expert_sender_id', 'senderId', 'expertSenderId'))
   const given = pickStr(raw, 'sender_type', 'senderType')
   const created = pickStr(raw, 'created_at', 'createdAt')
-  const id = pick(raw, 'id')
   return {
-    id: typeof id === 'number' ? String(id) : typeof id === 'string' ? id : '',
+    id: idText(pick(raw, 'id')) ?? '',
     senderId,
     receiverId: idText(pick(raw, 'receiver_id', 'receiverId')),
     senderType: given ?? (myId !== undefined && senderId === myId ? 'expert' : 'user'),
@@ -137,7 +139,11 @@ export function readChatMessage(raw: unknown, myId?: string): ChatMessage {
 }
 
 export function readMessagePage(answer: unknown): MessagePage {
-  const messages = (pickArr(answer, 'messages') ?? []).filter(isRecord).map((m) => readChatMessage(m))
+  // A message without an id would be taken for every other one without an id and dropped as a repeat.
+  const messages = (pickArr(answer, 'messages') ?? [])
+    .filter(isRecord)
+    .map((m) => readChatMessage(m))
+    .filter((m) => m.id !== '')
   return {
     messages,
     total: pickNum(answer, 'total') ?? messages.length,
@@ -168,9 +174,10 @@ export function readUserBrief(answer: unknown): UserBrief {
   }
 }
 
-/** The unread count: `count`, else the `count` of its `data` member, else 0. */
+/** The unread count: `count`, else the `count` of its `data` member, else 0; a whole number, never below 0. */
 export function readUnreadCount(answer: unknown): number {
-  return pickNum(answer, 'count') ?? pickNum(payloadOf(answer), 'count') ?? 0
+  const n = pickNum(answer, 'count') ?? pickNum(payloadOf(answer), 'count') ?? 0
+  return n > 0 ? Math.floor(n) : 0
 }
 
 export const ChatApi = {

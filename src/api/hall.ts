@@ -16,7 +16,8 @@ export interface BackgroundConfig {
 }
 
 function readSlot(raw: unknown): BackgroundSlot {
-  return { image: pickStr(raw, 'image'), opacity: pickNum(raw, 'opacity') ?? 100 }
+  const opacity = pickNum(raw, 'opacity') ?? 100
+  return { image: pickStr(raw, 'image'), opacity: Math.min(100, Math.max(0, opacity)) }
 }
 
 export function readBackgroundConfig(answer: unknown): BackgroundConfig {

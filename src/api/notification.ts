@@ -23,11 +23,14 @@ export function readNotice(raw: unknown): Notice {
   }
 }
 
-/** The list: the reply (its `data` when present) when it is an array, else its `notices`, else its `list`. */
+/**
+ * The list: the reply (its `data` when present) when it is an array, else its `notices`, else its `list`.
+ * A notice without an id cannot be marked read, and is left out.
+ */
 export function readNoticeList(answer: unknown): Notice[] {
   const payload = payloadOf(answer)
   const list = Array.isArray(payload) ? payload : (pick(payload, 'notices') ?? pick(payload, 'list'))
-  return Array.isArray(list) ? list.map(readNotice) : []
+  return Array.isArray(list) ? list.filter(isRecord).map(readNotice).filter((n) => n.id !== '') : []
 }
 
 export const NotificationApi = {

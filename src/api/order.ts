@@ -9,6 +9,7 @@ import { ApiClient } from './client'
 import { isRecord, payloadOf, pick, pickArr, pickBool, pickNum, pickStr, type Rec } from '@/lib/fields'
 import type { CheckinType } from '@/domain/orders/checkin'
 import type { OrderStatusCode } from '@/domain/orders/status'
+import { guideCount } from '@/domain/orders/hall'
 
 export type { CheckinType }
 export type { OrderAction, OrderActionType, OrderStatus, OrderStatusCode } from '@/domain/orders/status'
@@ -176,7 +177,6 @@ function activityTypeNameOf(raw: Rec): string | undefined {
 export function readDemand(raw: unknown): Demand {
   const r: Rec = isRecord(raw) ? raw : {}
   const orderType = pickStr(r, 'orderType', 'order_type')
-  const count = pickNum(r, 'demand_count', 'demandCount')
   const gender = pickStr(r, 'gender_preference', 'genderPreference')
   return {
     id: pickStr(r, 'id') ?? '',
@@ -190,7 +190,7 @@ export function readDemand(raw: unknown): Demand {
     user: readUser(r.user),
     activityTypeName: activityTypeNameOf(r),
     duration: pickNum(r, 'duration'),
-    demandCount: count !== undefined && count >= 1 ? Math.floor(count) : 1,
+    demandCount: guideCount(pick(r, 'demand_count', 'demandCount')),
     budgetPerHour: pickNum(r, 'budget_per_hour', 'budgetPerHour'),
     expertPrice: pickNum(r, 'expert_price', 'expertPrice'),
     estimatedNetIncome: pickNum(r, 'estimated_net_income', 'estimatedNetIncome'),
@@ -310,12 +310,16 @@ export function readBreakdown(raw: unknown): OrderBreakdown {
   }
 }
 
-/** A list reply: `list` (also accepted inside `data`) with `page` and `total` beside it; a bare array is the list. */
-function readPage<T>(reply: unknown, read: (raw: unknown) => T): Page<T> {
-  if (Array.isArray(reply)) return { list: reply.filter(isRecord).map(read) }
+/**
+ * A list reply: `list` (also accepted inside `data`) with `page` and `total` beside it; a bare array is the list.
+ * A record without an id cannot be opened or updated, and is left out.
+ */
+function readPage<T extends { id: string }>(reply: unknown, read: (raw: unknown) => T): Page<T> {
+  const records = (list: unknown[]) => list.filter(isRecord).map(read).filter((item) => item.id !== '')
+  if (Array.isArray(reply)) return { list: records(reply) }
   const holder = !pickArr(reply, 'list') && isRecord(reply) && pickArr(reply.data, 'list') ? reply.data : reply
   return {
-    list: (pickArr(holder, 'list') ?? []).filter(isRecord).map(read),
+    list: records(pickArr(holder, 'list') ?? []),
     page: pickNum(holder, 'page'),
     total: pickNum(holder, 'total'),
   }

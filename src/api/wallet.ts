@@ -3,7 +3,7 @@
  * saved accounts, and earnings by period. Amounts are yuan as the service
  * sends them; readers default what is missing to 0.
  */
-import { ApiClient } from './client'
+import { ApiClient, clientOptions, type CallOptions } from './client'
 import { isRecord, payloadOf, pick, pickArr, pickNum, pickStr, toNum } from '@/lib/fields'
 import type { WithdrawBody, WithdrawMethod } from '@/domain/wallet/rules'
 
@@ -117,8 +117,8 @@ export interface AccountToSave {
 }
 
 export const WalletApi = {
-  async getWallet(): Promise<WalletSummary> {
-    return readWalletSummary(await ApiClient.get('/wallet'))
+  async getWallet(opts: CallOptions = {}): Promise<WalletSummary> {
+    return readWalletSummary(await ApiClient.get('/wallet', clientOptions(opts)))
   },
 
   async getWalletTransactions(params: Record<string, unknown>): Promise<WalletTransaction[]> {

@@ -47,10 +47,10 @@ function flag(value: unknown): boolean | undefined {
   return undefined
 }
 
-/** Entries switched off are left out; an entry without a route cannot be a tab. */
+/** Entries switched off are left out; an entry without an app path ("/…") cannot be a tab. */
 function enabledEntries(config: readonly unknown[]): Rec[] {
   return config.filter(
-    (e): e is Rec => isRecord(e) && flag(e.enabled) !== false && typeof e.route === 'string' && e.route !== '',
+    (e): e is Rec => isRecord(e) && flag(e.enabled) !== false && typeof e.route === 'string' && e.route.startsWith('/'),
   )
 }
 

@@ -6,14 +6,12 @@
 import {
   createRouter,
   createWebHashHistory,
-  type RouteComponent,
   type RouteLocationNormalized,
   type RouteLocationRaw,
   type RouteRecordRaw,
   type Router,
   type RouterHistory,
 } from 'vue-router'
-import { defineComponent, h } from 'vue'
 import { local } from '@/lib/storage'
 import { isNativePlatform, nativePlugin, type StatusBarStylePlugin } from '@/services/native'
 import {
@@ -39,17 +37,6 @@ declare module 'vue-router' {
 
 /** How long a guarded navigation waits for an expired session to be resumed. */
 export const RESUME_WAIT_MS = 3000
-
-/**
- * A lazily loaded stand-in for a screen that is not built yet, named after
- * the screen it stands for.
- */
-function pending(screen: string, label: string): () => Promise<RouteComponent> {
-  return () =>
-    import('./components/PendingScreen.vue').then(({ default: PendingScreen }) =>
-      defineComponent({ name: screen, render: () => h(PendingScreen, { screen, label }) }),
-    )
-}
 
 const noTabs = { hideTabBar: true }
 const authNoTabs = { requiresAuth: true, hideTabBar: true }
@@ -110,9 +97,9 @@ export const routes: RouteRecordRaw[] = [
       { path: '/change-password', name: 'ChangePassword', component: () => import('@/views/account/ChangePassword.vue'), meta: noTabs },
       { path: '/edit-profile', name: 'EditProfile', component: () => import('@/views/account/EditProfile.vue'), meta: noTabs },
       { path: '/edit-prices', name: 'EditPrices', component: () => import('@/views/money/EditPrices.vue'), meta: noTabs },
-      { path: '/bid-center', name: 'BidCenter', component: pending('BidCenter', '竞价中心'), meta: noTabs },
+      { path: '/bid-center', name: 'BidCenter', component: () => import('@/views/money/BidCenter.vue'), meta: noTabs },
       { path: '/learning', name: 'LearningCenter', component: () => import('@/views/qualification/LearningPage.vue'), meta: noTabs },
-      { path: '/promotion-center', name: 'PromotionCenter', component: pending('PromotionCenter', '推广中心'), meta: noTabs },
+      { path: '/promotion-center', name: 'PromotionCenter', component: () => import('@/views/money/PromotionCenter.vue'), meta: noTabs },
       { path: '/referral', name: 'ExpertReferral', component: () => import('@/views/growth/ExpertReferralPage.vue'), meta: noTabs },
       { path: '/leaderboard', name: 'Leaderboard', component: () => import('@/views/growth/LeaderboardPage.vue'), meta: noTabs },
       { path: '/verify/id', name: 'IdVerify', component: () => import('@/views/qualification/IdVerifyPage.vue'), meta: noTabs },

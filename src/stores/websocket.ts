@@ -79,7 +79,7 @@ const INCOMING: Readonly<Record<string, IncomingRoute>> = {
       const key = pickStr(inner, 'orderId') ?? pickStr(p, 'orderId')
       return key ? { sound: 'new_order', key } : undefined
     },
-    afterPublish: () => console.log('[WS] New order received'),
+    afterPublish: () => console.info('[WS] New order received'),
   },
   order_update: {
     publish: 'order_update',
@@ -188,7 +188,7 @@ export const useWebSocketStore = defineStore('websocket', () => {
         attempts = 0
         return
       }
-      console.log(`[WS] App-level retry connecting (attempt #${attempts})...`)
+      console.info(`[WS] App-level retry connecting (attempt #${attempts})...`)
       connect(token).catch(() => {
         /* the lifecycle handlers decide what follows */
       })
@@ -228,7 +228,7 @@ export const useWebSocketStore = defineStore('websocket', () => {
       status.value = 'connected'
       attempts = 0
       cancelRetry()
-      console.log('[WS] Connected as expert:', s.id)
+      console.info('[WS] Connected as expert:', s.id)
       settlePending()
       for (const listener of [...connectedListeners]) {
         try {
@@ -245,7 +245,7 @@ export const useWebSocketStore = defineStore('websocket', () => {
     })
     s.on('disconnect', (reason: string) => {
       status.value = 'disconnected'
-      console.log('[WS] Disconnected:', reason)
+      console.info('[WS] Disconnected:', reason)
       if (reason !== 'io client disconnect') scheduleRetry()
     })
     const onReconnectFailed = (): void => {

@@ -1,7 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, RouterView, type Router } from 'vue-router'
-import { flushPromises, mount } from '@vue/test-utils'
+import { createMemoryHistory, type Router } from 'vue-router'
 import { createAppRouter, routes } from '@/app/router'
 import { isHeartbeatRunning, stopHeartbeat } from '@/api/session'
 import { navigateTo } from '@/lib/navigation'
@@ -73,19 +71,6 @@ describe('route table', () => {
     expect(r.meta.title).toBe(title)
     expect(r.meta.requiresAuth === true).toBe(auth)
     expect(r.meta.hideTabBar === true).toBe(noTabs)
-  })
-
-  it('a screen still to come shows a labelled placeholder named after it', async () => {
-    const pinia = createPinia()
-    setActivePinia(pinia)
-    freshRouter()
-    await go('/bid-center')
-    const w = mount(RouterView, { global: { plugins: [pinia, router] } })
-    await flushPromises()
-    expect(w.findComponent({ name: 'BidCenter' }).exists()).toBe(true)
-    expect(w.text()).toContain('竞价中心')
-    expect(w.text()).toContain('该页面即将上线')
-    w.unmount()
   })
 
   it('an unknown path shows the Grab Hall', async () => {

@@ -13,6 +13,11 @@ export interface TestService {
   close(): Promise<void>
 }
 
+function pageOrigin(): string[] {
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin
+  return origin && origin.startsWith('http') ? [origin] : []
+}
+
 /** A fresh stand-in service on a free loopback port with an in-memory database. */
 export async function startTestService(overrides: Partial<Config> = {}): Promise<TestService> {
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-up-'))
@@ -28,6 +33,10 @@ export async function startTestService(overrides: Partial<Config> = {}): Promise
     fixedCaptcha: 'ABCD',
     fixedSmsCode: '123456',
     logLevel: 'silent',
+    // Component tests run in a simulated page; its origin plays the app's own, and the machine's
+    // zone the phone's, which the service's SERVICE_TZ matches as in production.
+    allowedOrigins: [...loadConfig({}).allowedOrigins, ...pageOrigin()],
+    ...(pageOrigin().length ? { serviceTz: Intl.DateTimeFormat().resolvedOptions().timeZone } : {}),
     ...overrides,
   }
   const service = await buildService(config, { logger: false })

@@ -11,6 +11,8 @@ import {
   GUIDE_PENDING,
   PASSWORD,
   call,
+  callFrom,
+  loginFrom,
   decodeJwtPayload,
   login,
   newCaptchaId,
@@ -38,23 +40,41 @@ describe('captcha', () => {
     vi.useRealTimers()
   })
 
-  it('draws the stored four-character code as rotated glyphs over noise', async () => {
+  it('draws the stored four-character code as outlined paths, with no text a program could read', async () => {
     const res = await call<{ captcha_id: string; svg: string }>(t, 'GET', '/auth/captcha')
     expect(res.status).toBe(200)
     const { captcha_id, svg } = res.body.data
     expect(captcha_id).toMatch(/^[A-Za-z0-9_-]{16,}$/)
     expect(svg.startsWith('<svg')).toBe(true)
-    const glyphs = [...svg.matchAll(/<text[^>]*transform="rotate\([^"]+\)"[^>]*>([^<]+)<\/text>/g)].map((m) => m[1])
-    expect(glyphs).toHaveLength(4)
-    expect(svg).toMatch(/<line /)
-    const row = t.service.ctx.db.prepare('SELECT code FROM captchas WHERE id = ?').get(captcha_id) as { code: string }
-    expect(glyphs.join('')).toBe(row.code)
+    expect(svg).not.toMatch(/<text/i)
+    // Four glyphs and the noise curves, all paths.
+    expect((svg.match(/<path /g) ?? []).length).toBeGreaterThanOrEqual(4 + 3)
+    const row = t.service.ctx.db.prepare('SELECT code FROM captcha_codes WHERE id = ?').get(captcha_id) as { code: string }
     expect(row.code).toMatch(/^[A-HJ-NP-Z2-9]{4}$/)
+    expect(svg).not.toContain(row.code)
+  })
+
+  it('stays good for a retry after a mistyped password, three attempts at most', async () => {
+    const { captcha_id } = (await call<{ captcha_id: string }>(t, 'GET', '/auth/captcha')).body.data
+    const code = (t.service.ctx.db.prepare('SELECT code FROM captcha_codes WHERE id = ?').get(captcha_id) as { code: string }).code
+    const attempt = (password: string) => call(t, 'POST', '/auth/login', { phone: GUIDE_C, password, captchaId: captcha_id, captcha: code })
+    expect((await attempt('wrong-pass')).status).toBe(401)
+    expect((await attempt('wrong-again')).status).toBe(401)
+    expect((await attempt(PASSWORD)).status).toBe(200)
+    expect((await attempt(PASSWORD)).body.message).toBe('验证码已过期，请刷新')
+
+    const { captcha_id: other } = (await call<{ captcha_id: string }>(t, 'GET', '/auth/captcha')).body.data
+    const otherCode = (t.service.ctx.db.prepare('SELECT code FROM captcha_codes WHERE id = ?').get(other) as { code: string }).code
+    for (let i = 0; i < 3; i++) {
+      expect((await call(t, 'POST', '/auth/login', { phone: GUIDE_C, password: 'x', captchaId: other, captcha: otherCode })).status).toBe(401)
+    }
+    const fourth = await call(t, 'POST', '/auth/login', { phone: GUIDE_C, password: PASSWORD, captchaId: other, captcha: otherCode })
+    expect(fourth.body.message).toBe('验证码已过期，请刷新')
   })
 
   it('accepts the drawn code in any letter case, once', async () => {
     const { captcha_id } = (await call<{ captcha_id: string }>(t, 'GET', '/auth/captcha')).body.data
-    const code = (t.service.ctx.db.prepare('SELECT code FROM captchas WHERE id = ?').get(captcha_id) as { code: string }).code
+    const code = (t.service.ctx.db.prepare('SELECT code FROM captcha_codes WHERE id = ?').get(captcha_id) as { code: string }).code
     const body = { phone: GUIDE_A, password: PASSWORD, captchaId: captcha_id, captcha: code.toLowerCase(), role: 'expert' }
     expect((await call(t, 'POST', '/auth/login', body)).status).toBe(200)
     const again = await call(t, 'POST', '/auth/login', body)
@@ -64,7 +84,7 @@ describe('captcha', () => {
 
   it('is used up by a wrong answer too, so it cannot be guessed in turn', async () => {
     const { captcha_id } = (await call<{ captcha_id: string }>(t, 'GET', '/auth/captcha')).body.data
-    const code = (t.service.ctx.db.prepare('SELECT code FROM captchas WHERE id = ?').get(captcha_id) as { code: string }).code
+    const code = (t.service.ctx.db.prepare('SELECT code FROM captcha_codes WHERE id = ?').get(captcha_id) as { code: string }).code
     const wrong = await call(t, 'POST', '/auth/login', { phone: GUIDE_A, password: PASSWORD, captchaId: captcha_id, captcha: 'ZZZZ' === code ? 'YYYY' : 'ZZZZ' })
     expect(wrong).toMatchObject({ status: 400, body: { code: 400, message: '验证码错误' } })
     const right = await call(t, 'POST', '/auth/login', { phone: GUIDE_A, password: PASSWORD, captchaId: captcha_id, captcha: code })
@@ -74,7 +94,7 @@ describe('captcha', () => {
   it('expires after five minutes', async () => {
     const advance = useClock()
     const { captcha_id } = (await call<{ captcha_id: string }>(t, 'GET', '/auth/captcha')).body.data
-    const code = (t.service.ctx.db.prepare('SELECT code FROM captchas WHERE id = ?').get(captcha_id) as { code: string }).code
+    const code = (t.service.ctx.db.prepare('SELECT code FROM captcha_codes WHERE id = ?').get(captcha_id) as { code: string }).code
     advance(5 * 60 * 1000 + 1000)
     const res = await call(t, 'POST', '/auth/login', { phone: GUIDE_A, password: PASSWORD, captchaId: captcha_id, captcha: code })
     expect(res).toMatchObject({ status: 400, body: { message: '验证码已过期，请刷新' } })
@@ -170,24 +190,37 @@ describe('failed-login limit', () => {
     for (let i = 0; i < n; i++) expect((await login(t, phone, 'wrong-pass')).status).toBe(401)
   }
 
-  it('answers 429 after five failures, even for the right password, until the window passes', async () => {
+  it('locks a phone for one address after five failures, until the window passes; other addresses and SMS still get in', async () => {
     const advance = useClock()
     await failPasswords(GUIDE_A, 5)
     const locked = await login(t, GUIDE_A)
     expect(locked).toMatchObject({ status: 429, body: { code: 429, message: '请求过于频繁，请稍后再试' } })
-    // The SMS way in is closed for that phone as well; other phones are not affected.
-    expect((await call(t, 'POST', '/auth/login-sms', { phone: GUIDE_A, smsCode: '123456', role: 'expert' })).status).toBe(429)
+    // The owner elsewhere is not locked out by a stranger's guesses, nor by SMS.
+    expect((await loginFrom(t, '127.0.0.2', GUIDE_A)).status).toBe(200)
+    expect((await call(t, 'POST', '/auth/sms/send', { phone: GUIDE_A, type: 'login' })).status).toBe(200)
+    expect((await call(t, 'POST', '/auth/login-sms', { phone: GUIDE_A, smsCode: '123456', role: 'expert' })).status).toBe(200)
+    // The SMS login proved the phone: its password failures are forgotten.
+    expect((await login(t, GUIDE_A)).status).toBe(200)
+    await failPasswords(GUIDE_A, 5)
     expect((await login(t, GUIDE_C)).status).toBe(200)
     advance(15 * 60 * 1000 + 1000)
     expect((await login(t, GUIDE_A)).status).toBe(200)
   })
 
-  it('counts wrong SMS codes too', async () => {
+  it('locks the phone for every address at the higher ceiling of twenty failures', async () => {
+    for (let i = 0; i < 20; i++) expect((await loginFrom(t, `127.0.0.${10 + Math.floor(i / 4)}`, GUIDE_A, 'wrong-pass')).status).toBe(401)
+    expect((await loginFrom(t, '127.0.0.30', GUIDE_A)).status).toBe(429)
+    expect((await loginFrom(t, '127.0.0.30', GUIDE_C)).status).toBe(200)
+  })
+
+  it('does not count wrong SMS codes against the password login', async () => {
     expect((await call(t, 'POST', '/auth/sms/send', { phone: GUIDE_A, type: 'login' })).status).toBe(200)
     for (let i = 0; i < 5; i++) {
       expect((await call(t, 'POST', '/auth/login-sms', { phone: GUIDE_A, smsCode: '000000' })).status).toBe(400)
     }
-    expect((await login(t, GUIDE_A)).status).toBe(429)
+    // Five wrong guesses used the code up.
+    expect((await call(t, 'POST', '/auth/login-sms', { phone: GUIDE_A, smsCode: '123456' })).body.message).toBe('验证码已失效，请重新获取')
+    expect((await login(t, GUIDE_A)).status).toBe(200)
   })
 
   it('starts counting afresh after a successful login', async () => {
@@ -300,14 +333,31 @@ describe('SMS codes', () => {
     expect(soon.status).toBe(429)
     expect(soon.body.message).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/)
     expect((await send(GUIDE_C)).status).toBe(200)
+    // Eight minutes apart, so that the limits of the client address stay out of the way.
     for (let i = 1; i < 10; i++) {
-      advance(61 * 1000)
+      advance(8 * 60 * 1000)
       expect((await send(GUIDE_A)).status).toBe(200)
     }
-    advance(61 * 1000)
+    advance(8 * 60 * 1000)
     expect(await send(GUIDE_A)).toMatchObject({ status: 429, body: { message: '今日验证码发送次数已达上限，请明天再试' } })
     vi.setSystemTime(new Date(2026, 5, 2, 8, 0, 0))
     expect((await send(GUIDE_A)).status).toBe(200)
+  })
+
+  it('limits the codes one address asks for, whatever the phones, and all requests together', async () => {
+    // Ten numbers from one address, registered or not, then the address waits.
+    for (let i = 0; i < 10; i++) expect((await send(`1390000${String(i).padStart(4, '0')}`, 'register')).status).toBe(200)
+    const probe = await send('13900009999', 'register')
+    expect(probe.status).toBe(429)
+    expect((await send(GUIDE_A)).status).toBe(429)
+    expect((await callFrom(t, '127.0.0.2', 'POST', '/auth/sms/send', { phone: GUIDE_A, type: 'login' })).status).toBe(200)
+    // Sixty a minute across all addresses.
+    for (let i = 0; i < 49; i++) {
+      const res = await callFrom(t, `127.0.1.${1 + Math.floor(i / 9)}`, 'POST', '/auth/sms/send', { phone: `1370000${String(i).padStart(4, '0')}`, type: 'register' })
+      expect(res.status, `request ${i}`).toBe(200)
+    }
+    const busy = await callFrom(t, '127.0.2.1', 'POST', '/auth/sms/send', { phone: '13600000001', type: 'register' })
+    expect(busy).toMatchObject({ status: 429, body: { message: '验证码发送繁忙，请稍后再试' } })
   })
 
   it.each([
@@ -344,13 +394,32 @@ describe('refresh tokens', () => {
     expect((await call(t, 'GET', '/expert/profile/me', undefined, second.body.data.token)).status).toBe(200)
   })
 
-  it('treats a reused token as stolen and revokes its whole family', async () => {
+  it('answers a repeat within 30 s with the same new pair, which both tabs can use', async () => {
+    const s = await sessionFor(t, GUIDE_A)
+    const [one, two] = await Promise.all([refresh(s.refreshToken, s.deviceId), refresh(s.refreshToken, s.deviceId)])
+    expect([one.status, two.status]).toEqual([200, 200])
+    expect(two.body.data).toEqual(one.body.data)
+    const late = await refresh(s.refreshToken, s.deviceId)
+    expect(late.body.data).toEqual(one.body.data)
+    expect((await call(t, 'GET', '/expert/profile/me', undefined, one.body.data.token)).status).toBe(200)
+    expect((await refresh(one.body.data.refreshToken, s.deviceId)).status).toBe(200)
+    // Not from another device, even within the window.
+    const other = await sessionFor(t, GUIDE_C)
+    const next = await refresh(other.refreshToken, other.deviceId)
+    expect((await refresh(other.refreshToken, 'device-z')).status).toBe(401)
+    expect((await refresh(next.body.data.refreshToken, other.deviceId)).status).toBe(401)
+  })
+
+  it('treats a token reused after the grace window as stolen and revokes its whole family', async () => {
+    const advance = useClock(new Date())
     const s = await sessionFor(t, GUIDE_A)
     const next = await refresh(s.refreshToken, s.deviceId)
+    advance(31 * 1000)
     const replay = await refresh(s.refreshToken, s.deviceId)
     expect(replay).toMatchObject({ status: 401, body: { code: 401 } })
-    // The legitimate holder of the newer token has to log in again as well.
+    // The legitimate holder of the newer token has to log in again as well, and its access token stops.
     expect((await refresh(next.body.data.refreshToken, s.deviceId)).status).toBe(401)
+    expect((await call(t, 'GET', '/expert/profile/me', undefined, next.body.data.token)).status).toBe(401)
   })
 
   it('is bound to its device', async () => {
@@ -413,7 +482,25 @@ describe('heartbeat, logout and profile need a valid access token', () => {
   const badTokens: [string, () => Promise<string | undefined>][] = [
     ['no token', async () => undefined],
     ['a garbage token', async () => 'abc.def.ghi'],
-    ['an expired token', async () => signAccessToken(t.service.ctx, Number(s.user.id), -10)],
+    ['an expired token', async () => signAccessToken(t.service.ctx, Number(s.user.id), String(decodeJwtPayload(s.token).sid), -10)],
+    [
+      'a token without an expiry',
+      async () =>
+        new SignJWT({ role: 'expert', sid: decodeJwtPayload(s.token).sid })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(String(s.user.id))
+          .sign(new TextEncoder().encode(t.service.ctx.config.jwtSecret)),
+    ],
+    [
+      'a token of no session',
+      async () =>
+        new SignJWT({ role: 'expert' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(String(s.user.id))
+          .setExpirationTime('1h')
+          .sign(new TextEncoder().encode(t.service.ctx.config.jwtSecret)),
+    ],
+    ['a token of a session that was ended', async () => signAccessToken(t.service.ctx, Number(s.user.id), 'ended-session')],
     [
       'a token signed with another key',
       async () =>

@@ -5,6 +5,7 @@ import { loadConfig } from '../../server/config'
 import { openDb } from '../../server/db/index'
 import { installErrorHandling } from '../../server/http'
 import { signAccessToken } from '../../server/auth/tokens'
+import { SESSION_SCHEMA } from '../../server/auth/sessions'
 import type { Ctx } from '../../server/context'
 import { cityDomain } from '../../server/city/routes'
 import { distanceMetres } from '../../server/geo'
@@ -21,7 +22,10 @@ async function startCityService() {
   const config = { ...loadConfig({}), dbPath: ':memory:', jwtSecret: 'test-secret', jwtSecretIsDefault: false, logLevel: 'silent' }
   const ctx: Ctx = { config, db, realtime: undefined as unknown as Ctx['realtime'], log: { info: () => {}, warn: () => {} } }
   // The accounts table as the auth domain provides it: at least an id, a phone and the city.
-  db.exec('CREATE TABLE IF NOT EXISTS guides (id INTEGER PRIMARY KEY AUTOINCREMENT, phone TEXT NOT NULL UNIQUE, city TEXT)')
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS guides (id INTEGER PRIMARY KEY AUTOINCREMENT, phone TEXT NOT NULL UNIQUE, city TEXT, status TEXT NOT NULL DEFAULT 'active')",
+  )
+  db.exec(SESSION_SCHEMA)
   db.exec(cityDomain.schema!)
   cityDomain.seed!(ctx)
   installErrorHandling(app)
@@ -41,6 +45,15 @@ let svc: Awaited<ReturnType<typeof startCityService>>
 
 const call = <T = unknown>(method: string, path: string, body?: unknown, token?: string) => callApi<T>(svc, method, path, body, token)
 
+/** A live session of the guide, as a login leaves it: one refresh token of a family. */
+function sessionOf(ctx: Ctx, guideId: number): string {
+  const family = `session-${guideId}`
+  ctx.db
+    .prepare("INSERT INTO refresh_tokens (guide_id, device_id, family, token_hash, expires_ms, created_at) VALUES (?, 'd', ?, ?, ?, '')")
+    .run(guideId, family, `hash-${guideId}`, Date.now() + 3600_000)
+  return family
+}
+
 function insertGuide(ctx: Ctx, phone: string): number {
   return Number(ctx.db.prepare('INSERT INTO guides (phone) VALUES (?)').run(phone).lastInsertRowid)
 }
@@ -53,8 +66,8 @@ beforeAll(async () => {
   const ctx = svc.service.ctx
   const a = insertGuide(ctx, '13800000101')
   const b = insertGuide(ctx, '13800000102')
-  guideA = { id: a, token: await signAccessToken(ctx, a) }
-  guideB = { id: b, token: await signAccessToken(ctx, b) }
+  guideA = { id: a, token: await signAccessToken(ctx, a, sessionOf(ctx, a)) }
+  guideB = { id: b, token: await signAccessToken(ctx, b, sessionOf(ctx, b)) }
 })
 
 afterAll(async () => {

@@ -4,7 +4,7 @@ import { nowText } from '../../server/db/index'
 import { insertOrder } from '../../server/orders/demands'
 import { creditOrderIncome } from '../../server/wallet/store'
 import { periodStartDate, type EarningPeriod } from '../../server/earnings/store'
-import { startWithGuides, type Client, type TestService } from './fixture'
+import { PNG_1PX, expectLedgerSound, startWithGuides, type Client, type TestService } from './fixture'
 
 interface Earnings {
   totalIncome: number
@@ -36,7 +36,10 @@ describe('earnings from the wallet ledger', () => {
   beforeAll(async () => {
     ({ t, a, c } = await startWithGuides())
   })
-  afterAll(() => t.close())
+  afterAll(async () => {
+    expectLedgerSound(t)
+    await t.close()
+  })
 
   /** A completed order of a guide, paid out at `paidAt`: price = hourly × duration, the guide keeps 80 % plus travel and tip. */
   function paidOrder(guideId: number, paidAt: Date, o: { hourly: number; minutes: number; transport?: number; payout: number }) {
@@ -94,7 +97,7 @@ describe('earnings from the wallet ledger', () => {
     const list = await a.get<{ list: { id: string; activity_name: string }[] }>('/order/list?pageSize=100&status=completed')
     const photo = list.body.data.list.find((o) => o.activity_name === '拍照陪同')
     const form = new FormData()
-    form.append('photo', '/uploads/seed/checkin-home.png')
+    form.append('photo', new Blob([PNG_1PX], { type: 'image/png' }), 'checkin.png')
     form.append('type', 'home')
     form.append('lat', '31.2304')
     form.append('lng', '121.4737')

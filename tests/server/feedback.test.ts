@@ -1,15 +1,12 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { PNG_1PX, call, simCall, startWithGuides, type Client, type TestService } from './fixture'
+import { describe, expect, it } from 'vitest'
+import { PNG_1PX, call, servicePerTest, simCall, startWithGuides, type Client, type TestService } from './fixture'
 import { FEEDBACK_DAILY_LIMIT } from '../../server/feedback/store'
 
 let t: TestService
 let a: Client
 let c: Client
-beforeEach(async () => {
-  ;({ t, a, c } = await startWithGuides())
-})
-afterEach(() => t.close())
+servicePerTest(startWithGuides, (s) => ({ t, a, c } = s))
 
 interface Feedback {
   id: number

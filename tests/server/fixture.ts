@@ -1,5 +1,7 @@
+import http from 'node:http'
 import { io, type Socket } from 'socket.io-client'
-import { afterEach } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
+import { ledgerProblems } from '../../server/wallet/ledger'
 import type { Config } from '../../server/config'
 import { startTestService, type TestService } from '../helpers/service'
 
@@ -66,6 +68,40 @@ export function simCall<T = Record<string, unknown>>(
   return request<T>(`${t.origin}/sim/api${path}`, method, body)
 }
 
+/**
+ * One JSON request below /api sent from another loopback address (127.0.0.0/8), for the limits
+ * that count per client address.
+ */
+export function callFrom<T = Record<string, unknown>>(
+  t: Pick<TestService, 'api'>,
+  localAddress: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Answer<T>> {
+  const url = new URL(`${t.api}${path}`)
+  const payload = body === undefined ? undefined : JSON.stringify(body)
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: url.hostname, port: url.port, path: url.pathname + url.search, method, localAddress, headers: payload ? { 'content-type': 'application/json' } : {} },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Envelope<T> }))
+        res.on('error', reject)
+      },
+    )
+    req.on('error', reject)
+    req.end(payload)
+  })
+}
+
+/** Password login from another loopback address, with the fixed captcha. */
+export async function loginFrom(t: TestService, localAddress: string, phone: string, password = PASSWORD): Promise<Answer<Session>> {
+  const captchaId = (await callFrom<{ captcha_id: string }>(t, localAddress, 'GET', '/auth/captcha')).body.data.captcha_id
+  return callFrom<Session>(t, localAddress, 'POST', '/auth/login', { phone, password, captchaId, captcha: 'ABCD', role: 'expert' })
+}
+
 export async function newCaptchaId(t: TestService): Promise<string> {
   const { body } = await call<{ captcha_id: string }>(t, 'GET', '/auth/captcha')
   return body.data.captcha_id
@@ -128,6 +164,68 @@ export async function startWithGuides(overrides: Partial<Config> = {}): Promise<
   return { t, a: await clientFor(t, GUIDE_A), c: await clientFor(t, GUIDE_C) }
 }
 
+/** A fresh test service with the approved guide A signed in. */
+export async function startWithGuideA(overrides: Partial<Config> = {}): Promise<{ t: TestService; a: Client }> {
+  const t = await startTestService(overrides)
+  return { t, a: await clientFor(t, GUIDE_A) }
+}
+
+type Hook = (fn: () => Promise<void>) => void
+
+function serviceHooks<S extends { t: TestService }>(before: Hook, after: Hook, start: () => Promise<S>, use: (started: S) => void, check?: (t: TestService) => void): void {
+  let running: TestService | undefined
+  before(async () => {
+    const started = await start()
+    running = started.t
+    use(started)
+  })
+  after(async () => {
+    const t = running
+    running = undefined
+    try {
+      if (t) check?.(t)
+    } finally {
+      await t?.close()
+    }
+  })
+}
+
+/**
+ * A fresh service for each test of the file: `start` runs before each test and hands what it
+ * started to `use`; after the test, `check` (if any) looks at the service, which is then stopped
+ * whatever the check found.
+ */
+export function servicePerTest<S extends { t: TestService }>(start: () => Promise<S>, use: (started: S) => void, check?: (t: TestService) => void): void {
+  serviceHooks(beforeEach, afterEach, start, use, check)
+}
+
+/** Like servicePerTest, with one service for all the tests of the file (or of the describe block it is called in). */
+export function servicePerFile<S extends { t: TestService }>(start: () => Promise<S>, use: (started: S) => void, check?: (t: TestService) => void): void {
+  serviceHooks(beforeAll, afterAll, start, use, check)
+}
+
+/**
+ * Makes signed-in guides ready to take orders as the app would: every mandatory course
+ * finished and the order-taking notice accepted (the seeded guide C has a course left).
+ */
+export async function readyToTakeOrders(...clients: Client[]): Promise<void> {
+  for (const c of clients) {
+    const status = (await c.get<{ courses: { id: number }[]; completed: number[] }>('/expert/learning-status')).body.data
+    for (const course of status.courses) {
+      if (!status.completed.includes(course.id)) await c.send('POST', '/expert/learning-complete', { courseId: course.id })
+    }
+    const accepted = await c.send('POST', '/action-notice/accept_notice/accept')
+    if (accepted.status !== 200) throw new Error(`accepting the notice failed: ${accepted.status}`)
+  }
+}
+
+/** Like startWithGuides, with both guides ready to take orders. */
+export async function startWithReadyGuides(overrides: Partial<Config> = {}): Promise<{ t: TestService; a: Client; c: Client }> {
+  const started = await startWithGuides(overrides)
+  await readyToTakeOrders(started.a, started.c)
+  return started
+}
+
 /** The id of guide's seeded order with this activity name. */
 export async function orderIdByActivity(c: Client, activity: string): Promise<string> {
   const res = await c.get<{ list: OrderJson[] }>('/order/list?pageSize=100')
@@ -182,5 +280,23 @@ export const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 )
+
+/**
+ * The wallet ledger is sound: every balance equals the sum of its signed movements and is not
+ * below zero, and no order paid a guide more than its customer paid less the platform's fee.
+ * Call it at the end of every test that moves money.
+ */
+export function expectLedgerSound(t: Pick<TestService, 'service'>): void {
+  expect(ledgerProblems(t.service.ctx.db)).toEqual([])
+}
+
+/** A check-in photo as the app sends it: a picture file in the form. */
+export function checkinForm(type: 'venue' | 'home', extra: Record<string, string> = {}): FormData {
+  const form = new FormData()
+  form.append('photo', new Blob([PNG_1PX], { type: 'image/png' }), 'checkin.png')
+  form.append('type', type)
+  for (const [k, v] of Object.entries(extra)) form.append(k, v)
+  return form
+}
 
 export { startTestService, type TestService }

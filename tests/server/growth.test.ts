@@ -115,13 +115,13 @@ describe('registration', () => {
     expect(plain.body.data.guild_info).toBeNull()
   })
 
-  it('counts wrong codes against the phone like failed logins', async () => {
+  it('uses a code up after five wrong tries, so it cannot be guessed', async () => {
     await sendCode(t, '13912340005', 'register')
     for (let i = 0; i < 5; i++) {
       expect((await call(t, 'POST', '/auth/register', form({ phone: '13912340005', smsCode: '000000' }))).status).toBe(400)
     }
-    const locked = await call(t, 'POST', '/auth/register', form({ phone: '13912340005' }))
-    expect(locked.status).toBe(429)
+    const spent = await call(t, 'POST', '/auth/register', form({ phone: '13912340005' }))
+    expect(spent).toMatchObject({ status: 400, body: { message: '验证码已失效，请重新获取' } })
   })
 })
 

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Socket } from 'socket.io-client'
 import { GUIDE_A, GUIDE_C, connectSocket, nextEvent, roundTrip, simCall, startWithGuides, type Client, type TestService } from './fixture'

@@ -7,12 +7,14 @@ import {
   GUIDE_A,
   PNG_1PX,
   clientFor,
+  expectLedgerSound,
   nextEvent,
   orderIdByActivity,
+  readyToTakeOrders,
   roundTrip,
   socketsPerTest,
   startTestService,
-  startWithGuides,
+  startWithReadyGuides,
   type Client,
   type OrderJson,
   type TestService,
@@ -30,7 +32,7 @@ describe('order list and reading', () => {
   let a: Client
   let c: Client
   beforeAll(async () => {
-    ({ t, a, c } = await startWithGuides())
+    ({ t, a, c } = await startWithReadyGuides())
   })
   afterAll(() => t.close())
 
@@ -183,6 +185,7 @@ describe('actions over HTTP', () => {
   beforeEach(async () => {
     t = await startTestService()
     a = await clientFor(t, GUIDE_A)
+    await readyToTakeOrders(a)
   })
   afterEach(() => t.close())
 
@@ -236,7 +239,7 @@ describe('actions over HTTP', () => {
     const refused = await a.send('POST', `/order/${id}/start`)
     expect(refused.body.message).toBe('请先完成到店打卡，再开始服务')
     const form = new FormData()
-    form.append('photo', '/uploads/seed/checkin-venue.png')
+    form.append('photo', new Blob([PNG_1PX], { type: 'image/png' }), 'checkin.png')
     form.append('type', 'venue')
     expect((await a.form(`/order/${id}/checkin`, form)).status).toBe(200)
     const started = await a.send('POST', `/order/${id}/start`)
@@ -244,10 +247,17 @@ describe('actions over HTTP', () => {
     expect((await a.get(`/order/${id}`)).body.data).toMatchObject({ status: 'in_progress', started_at: expect.any(String) })
   })
 
-  it('adds extension minutes and their price at the order’s hourly rate', async () => {
+  it('adds accepted extension minutes and their price, at the order’s hourly rate unless one is named', async () => {
     const id = await orderIdByActivity(a, '桌游') // 120 min for 240
+    const accept = () => fetch(`${t.origin}/sim/api/orders/${id}/extension`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: GUIDE_A, accept: true }),
+    })
     await a.send('POST', `/order/${id}/extend`, { extendMinutes: 30 })
+    expect((await accept()).status).toBe(200)
     await a.send('POST', `/order/${id}/extend`, { extendMinutes: 60, addPrice: 100 })
+    expect((await accept()).status).toBe(200)
     const o = (await a.get(`/order/${id}`)).body.data
     expect(o.extend_minutes).toBe(90)
     const b = (await a.get(`/order/${id}/breakdown`)).body.data
@@ -311,7 +321,10 @@ describe('check-in', () => {
     t = await startTestService()
     a = await clientFor(t, GUIDE_A)
   })
-  afterEach(() => t.close())
+  afterEach(async () => {
+    expectLedgerSound(t)
+    await t.close()
+  })
 
   const uploadedFiles = () => {
     const dir = path.join(t.service.ctx.config.uploadDir, 'checkin')
@@ -350,7 +363,7 @@ describe('check-in', () => {
     const before = (await a.get(`/order/${id}`)).body.data
     expect(before).toMatchObject({ checkin_status: 'pending', checkin_home_at: null })
     const form = new FormData()
-    form.append('photo', '/uploads/seed/checkin-home.png')
+    form.append('photo', new Blob([PNG_1PX], { type: 'image/png' }), 'checkin.png')
     expect((await a.form(`/order/${id}/checkin`, form)).status).toBe(200)
     const after = (await a.get(`/order/${id}`)).body.data
     expect(after).toMatchObject({ checkin_status: 'checked_in', checkin_home_at: expect.any(String) })
@@ -392,7 +405,7 @@ describe('check-in', () => {
   it('refuses a bad position', async () => {
     const id = await orderIdByActivity(a, '城市漫步')
     const form = new FormData()
-    form.append('photo', '/uploads/seed/checkin-venue.png')
+    form.append('photo', new Blob([PNG_1PX], { type: 'image/png' }), 'checkin.png')
     form.append('lat', '95')
     form.append('lng', '121')
     expect((await a.form(`/order/${id}/checkin`, form)).status).toBe(400)
@@ -405,7 +418,7 @@ describe('realtime order_update', () => {
   let c: Client
   const connect = socketsPerTest()
   beforeAll(async () => {
-    ({ t, a, c } = await startWithGuides())
+    ({ t, a, c } = await startWithReadyGuides())
   })
   afterAll(() => t.close())
 

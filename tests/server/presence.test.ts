@@ -1,14 +1,14 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ONLINE_TTL_MS, isGuideOnline, onlineGuideIdsInCity } from '../../server/presence/store'
-import { GUIDE_PENDING, clientFor, orderIdByActivity, startWithGuides, type Client, type TestService } from './fixture'
+import { GUIDE_PENDING, clientFor, orderIdByActivity, startWithReadyGuides, type Client, type TestService } from './fixture'
 
 describe('presence', () => {
   let t: TestService
   let a: Client
   let c: Client
   beforeEach(async () => {
-    ({ t, a, c } = await startWithGuides())
+    ({ t, a, c } = await startWithReadyGuides())
   })
   afterEach(() => t.close())
 

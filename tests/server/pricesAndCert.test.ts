@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { validUntil } from '../../server/certification/store'
-import { GUIDE_A, GUIDE_C, clientFor, simCall, startTestService, type Client, type TestService } from './fixture'
+import { GUIDE_A, GUIDE_C, clientFor, servicePerTest, simCall, startWithGuideA, type Client, type TestService } from './fixture'
 
 interface PriceRow {
   id: string
@@ -19,13 +19,7 @@ interface PriceRow {
 let t: TestService
 let a: Client
 
-beforeEach(async () => {
-  t = await startTestService()
-  a = await clientFor(t, GUIDE_A)
-})
-afterEach(async () => {
-  await t.close()
-})
+servicePerTest(startWithGuideA, (s) => ({ t, a } = s))
 
 const prices = async (c: Client = a): Promise<PriceRow[]> => (await c.get<PriceRow[]>('/activity-type/expert/prices')).body.data
 const byName = (rows: PriceRow[], name: string): PriceRow => {

@@ -1,16 +1,13 @@
 // @vitest-environment node
 import { io, type Socket } from 'socket.io-client'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { call, nextEvent, simCall, startWithGuides, type Client, type TestService } from './fixture'
+import { afterEach, describe, expect, it } from 'vitest'
+import { call, nextEvent, servicePerTest, simCall, startWithGuides, type Client, type TestService } from './fixture'
 import { MAX_CONTACTS } from '../../server/safety/store'
 
 let t: TestService
 let a: Client
 let c: Client
-beforeEach(async () => {
-  ;({ t, a, c } = await startWithGuides())
-})
-afterEach(() => t.close())
+servicePerTest(startWithGuides, (s) => ({ t, a, c } = s))
 
 interface Contact {
   id: number

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Socket } from 'socket.io-client'
-import { nowText } from '../../server/db/index'
+import { localMs, nowText } from '../../server/db/index'
 import {
   GUIDE_A,
   GUIDE_C,
@@ -10,7 +10,7 @@ import {
   simCall,
   socketsPerTest,
   startTestService,
-  startWithGuides,
+  startWithReadyGuides,
   type Client,
   type TestService,
 } from './fixture'
@@ -31,7 +31,7 @@ describe('simulator: publishing demands', () => {
   }
 
   beforeAll(async () => {
-    ({ t, a, c } = await startWithGuides())
+    ({ t, a, c } = await startWithReadyGuides())
   })
   afterAll(() => t.close())
 
@@ -68,7 +68,7 @@ describe('simulator: publishing demands', () => {
       city: '上海',
     })
     // Published without a deadline: open for two hours.
-    const expiresMs = Date.parse(String(payload.expiresAt).replace(' ', 'T'))
+    const expiresMs = localMs(String(payload.expiresAt))
     expect(Math.abs(expiresMs - (Date.now() + 120 * 60000))).toBeLessThan(5000)
 
     await roundTrip(elsewhere)
@@ -109,6 +109,9 @@ describe('simulator: publishing demands', () => {
     ['no guides wanted', { ...DEMAND, demandCount: 0 }, '人数'],
     ['a deadline in the past', { ...DEMAND, expiresAt: '2020-01-01 10:00' }, '截止时间必须晚于现在'],
     ['an unreadable deadline', { ...DEMAND, expiresAt: 'tomorrow' }, '截止时间'],
+    ['a deadline on a day that does not exist', { ...DEMAND, expiresAt: '2030-02-30 10:00' }, '截止时间无效'],
+    ['an ISO deadline on a day that does not exist', { ...DEMAND, expiresAt: '2030-04-31T10:00:00Z' }, '截止时间无效'],
+    ['a start at 24:00', { ...DEMAND, scheduledTime: '2030-05-01 24:00' }, '开始时间无效'],
     ['an unknown gender', { ...DEMAND, genderPreference: 'any' }, '性别要求'],
     ['a remark over 500 characters', { ...DEMAND, remark: '长'.repeat(501) }, '活动内容'],
   ])('refuses %s with a 400 and publishes nothing', async (_name, body, message) => {

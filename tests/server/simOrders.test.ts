@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Socket } from 'socket.io-client'
 import {
@@ -9,7 +10,7 @@ import {
   roundTrip,
   simCall,
   socketsPerTest,
-  startWithGuides,
+  startWithReadyGuides,
   type Client,
   type OrderJson,
   type TestService,
@@ -42,7 +43,7 @@ async function statusOf(client: Client, id: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  ({ t, a, c } = await startWithGuides())
+  ({ t, a, c } = await startWithReadyGuides())
 })
 
 afterAll(async () => {

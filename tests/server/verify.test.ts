@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isAllowedReturnUrl, returnAddress } from '../../server/vendors/faceid'
 import { idCardProblem, maskIdCard, realNameProblem } from '../../server/verify/rules'
@@ -6,6 +7,7 @@ import {
   GUIDE_PENDING,
   GUIDE_UNVERIFIED,
   clientFor,
+  readyToTakeOrders,
   simCall,
   startTestService,
   type Client,
@@ -27,6 +29,8 @@ let g: Client
 beforeAll(async () => {
   t = await startTestService()
   g = await clientFor(t, GUIDE_UNVERIFIED)
+  // Everything else that going online and applying need is in place: the real name is what is missing.
+  await readyToTakeOrders(g, await clientFor(t, GUIDE_A))
 })
 afterAll(async () => {
   await t.close()

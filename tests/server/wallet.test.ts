@@ -1,5 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { GUIDE_A, GUIDE_C, clientFor, startTestService, type Client, type OrderJson, type TestService } from './fixture'
+import { describe, expect, it } from 'vitest'
+import {
+  GUIDE_C,
+  checkinForm as baseForm,
+  clientFor,
+  expectLedgerSound,
+  servicePerTest,
+  startWithGuideA,
+  type Client,
+  type OrderJson,
+  type TestService,
+} from './fixture'
 
 interface Wallet {
   available_balance: number
@@ -12,13 +22,7 @@ interface Wallet {
 let t: TestService
 let a: Client
 
-beforeEach(async () => {
-  t = await startTestService()
-  a = await clientFor(t, GUIDE_A)
-})
-afterEach(async () => {
-  await t.close()
-})
+servicePerTest(startWithGuideA, (s) => ({ t, a } = s), expectLedgerSound)
 
 const wallet = async (c: Client): Promise<Wallet> => {
   const res = await c.get<Wallet>('/wallet')
@@ -38,14 +42,7 @@ async function orderWith(c: Client, status: string, activity: string): Promise<s
   return found.id
 }
 
-function checkinForm(type: 'venue' | 'home'): FormData {
-  const form = new FormData()
-  form.append('photo', `/uploads/seed/checkin-${type}.png`)
-  form.append('type', type)
-  form.append('lat', '31.2304')
-  form.append('lng', '121.4737')
-  return form
-}
+const checkinForm = (type: 'venue' | 'home') => baseForm(type, { lat: '31.2304', lng: '121.4737' })
 
 const plus = (a: number, b: number) => Math.round((a + b) * 100) / 100
 
@@ -93,6 +90,7 @@ describe('wallet', () => {
         "INSERT INTO wallet_movements (guide_id, order_id, type, amount_fen, description, created_at) VALUES (?, ?, 'order_income', 1, '', '2026-01-01 00:00:00')",
       )
       .run(a.guideId, Number(id))
+    t.service.ctx.db.prepare('UPDATE wallets SET balance_fen = balance_fen + 1, total_income_fen = total_income_fen + 1 WHERE guide_id = ?').run(a.guideId)
     const before = await wallet(a)
     expect((await a.form(`/order/${id}/checkin`, checkinForm('home'))).status).toBe(200)
     expect(await wallet(a)).toEqual(before)

@@ -1,7 +1,18 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { MOVEMENT_EFFECTS, type MovementType } from '../../server/wallet/ledger'
-import { GUIDE_A, GUIDE_C, call, clientFor, simCall, startTestService, type Answer, type Client, type TestService } from './fixture'
+import { describe, expect, it } from 'vitest'
+import {
+  GUIDE_A,
+  GUIDE_C,
+  call,
+  clientFor,
+  expectLedgerSound,
+  servicePerTest,
+  simCall,
+  startWithGuideA,
+  type Answer,
+  type Client,
+  type TestService,
+} from './fixture'
 
 interface Wallet {
   available_balance: number
@@ -27,13 +38,7 @@ interface Withdrawal {
 let t: TestService
 let a: Client
 
-beforeEach(async () => {
-  t = await startTestService()
-  a = await clientFor(t, GUIDE_A)
-})
-afterEach(async () => {
-  await t.close()
-})
+servicePerTest(startWithGuideA, (s) => ({ t, a } = s))
 
 const db = () => t.service.ctx.db
 const wallet = async (c: Client = a): Promise<Wallet> => (await c.get<Wallet>('/wallet')).body.data
@@ -50,20 +55,8 @@ async function withdrawWithKey(key: string, body: Record<string, unknown>): Prom
   return { status: res.status, body: (await res.json()) as Answer<Withdrawal>['body'] }
 }
 
-/** Every wallet's three figures equal the signed sums of its movements. */
-function expectLedgerHolds(): void {
-  const wallets = db().prepare('SELECT guide_id, balance_fen, frozen_fen, admin_frozen_fen FROM wallets').all() as {
-    guide_id: number
-    balance_fen: number
-    frozen_fen: number
-    admin_frozen_fen: number
-  }[]
-  for (const w of wallets) {
-    const moves = db().prepare('SELECT type, amount_fen FROM wallet_movements WHERE guide_id = ?').all(w.guide_id) as { type: MovementType; amount_fen: number }[]
-    const sum = (k: 'available' | 'frozen' | 'adminFrozen') => moves.reduce((s, m) => s + MOVEMENT_EFFECTS[m.type][k] * m.amount_fen, 0)
-    expect([w.balance_fen, w.frozen_fen, w.admin_frozen_fen], `wallet of guide ${w.guide_id}`).toEqual([sum('available'), sum('frozen'), sum('adminFrozen')])
-  }
-}
+/** The shared ledger check: figures equal their movements, none below zero, no order overpaid. */
+const expectLedgerHolds = (): void => expectLedgerSound(t)
 
 describe('withdrawals', () => {
   it('freezes the amount at once, charges the published rate and lists the withdrawal as the newest record', async () => {

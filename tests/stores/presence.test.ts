@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { closeToast } from 'vant'
+import { closeDialog, closeToast } from 'vant'
 import { readLearningStatus } from '@/api/learning'
 import { TOKEN_KEY } from '@/api/token'
 import { stopHeartbeat } from '@/api/session'
@@ -159,7 +159,7 @@ describe('presence against the stand-in service', () => {
     fix = { ...SHANGHAI, accuracy: 20 }
     installGeolocation()
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    vi.spyOn(console, 'info').mockImplementation(() => undefined)
   })
   afterEach(() => {
     for (const pinia of pinias.splice(0)) {
@@ -180,6 +180,24 @@ describe('presence against the stand-in service', () => {
     expect(store.isOnline).toBe(false)
     expect(store.isReporting()).toBe(false)
     expect(isGuideOnline(t.service.ctx, guideId(GUIDE_ONE_LEFT))).toBe(false)
+  })
+
+  it('stays offline when the service asks for photos first, and opens the photo gate', async () => {
+    const id = guideId(GUIDE_ALL_DONE)
+    const db = t.service.ctx.db
+    const { photos } = db.prepare('SELECT photos FROM guides WHERE id = ?').get(id) as { photos: string }
+    db.prepare('UPDATE guides SET photos = ? WHERE id = ?').run(JSON.stringify((JSON.parse(photos) as string[]).slice(0, 2)), id)
+    try {
+      const store = await storeFor(GUIDE_ALL_DONE)
+      await expect(store.goOnline()).rejects.toThrow()
+      expect(store.isOnline).toBe(false)
+      expect(isGuideOnline(t.service.ctx, id)).toBe(false)
+      await settle(() => document.body.textContent?.includes('请先上传城市向导照片') === true)
+      expect(document.body.textContent).toContain('上传至少 3 张照片后即可上线接单')
+    } finally {
+      db.prepare('UPDATE guides SET photos = ? WHERE id = ?').run(photos, id)
+      closeDialog()
+    }
   })
 
   it('passes the gate when the learning status cannot be read', async () => {

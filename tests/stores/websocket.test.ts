@@ -70,7 +70,7 @@ async function startRealtime(port = 0): Promise<TestRealtime> {
 
 /** Console lines of the store, with the (possibly fake) time they were written. */
 interface LogLine {
-  level: 'log' | 'warn' | 'error'
+  level: 'info' | 'warn' | 'error'
   args: unknown[]
   at: number
 }
@@ -82,7 +82,7 @@ let store: ReturnType<typeof useWebSocketStore>
 
 beforeEach(async () => {
   logs = []
-  for (const level of ['log', 'warn', 'error'] as const) {
+  for (const level of ['info', 'warn', 'error'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
       logs.push({ level, args, at: Date.now() })
     })
@@ -115,7 +115,7 @@ describe('connect', () => {
     expect(store.isConnected).toBe(true)
     expect(server!.connections).toBe(1)
     const [serverSide] = server!.sockets()
-    expect(logs).toContainEqual(expect.objectContaining({ level: 'log', args: ['[WS] Connected as expert:', serverSide.id] }))
+    expect(logs).toContainEqual(expect.objectContaining({ level: 'info', args: ['[WS] Connected as expert:', serverSide.id] }))
 
     await store.connect(TOKEN)
     expect(server!.connections).toBe(1)
@@ -322,7 +322,7 @@ describe('events', () => {
       'voice selected:14',
       'publish demand_confirmed',
     ])
-    expect(texts('log').filter((t) => t === '[WS] New order received')).toHaveLength(3)
+    expect(texts('info').filter((t) => t === '[WS] New order received')).toHaveLength(3)
     // The repeated status of order 42 makes one sound.
     expect(AudioStandIn.played).toEqual([
       'new_order',

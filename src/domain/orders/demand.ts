@@ -42,11 +42,12 @@ const orZero = (n: number | undefined): number => (typeof n === 'number' && Numb
 
 /**
  * The whole-order net figure in whole yuan: the given total when there is
- * one, else the hourly figure over the booked minutes.
+ * one, else the hourly figure over the booked minutes (0 when that product
+ * is beyond any number).
  */
 export function netTotalOf(total: number | undefined, hourly: number | undefined, minutes: number | undefined): number {
   if (positive(total)) return Math.round(total)
-  return Math.round((orZero(hourly) * orZero(minutes)) / 60)
+  return orZero(Math.round((orZero(hourly) * orZero(minutes)) / 60))
 }
 
 export function demandNetTotal(d: Pick<DemandFacts, 'estimatedNetTotal' | 'estimatedNetIncome' | 'duration'>): number {
@@ -156,7 +157,7 @@ export function applyButtonState(
   gone?: GoneReason,
 ): ApplyButtonState {
   if (applied) return { kind: 'applied', text: '已报名', disabled: true, dimmed: false }
-  if (gone) return { kind: 'gone', text: gone === 'withdrawn' ? '已撤回' : '已被抢', disabled: true, dimmed: true }
+  if (gone) return { kind: 'gone', text: gone === 'withdrawn' ? '已撤回' : '已被抢', disabled: true, dimmed: false }
   if (d.isCertProject) return { kind: 'cert', text: '需平台认证', disabled: false, dimmed: true }
   if (d.isBroker) return { kind: 'broker', text: '一口价报名', disabled: false, dimmed: false }
   return { kind: 'apply', text: '立即报名', disabled: false, dimmed: false }

@@ -115,6 +115,12 @@ const positiveNum = (value: unknown): number | undefined => {
 
 const numOr = (value: unknown, fallback: number): number => toNum(value) ?? fallback
 
+/** Guides a demand wants: a whole number, at least 1. */
+export function guideCount(value: unknown): number {
+  const n = toNum(value)
+  return n !== undefined && n >= 1 ? Math.floor(n) : 1
+}
+
 /**
  * The popup record for a demand pushed in real time (`demand_new`) or taken
  * from the catch-up queue; both spellings of every field are read.
@@ -124,7 +130,7 @@ export function demandPopupFrom(d: unknown): DemandPopupRecord {
   const str = (...names: string[]) => pickStr(r, ...names) ?? ''
   const hourly = positiveNum(pick(r, 'estimated_net_income', 'estimatedNetIncome'))
   const total = positiveNum(pick(r, 'estimated_net_total', 'estimatedNetTotal'))
-  const duration = numOr(pick(r, 'duration'), 0)
+  const duration = Math.max(0, numOr(pick(r, 'duration'), 0))
   const budget = numOr(pick(r, 'budgetPerHour', 'budget_per_hour'), 0)
   const expertPrice = toNum(pick(r, 'expertPrice', 'expert_price')) ?? toNum(pick(r, 'budgetPerHour', 'budget_per_hour')) ?? 0
   const activity =
@@ -139,7 +145,7 @@ export function demandPopupFrom(d: unknown): DemandPopupRecord {
     expertPrice,
     budgetPerHour: budget,
     duration,
-    demandCount: numOr(pick(r, 'demandCount', 'demand_count'), 1),
+    demandCount: guideCount(pick(r, 'demandCount', 'demand_count')),
     city: str('city'),
     address: str('address'),
     remark: str('remark'),

@@ -70,3 +70,16 @@ export function soundRule(state: SoundState, tag: string, log: Pick<Console, 'wa
     },
   }
 }
+
+/**
+ * The attributes that keep a looping video inside the page in the phone's web views (iOS,
+ * WeChat's X5 engine) instead of their full-screen player; bound on every plaza video.
+ */
+export const INLINE_VIDEO_ATTRS = {
+  loop: true,
+  playsinline: true,
+  'webkit-playsinline': 'true',
+  'x5-playsinline': 'true',
+  'x5-video-player-type': 'h5',
+  preload: 'metadata',
+} as const

@@ -1,20 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import SecurityCenter from '@/views/account/SecurityCenter.vue'
 import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { clearToasts, toastText } from '../../helpers/toast'
 import { settle } from '../../helpers/wait'
-import { clientFor, GUIDE_A, startTestService, type Client, type TestService } from '../../server/fixture'
+import { servicePerFile, startWithGuideA, type Client, type TestService } from '../../server/fixture'
 import { addContact } from '../../../server/safety/store'
 
 let t: TestService
 let guide: Client
-beforeAll(async () => {
-  t = await startTestService()
-  guide = await clientFor(t, GUIDE_A)
-})
-afterAll(() => t.close())
+servicePerFile(startWithGuideA, (s) => ({ t, a: guide } = s))
 
 const stored = () =>
   t.service.ctx.db.prepare('SELECT name, phone, relation FROM emergency_contacts WHERE guide_id = ? ORDER BY id').all(guide.guideId)

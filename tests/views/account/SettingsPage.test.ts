@@ -1,25 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { closeDialog } from 'vant'
 import SettingsPage from '@/views/account/SettingsPage.vue'
 import { useExpertStore } from '@/stores/expert'
 import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
-import { logRequests, startTestService, type TestService } from '../../helpers/service'
-import { clearToasts } from '../../helpers/toast'
+import { logRequests, type TestService } from '../../helpers/service'
+import { clearToasts, toastText } from '../../helpers/toast'
 import { settle, until } from '../../helpers/wait'
-import { clientFor, GUIDE_A, type Client } from '../../server/fixture'
+import { servicePerFile, startWithGuideA, type Client } from '../../server/fixture'
 
 let t: TestService
 let guide: Client
 const db = () => t.service.ctx.db
 const switchOnService = () => (db().prepare('SELECT voice_notify_enabled AS v FROM guides WHERE id = ?').get(guide.guideId) as { v: number }).v
 
-beforeAll(async () => {
-  t = await startTestService()
-  guide = await clientFor(t, GUIDE_A)
-})
-afterAll(() => t.close())
+servicePerFile(startWithGuideA, (s) => ({ t, a: guide } = s))
 
 let wrapper: VueWrapper | undefined
 beforeEach(() => {
@@ -53,7 +49,9 @@ describe('the phone-call switch', () => {
     const w = await open()
     expect(isOn(w)).toBe(true)
     await phoneSwitch(w).trigger('click')
-    await settle(() => switchOnService() === 0)
+    // The service writes the value before it answers: wait for the screen to have the answer too.
+    await settle(() => toastText() === '已关闭电话通知')
+    expect(switchOnService()).toBe(0)
     expect(isOn(w)).toBe(false)
     expect(useExpertStore().profile?.voiceNotifyEnabled).toBe(false)
   })

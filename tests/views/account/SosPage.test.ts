@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import SosPage from '@/views/account/SosPage.vue'
 import { acceptPrivacyConsent } from '@/services/consent'
@@ -7,15 +7,11 @@ import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { clearToasts, toastText } from '../../helpers/toast'
 import { settle } from '../../helpers/wait'
-import { clientFor, GUIDE_A, startTestService, type Client, type TestService } from '../../server/fixture'
+import { servicePerFile, startWithGuideA, type Client, type TestService } from '../../server/fixture'
 
 let t: TestService
 let guide: Client
-beforeAll(async () => {
-  t = await startTestService()
-  guide = await clientFor(t, GUIDE_A)
-})
-afterAll(() => t.close())
+servicePerFile(startWithGuideA, (s) => ({ t, a: guide } = s))
 
 const alarms = () =>
   t.service.ctx.db.prepare('SELECT lat, lng FROM sos_alerts WHERE guide_id = ? ORDER BY id').all(guide.guideId) as { lat: number; lng: number }[]

@@ -1,14 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { closeToast } from 'vant'
 import CreatorCenter from '@/views/content/CreatorCenter.vue'
 import { creatorCount } from '@/domain/plaza/creator'
-import { logRequests, startTestService, type TestService } from '../../helpers/service'
+import { logRequests, type TestService } from '../../helpers/service'
 import { mountScreen, type Screen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { toastText } from '../../helpers/toast'
 import { settle, until } from '../../helpers/wait'
-import { clientFor, simCall, GUIDE_A, type Client } from '../../server/fixture'
+import { servicePerFile, simCall, startWithGuideA, type Client } from '../../server/fixture'
 
 interface VideoJson {
   id: string
@@ -27,11 +27,7 @@ let t: TestService
 let a: Client
 let screen: Screen | undefined
 
-beforeAll(async () => {
-  t = await startTestService()
-  a = await clientFor(t, GUIDE_A)
-})
-afterAll(() => t.close())
+servicePerFile(startWithGuideA, (s) => ({ t, a } = s))
 
 beforeEach(() => {
   signedInPage(t.origin, a.token)

@@ -40,7 +40,7 @@ export async function startChatWorld(): Promise<ChatWorld> {
     enterPage() {
       signedInPage(t.origin, token)
       vi.stubEnv('VITE_REALTIME_URL', t.origin)
-      vi.spyOn(console, 'log').mockImplementation(() => undefined)
+      vi.spyOn(console, 'info').mockImplementation(() => undefined)
       const pinia = createPinia()
       setActivePinia(pinia)
       return pinia

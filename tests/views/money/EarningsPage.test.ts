@@ -55,13 +55,13 @@ async function open(): Promise<VueWrapper> {
 }
 
 const figures = (w: VueWrapper) => [w.find('[data-test="total-heading"]').text(), w.find('[data-test="total"]').text(), w.find('[data-test="count"]').text()]
-const tab = (w: VueWrapper, label: string) => w.findAll('.earnings-period').find((b) => b.text() === label)
+const tab = (w: VueWrapper, label: string) => w.findAll('.earnings-periods .pill-tab').find((b) => b.text() === label)
 
 describe('EarningsPage', () => {
   it('opens on the month with a spinner, then the figures and the records with their fee line', async () => {
     const w = await open()
     expect(w.find('.earnings-loading').text()).toContain('加载中...')
-    expect(tab(w, '本月')?.classes()).toContain('earnings-period--on')
+    expect(tab(w, '本月')?.classes()).toContain('pill-tab--on')
     await answer('month')
     expect(figures(w)).toEqual(['本月收入', '¥496.00', '2单'])
     expect(w.find('[data-test="balance"]').text()).toBe('¥496.00')

@@ -114,4 +114,19 @@ describe('DemandCard', () => {
     expect(w.emitted('apply')).toBeUndefined()
     w.unmount()
   })
+
+  it.each([
+    ['filled', '已被抢'],
+    ['withdrawn', '已撤回'],
+  ] as const)('a demand %s while on screen is marked, cannot be applied for, and counts down no more', async (gone, label) => {
+    vi.useFakeTimers({ now: NOW })
+    const w = mount(DemandCard, { props: { order: demand({ expires_at: local(NOW + 600_000) }), gone } })
+    const btn = w.find('.demand-card__apply')
+    expect(btn.text()).toBe(label)
+    expect(btn.attributes('disabled')).toBeDefined()
+    expect(w.find('.demand-card__countdown').exists()).toBe(false)
+    await btn.trigger('click')
+    expect(w.emitted('apply')).toBeUndefined()
+    w.unmount()
+  })
 })

@@ -42,7 +42,7 @@ afterAll(async () => {
 beforeEach(() => {
   signedInPage(t.origin, a.token)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  vi.spyOn(console, 'info').mockImplementation(() => undefined)
 })
 afterEach(() => {
   wrapper?.unmount()

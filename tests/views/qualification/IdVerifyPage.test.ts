@@ -224,9 +224,12 @@ describe('failures', () => {
       wrapper = w
       await settle(() => confirms.length === 1 && statusCalls === 2)
       expect(confirms[0]).toEqual({ faceOrderNo: 'FV-STORED' })
-      await settle(() => stateOf(w) === 'unavailable')
+      // The service has counted the second status request before the screen has its answer:
+      // the retry button is ready once that load has ended.
+      const retry = () => w.findAll('button').find((b) => b.text() === '重试' && b.attributes('disabled') === undefined)
+      await settle(() => stateOf(w) === 'unavailable' && retry() !== undefined)
       expect(w.text()).toContain('网络异常，未能获取实名认证状态。请检查网络后重试。')
-      await w.findAll('button').find((b) => b.text() === '重试')!.trigger('click')
+      await retry()!.trigger('click')
       await settle(() => stateOf(w) === 'approved')
     } finally {
       wrapper?.unmount()

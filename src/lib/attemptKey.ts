@@ -1,0 +1,21 @@
+/**
+ * One key per attempt of a request that must not happen twice (a withdrawal, a purchase):
+ * sending the same body again after a failure without an answer reuses the key, so the
+ * service can tell a resend from a second request. `done()` after success starts afresh.
+ */
+export function attemptKeys(prefix: string): { keyFor(body: unknown): string; done(): void } {
+  let attempt: { body: string; key: string } | null = null
+  return {
+    keyFor(body) {
+      const text = JSON.stringify(body)
+      if (attempt?.body !== text) {
+        const random = globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
+        attempt = { body: text, key: `${prefix}-${random}` }
+      }
+      return attempt.key
+    },
+    done() {
+      attempt = null
+    },
+  }
+}

@@ -1,0 +1,62 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { orderIdByActivity, servicePerFile, startWithGuideA, type Client, type TestService } from './fixture'
+
+let t: TestService
+let a: Client
+servicePerFile(startWithGuideA, (s) => ({ t, a } = s))
+
+const raw = (method: string, path: string, contentType: string, body: string) =>
+  fetch(`${t.api}${path}`, { method, headers: { authorization: `Bearer ${a.token}`, 'content-type': contentType }, body }).then(
+    async (res) => ({ status: res.status, body: (await res.json()) as { message: string } }),
+  )
+
+const TRUNCATED_PART = '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG'
+
+describe('bad input is a 400 in Chinese, never a 500', () => {
+  it.each([
+    ['an upload without a boundary', '/upload/image', 'multipart/form-data', 'abc'],
+    ['a truncated upload', '/upload/image', 'multipart/form-data; boundary=XX', TRUNCATED_PART],
+    ['a check-in without a boundary', 'CHECKIN', 'multipart/form-data', 'abc'],
+    ['a truncated check-in', 'CHECKIN', 'multipart/form-data; boundary=XX', TRUNCATED_PART.replace('"file"', '"photo"')],
+  ])('%s', async (_name, path, type, body) => {
+    const target = path === 'CHECKIN' ? `/order/${await orderIdByActivity(a, '城市漫步')}/checkin` : path
+    const res = await raw('POST', target, type, body)
+    expect(res).toMatchObject({ status: 400, body: { message: '上传内容不完整或格式错误，请重新上传' } })
+  })
+
+  it.each([
+    ['a wrong type', 'PUT', '/expert/online-status', { isOnline: 'yes' }, '在线状态格式不正确'],
+    ['a number out of range', 'PUT', '/expert/online-status', { isOnline: true, lat: 91, lng: 0 }, '纬度超出允许范围'],
+    ['a missing field', 'POST', 'EXTEND', {}, '缺少续时分钟数'],
+    ['an unknown kind of field', 'POST', 'EXTEND', { extendMinutes: 30, addPrice: 'x' }, '续时金额格式不正确'],
+  ])('names the field in Chinese for %s', async (_name, method, path, body, message) => {
+    const target = path === 'EXTEND' ? `/order/${await orderIdByActivity(a, '桌游')}/extend` : path
+    const res = await a.send(method, target, body)
+    expect(res).toMatchObject({ status: 400, body: { message } })
+    expect(res.body.message).not.toMatch(/[a-z]{3,}|\//)
+  })
+})
+
+describe('display texts', () => {
+  it.each([
+    ['a control character in the nickname', { nickname: '小\u0007雨' }, '昵称不能包含控制字符'],
+    ['a direction override in the nickname', { nickname: '\u202Eadmin' }, '昵称不能包含文字方向控制符'],
+    ['an invisible-only nickname', { nickname: '\u200B\u3164' }, '昵称不能只包含空白或不可见字符'],
+    ['a direction override in the intro', { intro: '你好\u2066世界' }, '个人简介不能包含文字方向控制符'],
+    ['an invisible-only intro', { intro: '\u200B\u200C' }, '个人简介不能只包含空白或不可见字符'],
+  ])('refuses %s', async (_name, body, message) => {
+    const before = (await a.get<{ nickname: string; intro: string }>('/expert/profile/me')).body.data
+    expect(await a.send('PUT', '/expert/profile', body)).toMatchObject({ status: 400, body: { message } })
+    expect((await a.get<{ nickname: string; intro: string }>('/expert/profile/me')).body.data).toMatchObject({
+      nickname: before.nickname,
+      intro: before.intro,
+    })
+  })
+
+  it('keeps line breaks in an intro and emoji in a nickname', async () => {
+    const res = await a.send('PUT', '/expert/profile', { nickname: '小雨🌸', intro: '熟悉外滩\n会拍照' })
+    expect(res.status).toBe(200)
+    expect(res.body.data).toMatchObject({ nickname: '小雨🌸', intro: '熟悉外滩\n会拍照' })
+  })
+})

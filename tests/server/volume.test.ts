@@ -1,0 +1,71 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Socket } from 'socket.io-client'
+import { GUIDE_A, PNG_1PX, callFrom, clientFor, connectSocket, sessionFor, startTestService, type Client, type TestService } from './fixture'
+
+let t: TestService
+let a: Client
+const open: Socket[] = []
+beforeEach(async () => {
+  t = await startTestService()
+  a = await clientFor(t, GUIDE_A)
+})
+afterEach(async () => {
+  for (const s of open.splice(0)) s.disconnect()
+  await t.close()
+})
+
+describe('realtime volume', () => {
+  it('takes at most five sockets per guide', async () => {
+    for (let i = 0; i < 5; i++) open.push(await connectSocket(t, (await sessionFor(t, GUIDE_A)).token))
+    await expect(connectSocket(t, a.token)).rejects.toThrow(/too many connections/)
+    open.pop()?.disconnect()
+    await expect.poll(async () => {
+      try {
+        open.push(await connectSocket(t, a.token))
+        return true
+      } catch {
+        return false
+      }
+    }).toBe(true)
+  })
+
+  it('drops inbound events beyond twenty a second and closes a socket that floods', async () => {
+    const s = await connectSocket(t, a.token)
+    open.push(s)
+    let pongs = 0
+    s.on('pong', () => pongs++)
+    for (let i = 0; i < 50; i++) s.emit('ping')
+    await new Promise((r) => setTimeout(r, 300))
+    expect(pongs).toBeGreaterThan(0)
+    // Twenty a second: a burst that happens to straddle a second boundary gets two windows' worth.
+    expect(pongs).toBeLessThanOrEqual(40)
+    const gone = new Promise<string>((resolve) => s.once('disconnect', resolve))
+    for (let i = 0; i < 120; i++) s.emit('ping')
+    expect(await gone).toBe('io server disconnect')
+  })
+})
+
+describe('request volume', () => {
+  it('limits location reports to thirty a minute per guide', async () => {
+    const report = () => a.send('POST', '/location/report', { lat: 31.23, lng: 121.47, userType: 'expert' })
+    for (let i = 0; i < 30; i++) expect((await report()).status).toBe(200)
+    expect(await report()).toMatchObject({ status: 429 })
+  })
+
+  it('limits captcha pictures to thirty a minute per address', async () => {
+    for (let i = 0; i < 30; i++) expect((await callFrom(t, '127.0.0.3', 'GET', '/auth/captcha')).status).toBe(200)
+    expect((await callFrom(t, '127.0.0.3', 'GET', '/auth/captcha')).status).toBe(429)
+    expect((await callFrom(t, '127.0.0.2', 'GET', '/auth/captcha')).status).toBe(200)
+  })
+
+  it('limits uploads to sixty in ten minutes per guide', async () => {
+    const upload = () => {
+      const form = new FormData()
+      form.append('file', new Blob([PNG_1PX], { type: 'image/png' }), 'x.png')
+      return a.form('/upload/image', form)
+    }
+    for (let i = 0; i < 60; i++) expect((await upload()).status).toBe(200)
+    expect((await upload()).status).toBe(429)
+  })
+})
