@@ -14,7 +14,8 @@ const quantile = (xs: number[], q: number) => [...xs].sort((x, y) => x - y)[Math
 describe('a service that logins cannot stall', () => {
   it('answers a cheap request quickly while 20 guides log in', async () => {
     const CLIENTS = 20
-    const LOGINS_EACH = 2
+    // One login each: the captcha allows an address 30 a minute, and all of these come from 127.0.0.1.
+    const LOGINS_EACH = 1
     let running = true
     const statuses: number[] = []
     const logins = Promise.all(
@@ -53,12 +54,14 @@ describe('a service that logins cannot stall', () => {
       return prepare(sql)
     }) as typeof db.prepare
     try {
-      const count = async (size: number) => {
+      const once = async (size: number) => {
         statements = 0
         const res = await a.get<{ list: unknown[] }>(`/order/list?pageSize=${size}`)
         expect(res.body.data.list).toHaveLength(Math.min(size, total))
         return statements
       }
+      // The fewer of two: a request may also do occasional book-keeping (the guide's last-seen time).
+      const count = async (size: number) => Math.min(await once(size), await once(size))
       expect(await count(total)).toBe(await count(1))
     } finally {
       db.prepare = prepare
