@@ -6,6 +6,10 @@ import { fileURLToPath, URL } from 'node:url'
 import type { Plugin } from 'vite'
 import fs from 'node:fs'
 import path from 'node:path'
+import { iconSubset } from './scripts/build/iconSubset.ts'
+import { precompress } from './scripts/build/precompress.ts'
+import { splashFirst } from './scripts/build/splashFirst.ts'
+import { webApp } from './scripts/build/webApp.ts'
 
 // Link previews need an absolute image address: share-logo.png under /expert/ on the service host.
 function shareImage(): Plugin {
@@ -46,7 +50,17 @@ function splashComposition(): Plugin {
 // and at the root of the native shell's https://localhost.
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), shareImage(), splashComposition()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    shareImage(),
+    splashComposition(),
+    // The service's seeds name icons too (nav, courses, activity types).
+    iconSubset({ sources: ['src', 'index.html', 'splash-anim.html', 'server'], outDir: 'node_modules/.cache/velora-icons' }),
+    splashFirst(),
+    webApp(),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',

@@ -129,6 +129,8 @@ export interface PhoneOptions {
    * until a step moves it on (`page.clock.runFor`) instead of waiting.
    */
   clock?: boolean
+  /** The app's service worker; blocked unless a journey is about it, so no cache hides a request. */
+  serviceWorkers?: 'allow' | 'block'
 }
 
 /** A phone-sized touch page (390 × 844). Only loopback traffic is let through. */
@@ -144,6 +146,7 @@ export async function openPhone(stack: Stack, opts: PhoneOptions = {}): Promise<
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
     geolocation: typeof opts.geolocation === 'object' ? opts.geolocation : undefined,
     permissions: typeof opts.geolocation === 'object' ? ['geolocation'] : [],
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   })
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort())
   if (opts.storage) {

@@ -1,4 +1,6 @@
-// Renders public/share-logo.png (the link-preview image) with headless Chromium.
+// Renders public/share-logo.png (the link-preview image) and the installable web app's icons
+// (public/icons/icon-192.png, icon-512.png) with headless Chromium.
+import { mkdirSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import { chromium } from 'playwright-core'
 
@@ -18,4 +20,11 @@ const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', 
 const page = await browser.newPage({ viewport: { width: 300, height: 300 } })
 await page.setContent(html)
 await page.screenshot({ path: 'public/share-logo.png' })
+mkdirSync('public/icons', { recursive: true })
+for (const size of [192, 512]) {
+  const icon = await browser.newPage({ viewport: { width: 300, height: 300 }, deviceScaleFactor: size / 300 })
+  await icon.setContent(html)
+  await icon.screenshot({ path: `public/icons/icon-${size}.png` })
+  await icon.close()
+}
 await browser.close()

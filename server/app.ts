@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import fs from 'node:fs'
+import path from 'node:path'
 import { configProblem, type Config } from './config'
 import type { Ctx } from './context'
 import { openDb, setServiceZone } from './db/index'
@@ -15,6 +16,7 @@ import { registerFaceidVendor } from './vendors/faceid'
 import { registerBrokerPage, registerWechatStandIn } from './vendors/wechat'
 import { registerPayRelay } from './vendors/payRelay'
 import { registerWxpayStandin } from './vendors/wxpay'
+import { cacheControlFor } from './staticCache'
 
 /** Replaces the values of token-like query parameters with "***". */
 export function redactTokens(url: string): string {
@@ -54,6 +56,10 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     schemaErrorFormatter: schemaErrorText,
+  })
+  // Routes log their requests at this level (the service's own messages keep `logLevel`).
+  app.addHook('onRoute', (route) => {
+    route.logLevel ||= config.requestLogLevel as NonNullable<typeof route.logLevel>
   })
   const db = openDb(config.dbPath)
   const ctx: Ctx = {
@@ -111,12 +117,15 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
   await app.register(fastifyStatic, { root: config.uploadDir, prefix: '/api/uploads/', decorateReply: false, index: false })
 
   if (fs.existsSync(config.distDir)) {
+    // The build writes .br and .gz copies next to each asset; hashed assets are cached for good.
     await app.register(fastifyStatic, {
       root: config.distDir,
       prefix: '/expert/',
       decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
       setHeaders(res, filePath) {
-        if (filePath.endsWith('.html')) res.header('Cache-Control', 'no-cache, no-store, must-revalidate')
+        res.header('Cache-Control', cacheControlFor(path.relative(config.distDir, filePath).split(path.sep).join('/')))
       },
     })
     app.get('/', async (_req, reply) => reply.redirect('/expert/'))

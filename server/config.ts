@@ -18,6 +18,8 @@ export interface Config {
   simulator: boolean
   production: boolean
   logLevel: string
+  /** Level of the per-request log lines (`info` logs every request; `warn` only failures). */
+  requestLogLevel: string
   /** City answered by /location/ip-geo for callers whose address cannot be placed; empty: none. */
   defaultCity: string
   maxUploadBytes: number
@@ -105,6 +107,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     simulator: env.SIMULATOR ? env.SIMULATOR !== '0' && env.SIMULATOR !== 'false' : !production,
     production,
     logLevel: env.LOG_LEVEL || 'info',
+    // Logging every request costs throughput and disk; only development wants it by default.
+    requestLogLevel: env.REQUEST_LOG_LEVEL || (env.NODE_ENV === 'development' ? 'info' : 'warn'),
     defaultCity: env.DEFAULT_CITY ?? '上海',
     maxUploadBytes: num(env.MAX_UPLOAD_BYTES, 10 * 1024 * 1024),
     maxVideoBytes: num(env.MAX_VIDEO_BYTES, 50 * 1024 * 1024),

@@ -133,7 +133,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (guideByPhone(ctx, body.phone)) throw conflict('该手机号已注册，请直接登录')
       proveCode(ctx, body.phone, 'register', body.smsCode)
 
-      const passwordHash = hashPassword(body.password)
+      const passwordHash = await hashPassword(body.password)
       const avatarPath = avatar ? `/uploads/${crypto.randomBytes(16).toString('hex')}${avatar.ext}` : ''
       if (avatar) {
         fs.mkdirSync(ctx.config.uploadDir, { recursive: true })
@@ -191,7 +191,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!guide) throw badRequest('该手机号未注册')
       if (guide.status !== 'active') throw forbidden('该账号已注销')
       proveCode(ctx, body.phone, 'reset_password', body.smsCode)
-      const passwordHash = hashPassword(body.newPassword)
+      const passwordHash = await hashPassword(body.newPassword)
       ctx.db.transaction(() => {
         ctx.db.prepare('UPDATE guides SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, nowText(), guide.id)
         endGuideSessions(ctx, guide.id, 'password_reset')

@@ -41,7 +41,7 @@ const role = { type: 'string', enum: ['expert'] } as const
 const deviceId = { type: 'string', pattern: DEVICE_ID_PATTERN } as const
 
 // Compared against when a phone is unknown, so both cases take the same time.
-let dummyHash: string | undefined
+let dummyHash: Promise<string> | undefined
 
 interface LoginBody {
   phone: string
@@ -101,7 +101,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
 
       const guide = guideByPhone(ctx, body.phone)
       dummyHash ??= hashPassword('velora-no-such-account')
-      const passwordOk = verifyPassword(body.password, guide?.password_hash ?? dummyHash) && !!guide
+      const passwordOk = (await verifyPassword(body.password, guide?.password_hash ?? (await dummyHash))) && !!guide
       if (!guide || !passwordOk) {
         recordPasswordFailure(ctx, body.phone, request.ip)
         throw unauthorized('手机号或密码错误')

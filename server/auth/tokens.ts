@@ -75,17 +75,36 @@ export function guideOf(request: FastifyRequest): Guide {
   return request.guide
 }
 
-export function hashPassword(password: string): string {
-  const salt = crypto.randomBytes(16)
-  const hash = crypto.scryptSync(password, salt, 32)
+/** scrypt on libuv's thread pool: a login costs tens of milliseconds of CPU that must not stall other requests. */
+function scrypt(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(password, salt, length, (err, key) => (err ? reject(err) : resolve(key)))
+  })
+}
+
+function formatHash(salt: Buffer, hash: Buffer): string {
   return `scrypt$${salt.toString('hex')}$${hash.toString('hex')}`
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16)
+  return formatHash(salt, await scrypt(password, salt, 32))
+}
+
+/**
+ * For seeding only, which runs inside one synchronous transaction before the
+ * service listens; requests use `hashPassword`.
+ */
+export function hashPasswordSync(password: string): string {
+  const salt = crypto.randomBytes(16)
+  return formatHash(salt, crypto.scryptSync(password, salt, 32))
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [kind, saltHex, hashHex] = stored.split('$')
   if (kind !== 'scrypt' || !saltHex || !hashHex) return false
   const expected = Buffer.from(hashHex, 'hex')
-  const actual = crypto.scryptSync(password, Buffer.from(saltHex, 'hex'), expected.length)
+  const actual = await scrypt(password, Buffer.from(saltHex, 'hex'), expected.length)
   return crypto.timingSafeEqual(expected, actual)
 }
 

@@ -5,7 +5,6 @@
  */
 import type { Ctx } from '../context'
 import { nowText, tableExists } from '../db/index'
-import { hashPassword } from '../auth/tokens'
 import type { OrderStatus } from '../orders/transitions'
 import { walletOf } from '../wallet/store'
 import { hasPendingWithdrawal } from '../wallet/withdrawals'
@@ -16,8 +15,9 @@ export function setVoiceNotify(ctx: Ctx, guideId: number, enabled: boolean): voi
   ctx.db.prepare('UPDATE guides SET voice_notify_enabled = ?, updated_at = ? WHERE id = ?').run(enabled ? 1 : 0, nowText(), guideId)
 }
 
-export function setPassword(ctx: Ctx, guideId: number, password: string): void {
-  ctx.db.prepare('UPDATE guides SET password_hash = ?, updated_at = ? WHERE id = ?').run(hashPassword(password), nowText(), guideId)
+/** The new password's hash (`hashPassword`, done before the transaction this runs in). */
+export function setPasswordHash(ctx: Ctx, guideId: number, passwordHash: string): void {
+  ctx.db.prepare('UPDATE guides SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, nowText(), guideId)
 }
 
 export interface WechatUser {

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { guideOf, requireGuide, verifyPassword } from '../auth/tokens'
+import { guideOf, hashPassword, requireGuide, verifyPassword } from '../auth/tokens'
 import { assertPasswordLoginAllowed, clearPasswordFailures, endGuideSessions, endOtherSessions, recordPasswordFailure } from '../auth/sessions'
 import { badRequest, conflict, ok, unauthorized } from '../http'
 import { DEVICE_ID_PATTERN, fieldErrors, orderedObject } from '../validation'
-import { deactivateGuide, deactivationRefusal, setPassword, setVoiceNotify } from './account'
+import { deactivateGuide, deactivationRefusal, setPasswordHash, setVoiceNotify } from './account'
 import { guideById } from './store'
 
 const passwordTexts = fieldErrors({
@@ -60,12 +60,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!row) throw unauthorized()
       // Wrong old passwords count against the same limit as wrong logins.
       assertPasswordLoginAllowed(ctx, row.phone, request.ip)
-      if (!verifyPassword(request.body.oldPassword, row.password_hash)) {
+      if (!(await verifyPassword(request.body.oldPassword, row.password_hash))) {
         recordPasswordFailure(ctx, row.phone, request.ip)
         throw badRequest('原密码错误')
       }
+      const passwordHash = await hashPassword(request.body.password)
       ctx.db.transaction(() => {
-        setPassword(ctx, guide.id, request.body.password)
+        setPasswordHash(ctx, guide.id, passwordHash)
         clearPasswordFailures(ctx, row.phone, request.ip)
         endOtherSessions(ctx, guide.id, guide.sessionId, 'password_changed')
       })()

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Ctx } from '../context'
-import { hashPassword } from '../auth/tokens'
+import { hashPasswordSync } from '../auth/tokens'
 import { nowText } from '../db/index'
 import { seedPicture } from '../seed-media/pictures'
 import { recordUpload } from '../uploads/store'
@@ -25,6 +25,14 @@ interface SeedGuide {
 }
 
 export const DEMO_PASSWORD = 'Velora@2026'
+
+// One hash for every demo guide, computed once per process: each seeded service
+// (every test starts several) would otherwise pay scrypt again for each guide.
+let demoHash: string | undefined
+export function demoPasswordHash(): string {
+  demoHash ??= hashPasswordSync(DEMO_PASSWORD)
+  return demoHash
+}
 
 const SEED_GUIDES: SeedGuide[] = [
   {
@@ -121,7 +129,7 @@ export function seedGuides(ctx: Ctx): void {
     }
     const { lastInsertRowid } = insert.run(
       g.phone,
-      hashPassword(DEMO_PASSWORD),
+      demoPasswordHash(),
       g.nickname,
       avatar,
       g.gender,

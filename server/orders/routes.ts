@@ -14,6 +14,7 @@ import {
   ORDER_SCHEMA,
   breakdownOf,
   checkinsOf,
+  customersByIds,
   demandJson,
   factsOf,
   getCustomer,
@@ -22,6 +23,7 @@ import {
   hourlyOf,
   isOpenDemand,
   orderJson,
+  ordersByIds,
   settlementOf,
   type GuideOrderRow,
   type OrderRow,
@@ -168,9 +170,18 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         guide.id,
       )
       const settlement = settlementOf(ctx.db, guide.id)
+      const orders = ordersByIds(
+        ctx.db,
+        records.map((r) => r.order_id),
+      )
+      const customers = customersByIds(
+        ctx.db,
+        [...orders.values()].map((o) => o.customer_id),
+      )
       const list = records.map((g) => {
-        const order = getOrder(ctx.db, g.order_id) as OrderRow
-        return orderJson(order, g, getCustomer(ctx.db, order.customer_id), checkins.get(g.order_id) ?? [], settlement)
+        const order = orders.get(g.order_id) as OrderRow
+        const customer = order.customer_id === null ? undefined : customers.get(order.customer_id)
+        return orderJson(order, g, customer, checkins.get(g.order_id) ?? [], settlement)
       })
       return ok({ list, total, page, pageSize })
     },

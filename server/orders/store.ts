@@ -212,6 +212,24 @@ export function getCustomer(db: Db, id: number | null): CustomerRow | undefined 
     | undefined
 }
 
+/** Rows by id in one query each (lists must not ask once per entry). */
+function rowsByIds<T extends { id: number }>(db: Db, select: string, ids: readonly (number | null)[]): Map<number, T> {
+  const wanted = [...new Set(ids.filter((id): id is number => id !== null))]
+  const byId = new Map<number, T>()
+  if (wanted.length === 0) return byId
+  const rows = db.prepare(`${select} WHERE id IN (${wanted.map(() => '?').join(', ')})`).all(...wanted) as T[]
+  for (const r of rows) byId.set(r.id, r)
+  return byId
+}
+
+export function ordersByIds(db: Db, ids: readonly number[]): Map<number, OrderRow> {
+  return rowsByIds<OrderRow>(db, 'SELECT * FROM orders', ids)
+}
+
+export function customersByIds(db: Db, ids: readonly (number | null)[]): Map<number, CustomerRow> {
+  return rowsByIds<CustomerRow>(db, 'SELECT id, nickname, avatar, phone, age, height, weight FROM customers', ids)
+}
+
 export function checkinsOf(db: Db, orderIds: number[], guideId: number): Map<number, CheckinRow[]> {
   const byOrder = new Map<number, CheckinRow[]>()
   if (orderIds.length === 0) return byOrder

@@ -1,8 +1,7 @@
 import type { Ctx } from '../context'
 import { nowText } from '../db/index'
-import { hashPassword } from '../auth/tokens'
 import { guideByPhone } from '../guides/store'
-import { DEMO_PASSWORD } from '../guides/seed'
+import { demoPasswordHash } from '../guides/seed'
 import { joinGuild } from '../guilds/store'
 import { seedPicture } from '../seed-media/pictures'
 import { recordCompletedOrders } from './teamOrders'
@@ -56,7 +55,7 @@ export function seedReferrals(ctx: Ctx): void {
   const newCustomer = (nickname: string, phone: string, hoursAgo: number) =>
     Number(db.prepare('INSERT INTO customers (nickname, avatar, phone, created_at) VALUES (?, NULL, ?, ?)').run(nickname, phone, at(hoursAgo)).lastInsertRowid)
 
-  const password = hashPassword(DEMO_PASSWORD)
+  const password = demoPasswordHash()
   for (const p of INVITEES) {
     let avatar = ''
     try {

@@ -3,7 +3,7 @@ import { payloadOf, isRecord, type Rec } from '@/lib/fields'
 import { local } from '@/lib/storage'
 import { plainUrl } from './config'
 
-export async function fetchPublicSettings(timeoutMs = 15000): Promise<Rec> {
+async function requestPublicSettings(timeoutMs: number): Promise<Rec> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {
@@ -15,6 +15,29 @@ export async function fetchPublicSettings(timeoutMs = 15000): Promise<Rec> {
   } finally {
     clearTimeout(timer)
   }
+}
+
+let once: Promise<Rec> | null = null
+
+/**
+ * The settings, asked for once per start: the boot, the login page and the
+ * screens that read a setting share one answer. A failed request is asked
+ * again by the next caller.
+ */
+export function fetchPublicSettings(timeoutMs = 15000): Promise<Rec> {
+  if (!once) {
+    const pending = requestPublicSettings(timeoutMs)
+    once = pending
+    pending.catch(() => {
+      if (once === pending) once = null
+    })
+  }
+  return once
+}
+
+/** Forgets the answer (tests; a new start). */
+export function forgetPublicSettings(): void {
+  once = null
 }
 
 /** Keeps the keys that the titles, the consent gate and the login page read before the answer comes. */

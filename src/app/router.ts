@@ -24,7 +24,7 @@ import {
 import { setNavigator } from '@/lib/navigation'
 import { clearStoredTokens, resumeSession, startHeartbeat } from '@/api/session'
 import { useExpertStore } from '@/stores/expert'
-import { useDemandCatchUpStore } from '@/stores/demandCatchUp'
+import { resetDemandMemory } from '@/stores/demandMemory'
 import { hasBizToken, isDarkPage, pageTitle, queryText, withoutHandoverKeys } from './routeRules'
 
 declare module 'vue-router' {
@@ -147,7 +147,8 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
   const router = createRouter({
     history: options.history ?? createWebHashHistory(),
     routes,
-    scrollBehavior: (_to, _from, saved) => saved ?? { top: 0 },
+    // The first navigation has nothing to scroll: skipping it spares the start a forced layout.
+    scrollBehavior: (_to, from, saved) => saved ?? (from.matched.length > 0 ? { top: 0 } : false),
   })
   const resumeWaitMs = options.resumeWaitMs ?? RESUME_WAIT_MS
 
@@ -182,7 +183,7 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
 
     const handedToken = queryText(to.query, 'token')
     if (!handoverDone && handedToken) {
-      useDemandCatchUpStore().reset()
+      resetDemandMemory()
       expert.token = handedToken
       replaceStoredSession({
         token: handedToken,

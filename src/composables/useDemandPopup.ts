@@ -2,11 +2,13 @@
  * The hall's demand popup: opened for a demand pushed in real time or taken
  * from the catch-up queue, it marks the demand as shown and, when the demand
  * carries no net figure, asks the net-income lookup. A late answer for a
- * demand the popup has moved on from is dropped.
+ * demand the popup has moved on from is dropped. A demand replaced by a newer
+ * one while its popup was open goes to the catch-up queue, so a burst loses none.
  */
 import { ref } from 'vue'
 import { fetchNetIncome } from '@/api/netIncome'
 import { netTotalOf } from '@/domain/orders/demand'
+import { readDemand } from '@/api/order'
 import { useDemandCatchUpStore } from '@/stores/demandCatchUp'
 import { closedDemandPopup, demandPopupFrom, popupExpiryMs, type DemandPopupRecord } from '@/domain/orders/hall'
 
@@ -15,9 +17,14 @@ export function useDemandPopup() {
   const popup = ref<DemandPopupRecord>(closedDemandPopup())
   // Bumped on every opening, so that an answer knows whether its opening is still the one shown.
   let opening = 0
+  // What the open popup was opened with, for the queue when a newer demand replaces it.
+  let shownDemand: unknown
 
   function openDemandPopup(demand: unknown): void {
     const record = demandPopupFrom(demand)
+    const before = popup.value
+    if (before.show && before.orderId && before.orderId !== record.orderId) catchUp.rememberReplaced(readDemand(shownDemand))
+    shownDemand = demand
     if (record.orderId) {
       catchUp.markPopped(record.orderId, popupExpiryMs(record))
       catchUp.removeFromQueue(record.orderId)

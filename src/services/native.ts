@@ -2,8 +2,11 @@
  * The one door to the native shell (Capacitor). Everything else asks this
  * module whether it runs in the shell and for the shell's plugins, so the
  * web build has none of them and tests can stand in for the shell.
+ *
+ * Capacitor's runtime is loaded only inside the shell (`loadNativeShell`,
+ * awaited at start): in the browser the app never downloads it.
  */
-import { Capacitor, registerPlugin } from '@capacitor/core'
+type CapacitorCore = typeof import('@capacitor/core')
 
 export type NativePlatform = 'android' | 'ios' | 'web'
 
@@ -19,20 +22,42 @@ export interface NativeShell {
   hasPlugin?(name: string): boolean
 }
 
+interface ShellWindow {
+  androidBridge?: unknown
+  webkit?: { messageHandlers?: { bridge?: unknown } }
+  CapacitorCustomPlatform?: { name?: string } | null
+}
+
+/** The platform as Capacitor tells it: from the bridge objects the shell puts on the page before it loads. */
+export function shellPlatformOf(win: ShellWindow | undefined): { native: boolean; platform: NativePlatform } {
+  if (!win) return { native: false, platform: 'web' }
+  const custom = win.CapacitorCustomPlatform?.name
+  const id = custom ?? (win.androidBridge ? 'android' : win.webkit?.messageHandlers?.bridge ? 'ios' : 'web')
+  return { native: id !== 'web', platform: id === 'android' || id === 'ios' ? id : 'web' }
+}
+
+function pageShell(): { native: boolean; platform: NativePlatform } {
+  return shellPlatformOf(typeof window === 'undefined' ? undefined : (window as unknown as ShellWindow))
+}
+
+let core: CapacitorCore | undefined
 const pluginCache = new Map<string, unknown>()
 
 const capacitorShell: NativeShell = {
-  isNative: () => Capacitor.isNativePlatform(),
-  platform: () => {
-    const p = Capacitor.getPlatform()
-    return p === 'android' || p === 'ios' ? p : 'web'
-  },
+  isNative: () => pageShell().native,
+  platform: () => pageShell().platform,
   plugin<T extends object>(name: string): T | undefined {
-    if (!Capacitor.isNativePlatform()) return undefined
-    if (!pluginCache.has(name)) pluginCache.set(name, registerPlugin<T>(name))
+    if (!core || !pageShell().native) return undefined
+    if (!pluginCache.has(name)) pluginCache.set(name, core.registerPlugin<T>(name))
     return pluginCache.get(name) as T
   },
-  hasPlugin: (name) => Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(name),
+  hasPlugin: (name) => !!core && pageShell().native && core.Capacitor.isPluginAvailable(name),
+}
+
+/** Loads Capacitor's runtime when the page runs in the shell; nothing in a browser. */
+export async function loadNativeShell(): Promise<void> {
+  if (core || !pageShell().native) return
+  core = await import('@capacitor/core')
 }
 
 let shell: NativeShell = capacitorShell

@@ -3,11 +3,14 @@
  *
  * Each event of each order is announced once (key "sound:id"); sounds play
  * one after another, at most three waiting, older ones making way for newer.
+ * Each file has one audio element, reused (src/services/soundBank.ts); an
+ * announcement whose sound is already playing or waiting is skipped.
  * An announcement never disturbs its caller: every failure is swallowed.
  */
 import { local } from '@/lib/storage'
 import { vibrate } from './devicePrefs'
 import type { OrderStatus } from '@/domain/orders/status'
+import { soundBank } from './soundBank'
 
 export const VOICE_ANNOUNCE_KEY = 'expert_voice_announce'
 export const VOICE_PACK_KEY = 'expert_voice_key'
@@ -69,6 +72,7 @@ const announced = new Set<string>()
 const queue: Announcement[] = []
 const refusedListeners = new Set<RefusedListener>()
 let playing = false
+let current: HTMLAudioElement | null = null
 
 /** Hears of announcements the browser refused; returns the remover. */
 export function onVoiceRefused(listener: RefusedListener): () => void {
@@ -127,6 +131,7 @@ function remember(key: string): boolean {
 
 function playNext(): void {
   const item = queue.shift()
+  current = item?.audio ?? null
   if (!item) {
     playing = false
     return
@@ -139,9 +144,14 @@ function playNext(): void {
     settled = true
     clearTimeout(limit)
     audio.removeEventListener('ended', done)
-    audio.removeEventListener('error', done)
+    audio.removeEventListener('error', failed)
     audio.removeEventListener('durationchange', onLength)
     playNext()
+  }
+  // A file that failed to load leaves the bank, so that the next announcement tries it afresh.
+  const failed = () => {
+    soundBank.discard(audio)
+    done()
   }
   const holdFor = (ms: number) => {
     clearTimeout(limit)
@@ -152,7 +162,7 @@ function playNext(): void {
     if (Number.isFinite(seconds) && seconds > 0) holdFor(seconds * 1000 + PLAYBACK_MARGIN_MS)
   }
   audio.addEventListener('ended', done)
-  audio.addEventListener('error', done)
+  audio.addEventListener('error', failed)
   audio.addEventListener('durationchange', onLength)
   holdFor(UNKNOWN_LENGTH_LIMIT_MS)
   onLength()
@@ -214,9 +224,10 @@ export function playVoice(sound: string, id?: string): void {
     if (!isSound(sound)) return
     if (id !== undefined && id !== null && String(id) !== '' && !remember(`${sound}:${id}`)) return
 
+    const audio = soundBank.element(voiceUrl(sound, packName(localStorage.getItem(VOICE_PACK_KEY))))
+    // The same sound again right now would only repeat it.
+    if (audio === current || queue.some((q) => q.audio === audio)) return
     vibrate()
-    const audio = new Audio(voiceUrl(sound, packName(localStorage.getItem(VOICE_PACK_KEY))))
-    audio.preload = 'auto'
 
     const item: Announcement = { audio, sound, id: id === undefined || id === null ? undefined : String(id) }
     if (playing) {

@@ -10,7 +10,7 @@ import { currentToken } from '@/api/token'
 import { isRecord, pickNum } from '@/lib/fields'
 import { local } from '@/lib/storage'
 import { hasPrivacyConsent, requestConsent } from '@/services/consent'
-import { getPosition } from '@/services/position'
+import { getPosition } from '@/services/positionOnDemand'
 
 /** An entry of the service's city list; the app relies on `name` and keeps the rest as it came. */
 export interface CityRecord {

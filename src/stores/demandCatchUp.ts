@@ -2,7 +2,8 @@
  * Demands the guide missed. Remembers which open demands the guide has been
  * shown (or that were open when this app run first looked), and on each
  * page-1 fetch of the hall picks out the ones never shown that are still open,
- * so the hall can offer them one at a time.
+ * so the hall can offer them one at a time. A demand whose popup was replaced
+ * by a newer one before the guide acted on it joins the same queue.
  *
  * The memory survives a reload within the app run (launch-scoped storage) but
  * not a restart, nor two hours without a write.
@@ -13,8 +14,9 @@ import type { Demand } from '@/api/order'
 import { isRecord } from '@/lib/fields'
 import { session } from '@/lib/storage'
 import { parseServerMs } from '@/lib/time'
+import { CATCH_UP_STATE_KEY, onDemandMemoryReset } from './demandMemory'
 
-export const CATCH_UP_STATE_KEY = 'dcu_state_v1'
+export { CATCH_UP_STATE_KEY }
 export const CATCH_UP_MEMORY_LIMIT = 500
 /** A remembered demand is forgotten this long after its deadline. */
 export const CATCH_UP_FORGET_AFTER_MS = 20 * 60 * 1000
@@ -173,6 +175,18 @@ export const useDemandCatchUpStore = defineStore('demandCatchUp', () => {
     if (before > 0 && pendingCatchUp.value.length === 0) catchUpToast.value = false
   }
 
+  /**
+   * A demand whose popup a newer one replaced before the guide acted on it: offered
+   * again with the missed ones (it stays remembered as shown, so a page-1 fetch does
+   * not queue it a second time).
+   */
+  function rememberReplaced(d: Demand): void {
+    if (!d.id || !stillOpen(d, Date.now())) return
+    if (pendingCatchUp.value.some((q) => q.id === d.id)) return
+    pendingCatchUp.value = [...pendingCatchUp.value, d]
+    catchUpToast.value = true
+  }
+
   /** A demand that left the hall (filled or withdrawn): out of the queue, and never raised again. */
   function forget(id: string): void {
     if (!id) return
@@ -224,6 +238,7 @@ export const useDemandCatchUpStore = defineStore('demandCatchUp', () => {
   }
 
   load()
+  onDemandMemoryReset(reset)
 
   return {
     poppedDemands,
@@ -235,6 +250,7 @@ export const useDemandCatchUpStore = defineStore('demandCatchUp', () => {
     removeFromQueue,
     forget,
     handleCatchUp,
+    rememberReplaced,
     clearPending,
     reset,
   }

@@ -20,8 +20,7 @@ import {
   storeTokens,
 } from '@/api/token'
 import { isRecord, pick, pickStr, type Rec } from '@/lib/fields'
-import { registerPushToken, unregisterPushToken } from '@/services/push'
-import { useDemandCatchUpStore } from './demandCatchUp'
+import { resetDemandMemory as forgetDemands } from './demandMemory'
 import { usePresence } from './presence'
 
 /** The account record and the profile: both are the answer of GET /expert/profile/me. */
@@ -38,11 +37,14 @@ function sessionPayload(answer: unknown): Rec | undefined {
 function resetDemandMemory(): void {
   clearNetIncomeCache()
   try {
-    useDemandCatchUpStore().reset()
+    forgetDemands()
   } catch (err) {
     console.warn('[Expert] resetting the demand catch-up state failed:', err)
   }
 }
+
+/** Push registration is loaded with the session, not with the login page. */
+const pushService = () => import('@/services/push')
 
 async function closeRealtime(): Promise<void> {
   try {
@@ -108,7 +110,9 @@ export const useExpertStore = defineStore('expert', () => {
   async function loginAction(phone: string, password: string, captchaId: string, captcha: string): Promise<unknown> {
     const answer = await AuthApi.loginWithPassword({ phone, password, captchaId, captcha })
     openSession(answer)
-    void registerPushToken()
+    void pushService()
+      .then((push) => push.registerPushToken())
+      .catch(() => {})
     return answer
   }
 
@@ -188,7 +192,9 @@ export const useExpertStore = defineStore('expert', () => {
   function logoutAction(): Promise<void> {
     loggingOut ??= (async () => {
       try {
-        await unregisterPushToken()
+        await pushService()
+          .then((push) => push.unregisterPushToken())
+          .catch(() => {})
         // Emptied before the login page is shown, so no guard finds a session any more.
         clearSession()
         await serverLogout()

@@ -10,7 +10,8 @@ import { LocationApi, locationReportBody, type LocationUpdate } from '@/api/loca
 import type { LearningStatus } from '@/api/learning'
 import { pick, pickStr } from '@/lib/fields'
 import { local } from '@/lib/storage'
-import { getPosition, type PositionCoords } from '@/services/position'
+import type { PositionCoords } from '@/services/position'
+import { getPosition } from '@/services/positionOnDemand'
 
 export const REPORT_INTERVAL_MS = 30000
 /** Browser journeys shorten the report period through this key; the app never writes it. */

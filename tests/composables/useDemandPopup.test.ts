@@ -143,11 +143,50 @@ describe('demand popup', () => {
     api.openNextCatchUp()
     expect(api.popup.value).toMatchObject({ show: true, orderId: 'M1', activityTypeName: '桌游' })
     expect(store.pendingCatchUp.map((d) => d.id)).toEqual(['M2'])
+    api.closeDemandPopup()
     api.openNextCatchUp()
     expect(api.popup.value.orderId).toBe('M2')
     expect(store.pendingCatchUp).toEqual([])
     api.openNextCatchUp()
     expect(api.popup.value.orderId).toBe('M2')
+  })
+
+  it('queues the demands a burst replaced before the guide acted, once each, and offers them in turn', async () => {
+    const store = useDemandCatchUpStore()
+    const { api } = mountPopup()
+    const live = (id: string, expiresAt = inHours(2)) => ({ id, estimatedNetIncome: 10, activityTypeName: '城市漫步', expiresAt })
+    api.openDemandPopup(live('B1'))
+    api.openDemandPopup(live('B2'))
+    api.openDemandPopup(live('B3', new Date(Date.now() - 60_000).toISOString()))
+    api.openDemandPopup(live('B4'))
+    api.openDemandPopup(live('B4'))
+    // B1 and B2 were replaced while open; B3 had already run out; B4 is on screen.
+    expect(api.popup.value.orderId).toBe('B4')
+    expect(store.pendingCatchUp.map((d) => d.id)).toEqual(['B1', 'B2'])
+    expect(store.catchUpToast).toBe(true)
+    // A page-1 fetch that lists them all does not queue them a second time.
+    const listed = ['B1', 'B2', 'B4'].map((id) => ({ id, demandCount: 1, isBroker: false, isCertProject: false, applicationCount: 0, applied: false }))
+    store.collectCatchUp(listed)
+    store.collectCatchUp(listed)
+    expect(store.pendingCatchUp.map((d) => d.id)).toEqual(['B1', 'B2'])
+
+    api.closeDemandPopup()
+    api.openNextCatchUp()
+    expect(api.popup.value).toMatchObject({ show: true, orderId: 'B1', activityTypeName: '城市漫步' })
+    api.closeDemandPopup()
+    api.openNextCatchUp()
+    expect(api.popup.value.orderId).toBe('B2')
+    expect(store.pendingCatchUp).toEqual([])
+    expect(store.catchUpToast).toBe(false)
+  })
+
+  it('queues nothing when the popup was closed before the next demand came', async () => {
+    const store = useDemandCatchUpStore()
+    const { api } = mountPopup()
+    api.openDemandPopup({ id: 'C1', estimatedNetIncome: 10 })
+    api.closeDemandPopup()
+    api.openDemandPopup({ id: 'C2', estimatedNetIncome: 10 })
+    expect(store.pendingCatchUp).toEqual([])
   })
 
   it('closes from "稍后" and from the close button', async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
-import { hashPassword } from '../../server/auth/tokens'
+import { hashPasswordSync } from '../../server/auth/tokens'
 import { nowText } from '../../server/db/index'
 import { GUIDE_PENDING, call, startTestService, type TestService } from './fixture'
 
@@ -80,7 +80,7 @@ describe('login-page statistics', () => {
     const now = nowText()
     db.prepare(
       "INSERT INTO guides (phone, password_hash, audit_status, created_at, updated_at) VALUES ('13900000001', ?, 'rejected', ?, ?)",
-    ).run(hashPassword('x'), now, now)
+    ).run(hashPasswordSync('x'), now, now)
     expect((await stats()).expertCount).toBe(7)
   })
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { isNativeShell, setNativeShell } from '@/services/native'
+import { isNativeShell, setNativeShell, shellPlatformOf } from '@/services/native'
 
 function useShell(native: boolean) {
   setNativeShell({
@@ -26,5 +26,17 @@ describe('isNativeShell', () => {
     } finally {
       happy.setURL(before)
     }
+  })
+})
+
+describe('shellPlatformOf', () => {
+  it.each([
+    ['a plain browser', {}, { native: false, platform: 'web' }],
+    ['the Android bridge', { androidBridge: {} }, { native: true, platform: 'android' }],
+    ['the iOS bridge', { webkit: { messageHandlers: { bridge: {} } } }, { native: true, platform: 'ios' }],
+    ['Safari without the bridge', { webkit: { messageHandlers: {} } }, { native: false, platform: 'web' }],
+    ['a custom platform', { CapacitorCustomPlatform: { name: 'electron' } }, { native: true, platform: 'web' }],
+  ])('%s', (_label, win, expected) => {
+    expect(shellPlatformOf(win)).toEqual(expected)
   })
 })

@@ -184,32 +184,75 @@ describe('before the first gesture', () => {
   })
 })
 
+/** Announces and lets the sound finish, so that the next announcement starts at once. */
+function announceAndEnd(sound: string, id?: string): void {
+  const before = FakeAudio.log.length
+  voice.playVoice(sound, id)
+  if (FakeAudio.log.length > before) current().end()
+}
+
 describe('announcing once per sound and id', () => {
   it('plays the same sound for the same id once, other sounds or ids again, and sounds without id every time', () => {
-    voice.playVoice('paid', '42')
-    voice.playVoice('paid', '42')
-    voice.playVoice('completed', '42')
-    voice.playVoice('paid', '43')
-    voice.playVoice('new_order')
-    voice.playVoice('new_order')
-    expect(FakeAudio.created.map((a) => a.name)).toEqual([
-      'lively/paid',
-      'lively/completed',
-      'lively/paid',
-      'lively/new_order',
-      'lively/new_order',
-    ])
+    announceAndEnd('paid', '42')
+    announceAndEnd('paid', '42')
+    announceAndEnd('completed', '42')
+    announceAndEnd('paid', '43')
+    announceAndEnd('new_order')
+    announceAndEnd('new_order')
+    expect(FakeAudio.log).toEqual(['lively/paid', 'lively/completed', 'lively/paid', 'lively/new_order', 'lively/new_order'])
   })
 
   it('forgets the older half once more than 200 keys are held', () => {
-    for (let i = 1; i <= 201; i++) voice.playVoice('new_order', String(i))
-    expect(FakeAudio.created).toHaveLength(201)
+    for (let i = 1; i <= 201; i++) announceAndEnd('new_order', String(i))
+    expect(FakeAudio.log).toHaveLength(201)
     // 201 keys leave the newest 101 (101 … 201).
-    for (const id of ['101', '150', '201']) voice.playVoice('new_order', id)
-    expect(FakeAudio.created).toHaveLength(201)
-    voice.playVoice('new_order', '100')
-    voice.playVoice('new_order', '1')
-    expect(FakeAudio.created).toHaveLength(203)
+    for (const id of ['101', '150', '201']) announceAndEnd('new_order', id)
+    expect(FakeAudio.log).toHaveLength(201)
+    announceAndEnd('new_order', '100')
+    announceAndEnd('new_order', '1')
+    expect(FakeAudio.log).toHaveLength(203)
+  })
+})
+
+describe('one element per sound', () => {
+  it('makes one element per file and reuses it, rewound, for every later announcement', () => {
+    for (let i = 0; i < 5; i++) announceAndEnd('new_order', `d${i}`)
+    announceAndEnd('paid', 'o1')
+    announceAndEnd('new_order', 'd9')
+    expect(FakeAudio.created.map((a) => a.name)).toEqual(['lively/new_order', 'lively/paid'])
+    expect(FakeAudio.log).toHaveLength(7)
+    expect(current().startedAt).toBe(0)
+  })
+
+  it('skips an announcement that would only repeat the sound playing or waiting', () => {
+    // A burst of 100 live demands while the first one's sound plays.
+    for (let i = 0; i < 100; i++) voice.playVoice('new_order', `burst-${i}`)
+    voice.playVoice('paid', 'o1')
+    voice.playVoice('paid', 'o2')
+    expect(FakeAudio.created).toHaveLength(2)
+    current().end()
+    current().end()
+    expect(FakeAudio.log).toEqual(['lively/new_order', 'lively/paid'])
+    // Once it has ended, the sound plays again.
+    voice.playVoice('new_order', 'after')
+    expect(FakeAudio.log).toEqual(['lively/new_order', 'lively/paid', 'lively/new_order'])
+  })
+
+  it('makes a new element after the file failed to load', () => {
+    voice.playVoice('online')
+    current().fail()
+    announceAndEnd('online')
+    expect(FakeAudio.created).toHaveLength(2)
+    announceAndEnd('online')
+    expect(FakeAudio.created).toHaveLength(2)
+  })
+
+  it('keeps one element per pack', () => {
+    announceAndEnd('paid')
+    localStorage.setItem('expert_voice_key', 'calm')
+    announceAndEnd('paid')
+    announceAndEnd('paid')
+    expect(FakeAudio.created.map((a) => a.src)).toEqual(['/audio/lively/paid.mp3', '/audio/calm/paid.mp3'])
   })
 })
 

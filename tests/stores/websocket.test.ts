@@ -153,17 +153,18 @@ describe('connect', () => {
   })
 })
 
-/** Stands in for the page's audio playback: records each sound prepared and ends at once. */
+/** Stands in for the page's audio playback: records each sound played and ends at once. */
 class AudioStandIn extends EventTarget {
-  static created: string[] = []
+  static played: string[] = []
   preload = ''
   currentTime = 0
   constructor(public src: string) {
     super()
-    AudioStandIn.created.push(src.replace(/^.*\/(\w+)\.mp3$/, '$1'))
   }
   play(): Promise<void> {
-    queueMicrotask(() => this.dispatchEvent(new Event('ended')))
+    AudioStandIn.played.push(this.src.replace(/^.*\/(\w+)\.mp3$/, '$1'))
+    // Ends at once, so that every announcement here plays (none waits behind another).
+    this.dispatchEvent(new Event('ended'))
     return Promise.resolve()
   }
 }
@@ -173,7 +174,7 @@ describe('events', () => {
   let playVoice: MockInstance<typeof voice.playVoice>
 
   beforeEach(async () => {
-    AudioStandIn.created = []
+    AudioStandIn.played = []
     vi.stubGlobal('Audio', AudioStandIn)
     playVoice = vi.spyOn(voice, 'playVoice')
     await store.connect(TOKEN)
@@ -323,7 +324,7 @@ describe('events', () => {
     ])
     expect(texts('info').filter((t) => t === '[WS] New order received')).toHaveLength(3)
     // The repeated status of order 42 makes one sound.
-    expect(AudioStandIn.created).toEqual([
+    expect(AudioStandIn.played).toEqual([
       'new_order',
       'new_order',
       'paid',

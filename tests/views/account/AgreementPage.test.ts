@@ -4,6 +4,7 @@ import { createMemoryHistory, type Router } from 'vue-router'
 import { closeToast } from 'vant'
 import AgreementPage from '@/views/account/AgreementPage.vue'
 import { createAppRouter } from '@/app/router'
+import { forgetPublicSettings } from '@/api/publicSettings'
 import { mountScreen } from '../../helpers/screen'
 import { startStubService, setPageUrl, type StubService } from '../../helpers/stubService'
 import { until } from '../../helpers/wait'
@@ -21,6 +22,7 @@ let router: Router
 
 beforeEach(() => {
   localStorage.clear()
+  forgetPublicSettings()
   stub.reset()
   setPageUrl(`${stub.origin}/`)
   router = createAppRouter({ history: createMemoryHistory() })

@@ -4,6 +4,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, type Router } from 'vue-router'
 import LoginPage from '@/views/auth/LoginPage.vue'
 import { createAppRouter } from '@/app/router'
+import { forgetPublicSettings } from '@/api/publicSettings'
 import { stopHeartbeat } from '@/api/session'
 import { useWebSocketStore } from '@/stores/websocket'
 import { mountScreen } from '../../helpers/screen'
@@ -25,6 +26,7 @@ let pinia: Pinia
 
 beforeEach(async () => {
   localStorage.clear()
+  forgetPublicSettings()
   stub.reset()
   setPageUrl(`${stub.origin}/`)
   pinia = createPinia()
