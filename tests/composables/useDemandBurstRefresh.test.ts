@@ -50,23 +50,38 @@ describe('page-1 fetch after a run of live demands', () => {
   it('drops the pending fetch when cancelled or when its scope ends', () => {
     const a = setup()
     a.burst.note()
+    a.burst.note()
     a.burst.cancel()
     vi.advanceTimersByTime(BURST_MAX_WAIT_MS)
     expect(a.refetch).not.toHaveBeenCalled()
 
     const b = setup()
     b.burst.note()
+    b.burst.note()
     b.scope.stop()
     vi.advanceTimersByTime(BURST_MAX_WAIT_MS)
     expect(b.refetch).not.toHaveBeenCalled()
+  })
+
+  it('fetches nothing for a lone demand (its popup shows it)', () => {
+    const { refetch, burst } = setup()
+    burst.note()
+    vi.advanceTimersByTime(BURST_MAX_WAIT_MS * 2)
+    expect(refetch).not.toHaveBeenCalled()
+    burst.note()
+    burst.note()
+    vi.advanceTimersByTime(BURST_QUIET_MS)
+    expect(refetch).toHaveBeenCalledTimes(1)
   })
 
   it('survives a failing fetch and fetches again for the next run', async () => {
     const { refetch, burst } = setup()
     refetch.mockRejectedValueOnce(new Error('offline'))
     burst.note()
+    burst.note()
     vi.advanceTimersByTime(BURST_QUIET_MS)
     await Promise.resolve()
+    burst.note()
     burst.note()
     vi.advanceTimersByTime(BURST_QUIET_MS)
     expect(refetch).toHaveBeenCalledTimes(2)
