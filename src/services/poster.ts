@@ -4,7 +4,7 @@
  * only their own step.
  */
 import QRCode from 'qrcode'
-import { POSTER_HEIGHT, POSTER_WIDTH, type PosterStep } from '@/domain/growth/poster'
+import { POSTER_COLOURS, POSTER_HEIGHT, POSTER_WIDTH, type PosterStep } from '@/domain/growth/poster'
 
 export const IMAGE_TIMEOUT_MS = 8000
 
@@ -78,7 +78,7 @@ async function drawStep(ctx: CanvasRenderingContext2D, step: PosterStep): Promis
       ctx.fillText(step.text, step.x, step.y)
       return
     case 'qr': {
-      const dataUrl = await QRCode.toDataURL(step.text, { width: step.imageWidth, margin: step.margin, color: { dark: '#000000', light: '#ffffff' } })
+      const dataUrl = await QRCode.toDataURL(step.text, { width: step.imageWidth, margin: step.margin, color: { dark: '#000000', light: POSTER_COLOURS.qrBackdrop } })
       const img = await loadPosterImage(dataUrl)
       ctx.fillStyle = step.backdrop.colour
       ctx.fillRect(step.backdrop.x, step.backdrop.y, step.backdrop.width, step.backdrop.height)

@@ -1,0 +1,61 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import ChangePassword from '@/views/account/ChangePassword.vue'
+import { mountScreen, type Screen } from '../../helpers/screen'
+import { signedInPage } from '../../helpers/session'
+import { startTestService, type TestService } from '../../helpers/service'
+import { clearToasts } from '../../helpers/toast'
+import { settle } from '../../helpers/wait'
+import { clientFor, GUIDE_A, PASSWORD, type Client } from '../../server/fixture'
+
+let t: TestService
+let guide: Client
+beforeAll(async () => {
+  t = await startTestService()
+  guide = await clientFor(t, GUIDE_A)
+})
+afterAll(() => t.close())
+
+let screen: Screen | undefined
+beforeEach(() => {
+  // Real time keeps flowing for the requests; the 800 ms hold is moved on by hand.
+  vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] })
+  signedInPage(t.origin, guide.token)
+})
+afterEach(() => {
+  screen?.w.unmount()
+  screen = undefined
+  vi.useRealTimers()
+  clearToasts()
+})
+
+async function changeThePassword(to: string, from: string): Promise<Screen> {
+  const s = await mountScreen(ChangePassword, { at: '/settings', path: '/change-password', others: ['/settings'] })
+  await s.router.push('/change-password')
+  screen = s
+  const fields = s.w.findAll('input')
+  await fields[0].setValue(from)
+  await fields[1].setValue(to)
+  await fields[2].setValue(to)
+  await s.w.find('.van-button').trigger('click')
+  await settle(() => !!document.body.querySelector('.van-toast--success'))
+  return s
+}
+
+describe('after a successful change', () => {
+  it('goes back 800 ms later', async () => {
+    const s = await changeThePassword('Newpass@1', PASSWORD)
+    vi.advanceTimersByTime(799)
+    expect(s.router.currentRoute.value.path).toBe('/change-password')
+    vi.advanceTimersByTime(1)
+    await settle(() => s.router.currentRoute.value.path === '/settings')
+  })
+
+  it('does not go back once the guide has already left the screen', async () => {
+    const s = await changeThePassword('Velora@2027', 'Newpass@1')
+    const back = vi.spyOn(s.router, 'back')
+    s.w.unmount()
+    screen = undefined
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(back).not.toHaveBeenCalled()
+  })
+})
