@@ -70,8 +70,11 @@ describe('SosPage', () => {
     expect(button(w).text()).toBe('SOS 紧急求助')
     expect(alarms()).toHaveLength(1)
 
+    // Its answer toasts too; wait for it, so that it cannot land in the next test.
+    clearToasts()
     await button(w).trigger('click')
-    await settle(() => alarms().length === 2)
+    await settle(() => toastText() !== '')
+    expect(alarms()).toHaveLength(2)
   })
 
   it('a fix within the budget is sent as precise', async () => {
