@@ -165,8 +165,8 @@ describe('one note', () => {
     const like = (body?: unknown) => a.send<{ liked: boolean; likeCount: number }>('POST', `/note/${id}/like`, body)
     expect((await like()).body.data).toEqual({ liked: true, likeCount: start.likeCount + 1 })
     expect((await like({ liked: true })).body.data).toEqual({ liked: true, likeCount: start.likeCount + 1 })
-    // Two guides racing: each counts once.
-    await Promise.all([c.send('POST', `/note/${id}/like`), c.send('POST', `/note/${id}/like`, { liked: true })])
+    // The other guide's two likes at once count once (a toggle in the race would make the outcome depend on the order).
+    await Promise.all([c.send('POST', `/note/${id}/like`, { liked: true }), c.send('POST', `/note/${id}/like`, { liked: true })])
     expect((await like()).body.data).toEqual({ liked: false, likeCount: start.likeCount + 1 })
     expect((await like({ liked: false })).body.data.likeCount).toBe(start.likeCount + 1)
 
