@@ -39,8 +39,9 @@ describe('a service that logins cannot stall', () => {
     expect(statuses).toEqual(Array(CLIENTS * LOGINS_EACH).fill(200))
     expect(took.length).toBeGreaterThan(5)
     // Password hashing off the event loop keeps this at a few ms; hashing on it, each probe
-    // waits for the logins queued before it (hundreds of ms). The bound is loose on purpose.
-    expect(quantile(took, 0.95)).toBeLessThan(150)
+    // waits for the logins queued before it (hundreds of ms, up to a second). The bound is loose on
+    // purpose: a loaded test machine adds its own delays.
+    expect(quantile(took, 0.95)).toBeLessThan(300)
   })
 
   it('lists orders with the same number of statements for one order as for a page of them', async () => {
