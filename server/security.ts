@@ -57,8 +57,7 @@ export function pagePolicy(config: Config, scriptHashes: string[]): Record<strin
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:'],
     mediaSrc: ["'self'", 'blob:'],
-    // Vant's icon font falls back to its own CDN copy.
-    fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
+    fontSrc: ["'self'", 'data:'],
     connectSrc: ["'self'", 'ws:', 'wss:', ...apiHosts],
     objectSrc: ["'none'"],
     frameAncestors: ["'none'"],
