@@ -101,8 +101,14 @@ async function sample(browser: Browser, url: string, holdCssMs = 0): Promise<Sam
   let jsBytes = 0
   let cssBytes = 0
   let requests = 0
+  // Fonts and pictures inlined as data: URLs are already counted in the file that carries them.
+  const inline = new Set<string>()
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.request.url.startsWith('data:')) inline.add(e.requestId)
+  })
   cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type))
   cdp.on('Network.loadingFinished', (e) => {
+    if (inline.has(e.requestId)) return
     requests += 1
     wireBytes += e.encodedDataLength
     const type = types.get(e.requestId)
