@@ -90,6 +90,7 @@ async function sample(browser: Browser, url: string, holdCssMs = 0): Promise<Sam
     content: `new MutationObserver(function () {
       if (window.__formAt === undefined && document.querySelector('#app input') && document.querySelector('#app button')) {
         window.__formAt = performance.now()
+        console.debug('velora:form-built')
       }
     }).observe(document, { childList: true, subtree: true })`,
   })
@@ -115,8 +116,11 @@ async function sample(browser: Browser, url: string, holdCssMs = 0): Promise<Sam
     if (type === 'Script') jsBytes += e.encodedDataLength
     if (type === 'Stylesheet') cssBytes += e.encodedDataLength
   })
+  // Waiting on a console message, not a polled expression: polling would run the driver's own
+  // script in the page while the app is still starting and count its cost against the app.
+  const built = page.waitForEvent('console', { predicate: (m) => m.text() === 'velora:form-built', timeout: 20000 })
   await page.goto(url, { waitUntil: 'load' })
-  await page.waitForFunction('window.__formAt !== undefined', null, { timeout: 20000 })
+  await built
   // Requests the first screen starts right after it is built count too.
   await page.waitForLoadState('networkidle', { timeout: 10000 }).catch(() => {})
   const timing = (await page.evaluate(`(() => {
