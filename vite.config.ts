@@ -52,7 +52,9 @@ function splashComposition(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [
-    vue(),
+    // Every component (ours, Vant's, the router's) is written with the Composition API: without
+    // the Options API, Vue's runtime is smaller. Devtools and hydration details stay off in builds.
+    vue({ features: { optionsAPI: false, prodDevtools: false, prodHydrationMismatchDetails: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     shareImage(),
     splashComposition(),

@@ -10,6 +10,7 @@ import axios from 'axios'
 import { API_BASE } from './config'
 import { currentToken, getStoredToken } from './token'
 import { isRecord, payloadOf, pick, toNum } from '@/lib/fields'
+import { onAccountReset } from '@/lib/accountReset'
 
 export interface NetIncome {
   /** Yuan per hour. */
@@ -39,6 +40,7 @@ export function clearNetIncomeCache(): void {
   cache.clear()
   inFlight.clear()
 }
+onAccountReset(clearNetIncomeCache)
 
 function readNetIncome(body: unknown): NetIncome | null {
   const payload = payloadOf(body)
