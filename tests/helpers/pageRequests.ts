@@ -1,0 +1,77 @@
+import { expect } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { until } from './wait'
+
+/**
+ * The page's requests, sent and ended. The app's client (axios) sends through the page's
+ * XMLHttpRequest in happy-dom and jsdom, so watching `send` and `loadend` there sees every
+ * request of every request module, including those a screen fires in the background.
+ * A test can then wait for an answer to have landed, not for a guessed number of milliseconds.
+ */
+export interface PageRequest {
+  method: string
+  url: string
+  ended: boolean
+}
+
+const sent: PageRequest[] = []
+const WATCHED = Symbol.for('velora.tests.pageRequests')
+
+function watchPage(): void {
+  const proto = globalThis.XMLHttpRequest?.prototype as (XMLHttpRequest & { [WATCHED]?: true }) | undefined
+  if (!proto || proto[WATCHED]) return
+  proto[WATCHED] = true
+  const open = proto.open
+  const send = proto.send
+  const entries = new WeakMap<XMLHttpRequest, PageRequest>()
+  proto.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+    entries.set(this, { method: method.toUpperCase(), url: String(url), ended: false })
+    return (open as (...args: unknown[]) => void).call(this, method, url, ...rest)
+  } as typeof proto.open
+  proto.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+    const entry = entries.get(this) ?? { method: '?', url: '?', ended: false }
+    sent.push(entry)
+    this.addEventListener('loadend', () => (entry.ended = true), { once: true })
+    try {
+      return send.call(this, body)
+    } catch (err) {
+      entry.ended = true
+      throw err
+    }
+  }
+}
+watchPage()
+
+/** The page's requests still on their way. */
+export const requestsInFlight = (): PageRequest[] => sent.filter((r) => !r.ended)
+
+/** How many requests the page has sent so far; with `sentSince`, the ones a step of the test caused. */
+export const requestsSent = (): number => sent.length
+export const sentSince = (mark: number): PageRequest[] => sent.slice(mark)
+
+// Each round gives the page's promise chains a turn: a request is sent a few microtasks after
+// the call that asks for it, and what awaits an answer runs a few after it lands.
+const ROUNDS = 20
+
+/**
+ * Waits until none of the page's requests is on its way and what awaited their answers has run;
+ * fails the test if one is still out after `ms` of real time.
+ */
+export async function requestsLanded(ms = 5000): Promise<void> {
+  await landed(() => requestsInFlight().length === 0, ms)
+}
+
+/** Like `requestsLanded`, for the latest request whose address contains `part` (it must have been sent). */
+export async function requestLanded(part: string, ms = 5000): Promise<void> {
+  const latest = () => sent.findLast((r) => r.url.includes(part))
+  await landed(() => latest()?.ended === true, ms)
+}
+
+async function landed(done: () => boolean, ms: number): Promise<void> {
+  for (let round = 0; round < ROUNDS; round++) {
+    await flushPromises()
+    if (done()) return
+    expect(await until(done, ms)).toBe(true)
+  }
+  expect(done()).toBe(true)
+}
