@@ -165,8 +165,9 @@ describe('one note', () => {
     const like = (body?: unknown) => a.send<{ liked: boolean; likeCount: number }>('POST', `/note/${id}/like`, body)
     expect((await like()).body.data).toEqual({ liked: true, likeCount: start.likeCount + 1 })
     expect((await like({ liked: true })).body.data).toEqual({ liked: true, likeCount: start.likeCount + 1 })
-    // Two guides racing: each counts once.
-    await Promise.all([c.send('POST', `/note/${id}/like`), c.send('POST', `/note/${id}/like`, { liked: true })])
+    // A second guide liking twice at once counts once. (Not a flip beside a set: its outcome would
+    // depend on which of the two the service takes first.)
+    await Promise.all([c.send('POST', `/note/${id}/like`, { liked: true }), c.send('POST', `/note/${id}/like`, { liked: true })])
     expect((await like()).body.data).toEqual({ liked: false, likeCount: start.likeCount + 1 })
     expect((await like({ liked: false })).body.data.likeCount).toBe(start.likeCount + 1)
 
