@@ -28,6 +28,7 @@ describe('a service that logins cannot stall', () => {
 
     // Sequential probes for as long as the logins run (bounded: at most 400 of them).
     const took: number[] = []
+    const burstStarted = performance.now()
     while (running && took.length < 400) {
       const started = performance.now()
       const res = await fetch(`${t.api}/public/settings`)
@@ -35,12 +36,15 @@ describe('a service that logins cannot stall', () => {
       took.push(performance.now() - started)
     }
     await logins
+    const burst = performance.now() - burstStarted
 
     expect(statuses).toEqual(Array(CLIENTS * LOGINS_EACH).fill(200))
+    // Hashing on the event loop, a probe waits behind every login queued before it: two or three
+    // probes get through, and the slowest takes most of the burst. Off the loop, a probe takes a
+    // few ms (a few tens on a loaded machine) while the burst lasts several hashes on the pool.
+    // Measured against the burst itself, the bound holds however loaded the machine is.
     expect(took.length).toBeGreaterThan(5)
-    // Password hashing off the event loop keeps this at a few ms; hashing on it, each probe
-    // waits for the logins queued before it (hundreds of ms). The bound is loose on purpose.
-    expect(quantile(took, 0.95)).toBeLessThan(150)
+    expect(quantile(took, 0.95)).toBeLessThan(burst / 4)
   })
 
   it('lists orders with the same number of statements for one order as for a page of them', async () => {
