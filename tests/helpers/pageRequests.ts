@@ -45,9 +45,8 @@ watchPage()
 /** The page's requests still on their way. */
 export const requestsInFlight = (): PageRequest[] => sent.filter((r) => !r.ended)
 
-/** How many requests the page has sent so far; with `sentSince`, the ones a step of the test caused. */
+/** How many requests the page has sent so far: a mark for `requestLanded`'s `since`. */
 export const requestsSent = (): number => sent.length
-export const sentSince = (mark: number): PageRequest[] => sent.slice(mark)
 
 // Each round gives the page's promise chains a turn: a request is sent a few microtasks after
 // the call that asks for it, and what awaits an answer runs a few after it lands.
@@ -61,9 +60,12 @@ export async function requestsLanded(ms = 5000): Promise<void> {
   await landed(() => requestsInFlight().length === 0, ms)
 }
 
-/** Like `requestsLanded`, for the latest request whose address contains `part` (it must have been sent). */
-export async function requestLanded(part: string, ms = 5000): Promise<void> {
-  const latest = () => sent.findLast((r) => r.url.includes(part))
+/**
+ * Like `requestsLanded`, for the latest request whose address contains `part`; with `since`
+ * (a `requestsSent()` taken before), only a request sent after that mark counts.
+ */
+export async function requestLanded(part: string, { since = 0, ms = 5000 }: { since?: number; ms?: number } = {}): Promise<void> {
+  const latest = () => sent.slice(since).findLast((r) => r.url.includes(part))
   await landed(() => latest()?.ended === true, ms)
 }
 
