@@ -5,7 +5,7 @@ import { CONSENT_KEY } from '@/services/consent'
 import { TRACKING_INTERVAL_MS, useServiceTracking } from '@/composables/useServiceTracking'
 import { signedInPage } from '../helpers/session'
 import { startTestService, type TestService } from '../helpers/service'
-import { requestLanded, requestsSent } from '../helpers/pageRequests'
+import { requestLanded, requestsLanded, requestsSent } from '../helpers/pageRequests'
 import { realSleep, until } from '../helpers/wait'
 import { clientFor, GUIDE_A, type OrderJson } from '../server/fixture'
 
@@ -91,7 +91,8 @@ describe('useServiceTracking against the stand-in service', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   })
-  afterEach(() => {
+  afterEach(async () => {
+    await requestsLanded()
     wrapper?.unmount()
     wrapper = null
     vi.useRealTimers()
