@@ -9,6 +9,7 @@ import path from 'node:path'
 import { iconSubset } from './scripts/build/iconSubset.ts'
 import { precompress } from './scripts/build/precompress.ts'
 import { splashFirst } from './scripts/build/splashFirst.ts'
+import { vantIcons } from './scripts/build/vantIcons.ts'
 import { webApp } from './scripts/build/webApp.ts'
 
 // Link previews need an absolute image address: share-logo.png under /expert/ on the service host.
@@ -51,12 +52,15 @@ function splashComposition(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [
-    vue(),
+    // Every component (ours, Vant's, the router's) is written with the Composition API: without
+    // the Options API, Vue's runtime is smaller. Devtools and hydration details stay off in builds.
+    vue({ features: { optionsAPI: false, prodDevtools: false, prodHydrationMismatchDetails: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     shareImage(),
     splashComposition(),
     // The service's seeds name icons too (nav, courses, activity types).
     iconSubset({ sources: ['src', 'index.html', 'splash-anim.html', 'server'], outDir: 'node_modules/.cache/velora-icons' }),
+    vantIcons({ sources: ['src', 'server'] }),
     splashFirst(),
     webApp(),
     precompress(),

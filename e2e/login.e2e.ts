@@ -108,6 +108,32 @@ describe('consent, login and city', () => {
     }
   })
 
+  it('the first tap on the login page unlocks sound with one muted play of a shipped file', async () => {
+    const { context, page } = await openPhone(stack, { storage: { ...CONSENTED, app_city: SHANGHAI_CITY } })
+    try {
+      await page.addInitScript(() => {
+        const w = window as unknown as { __plays: string[] }
+        w.__plays = []
+        const play = HTMLMediaElement.prototype.play
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          w.__plays.push(`${this.muted ? 'muted' : 'loud'} ${this.src.replace(/^.*\/audio\//, '')}`)
+          return play.call(this)
+        }
+      })
+      await page.goto(`${stack.appUrl}#/login`)
+      await page.getByPlaceholder('手机号').waitFor({ state: 'visible', timeout: 10000 })
+      const plays = () => page.evaluate(() => (window as unknown as { __plays: string[] }).__plays)
+      expect(await plays()).toEqual([])
+      await page.getByPlaceholder('手机号').click()
+      await expect.poll(plays).toEqual(['muted lively/online.mp3'])
+      await page.getByPlaceholder('密码').click()
+      await page.waitForTimeout(200)
+      expect(await plays()).toEqual(['muted lively/online.mp3'])
+    } finally {
+      await context.close()
+    }
+  })
+
   it('a guide under review lands on "/pending"', async () => {
     const { context, page } = await openPhone(stack, { storage: { ...CONSENTED, app_city: NATIONWIDE } })
     try {

@@ -61,6 +61,20 @@ describe('safety, help and the pages outside the app', () => {
     await expect.poll(() => names.allTextContents()).toEqual(['林秀英', '陈美玲', '王建国'])
   })
 
+  it.each([
+    ['/sos', '紧急求助', 'inside the tabbed layout, below its status strip', 46],
+    ['/help', '帮助中心', 'on its own', 24 + 46],
+  ])('with the shell\'s 24 px status bar, the header of %s (%s, %s) is %i px tall', async (path, title, _where, height) => {
+    await page.goto(`${stack.appUrl}#${path}`)
+    // The screen left behind may still be fading out.
+    const header = page.locator('.plain-header', { hasText: title })
+    await header.waitFor()
+    await expect.poll(() => page.locator('.plain-header').count()).toBe(1)
+    await page.evaluate(() => document.documentElement.style.setProperty('--safe-top', '24px'))
+    expect((await header.boundingBox())?.height).toBe(height)
+    await page.evaluate(() => document.documentElement.style.removeProperty('--safe-top'))
+  })
+
   it('five quick taps on SOS with the position refused send one alarm, which the staff see at once with 0, 0', async () => {
     await expect.poll(() => staff.locator('#sos-live').textContent()).toBe('（实时）')
     await page.goto(`${stack.appUrl}#/sos`)

@@ -17,6 +17,7 @@ import { registerBrokerPage, registerWechatStandIn } from './vendors/wechat'
 import { registerPayRelay } from './vendors/payRelay'
 import { registerWxpayStandin } from './vendors/wxpay'
 import { cacheControlFor } from './staticCache'
+import { compressJsonAnswers } from './compression'
 
 /** Replaces the values of token-like query parameters with "***". */
 export function redactTokens(url: string): string {
@@ -100,6 +101,7 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
 
   await app.register(
     async (api) => {
+      compressJsonAnswers(api)
       for (const d of domains) await d.routes?.(api, ctx)
     },
     { prefix: '/api' },

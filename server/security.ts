@@ -57,8 +57,7 @@ export function pagePolicy(config: Config, scriptHashes: string[]): Record<strin
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:'],
     mediaSrc: ["'self'", 'blob:'],
-    // Vant's icon font falls back to its own CDN copy.
-    fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
+    fontSrc: ["'self'", 'data:'],
     connectSrc: ["'self'", 'ws:', 'wss:', ...apiHosts],
     objectSrc: ["'none'"],
     frameAncestors: ["'none'"],
@@ -71,6 +70,37 @@ export function policyText(policy: Record<string, string[]>): string {
   return Object.entries(policy)
     .map(([k, v]) => `${k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${v.join(' ')}`)
     .join('; ')
+}
+
+/** Headers that only a document (a page, an SVG picture, a worker's script) acts on. */
+const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]
+
+/** The policy of a JSON answer: it loads nothing and is framed nowhere. */
+export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'"
+
+export type AnswerKind = 'document' | 'data' | 'subresource'
+
+/**
+ * What an answer is to a browser: a document (which the page policy and the framing headers
+ * govern), JSON data, or a script, style sheet, font or picture used by a page, on which those
+ * headers do nothing but cost bytes on every request.
+ */
+export function answerKind(contentType: string, url: string): AnswerKind {
+  const type = contentType.split(';')[0].trim().toLowerCase()
+  if (type === '' || type === 'text/html' || type === 'image/svg+xml') return 'document'
+  // A service worker takes its policy from its own script's answer.
+  if (/\/sw\.js(\?|$)/.test(url)) return 'document'
+  if (type === 'application/json') return 'data'
+  return 'subresource'
 }
 
 /**
@@ -90,6 +120,13 @@ export async function registerSecurity(app: FastifyInstance, config: Config): Pr
     crossOriginEmbedderPolicy: false,
     // Uploads are shown by the native shell's web view (https://localhost) as well.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+  app.addHook('onSend', async (request, reply, payload) => {
+    const kind = answerKind(String(reply.getHeader('content-type') ?? ''), request.url)
+    if (kind === 'document') return payload
+    for (const h of DOCUMENT_ONLY_HEADERS) reply.removeHeader(h)
+    if (kind === 'data') reply.header('content-security-policy', DATA_POLICY)
+    return payload
   })
   await app.register(fastifyCors, {
     hook: 'onRequest',

@@ -90,6 +90,7 @@ async function sample(browser: Browser, url: string, holdCssMs = 0): Promise<Sam
     content: `new MutationObserver(function () {
       if (window.__formAt === undefined && document.querySelector('#app input') && document.querySelector('#app button')) {
         window.__formAt = performance.now()
+        console.debug('velora:form-built')
       }
     }).observe(document, { childList: true, subtree: true })`,
   })
@@ -101,16 +102,25 @@ async function sample(browser: Browser, url: string, holdCssMs = 0): Promise<Sam
   let jsBytes = 0
   let cssBytes = 0
   let requests = 0
+  // Fonts and pictures inlined as data: URLs are already counted in the file that carries them.
+  const inline = new Set<string>()
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.request.url.startsWith('data:')) inline.add(e.requestId)
+  })
   cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type))
   cdp.on('Network.loadingFinished', (e) => {
+    if (inline.has(e.requestId)) return
     requests += 1
     wireBytes += e.encodedDataLength
     const type = types.get(e.requestId)
     if (type === 'Script') jsBytes += e.encodedDataLength
     if (type === 'Stylesheet') cssBytes += e.encodedDataLength
   })
+  // Waiting on a console message, not a polled expression: polling would run the driver's own
+  // script in the page while the app is still starting and count its cost against the app.
+  const built = page.waitForEvent('console', { predicate: (m) => m.text() === 'velora:form-built', timeout: 20000 })
   await page.goto(url, { waitUntil: 'load' })
-  await page.waitForFunction('window.__formAt !== undefined', null, { timeout: 20000 })
+  await built
   // Requests the first screen starts right after it is built count too.
   await page.waitForLoadState('networkidle', { timeout: 10000 }).catch(() => {})
   const timing = (await page.evaluate(`(() => {

@@ -1,11 +1,19 @@
 import type { FastifyInstance } from 'fastify'
-import type { Statement } from 'better-sqlite3'
 import type { Ctx, Domain } from '../context'
 import { ok, badRequest } from '../http'
 import { requireGuide, guideOf } from '../auth/tokens'
 import { nowText } from '../db/index'
 import { seedCities } from './seed'
-import { CITY_SCHEMA, NATIONWIDE, cityAt, enabledCities, enabledCityByName, type CityRow } from './store'
+import {
+  CITY_SCHEMA,
+  NATIONWIDE,
+  cityAt,
+  enabledCities,
+  enabledCityByName,
+  guideLocationOf,
+  saveGuideLocation,
+  type CityRow,
+} from './store'
 
 function cityOut(row: CityRow) {
   return {
@@ -83,15 +91,6 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     })
   })
 
-  // `guides` belongs to the auth domain; prepared on first use so this domain starts on its own.
-  let setGuideCity: Statement<[string, number]> | undefined
-  const upsertCity = ctx.db.prepare(
-    `INSERT INTO guide_locations (guide_id, city, city_updated_at) VALUES (?, ?, ?)
-     ON CONFLICT(guide_id) DO UPDATE SET city = excluded.city, city_updated_at = excluded.city_updated_at`,
-  )
-  const setPosition = ctx.db.prepare('UPDATE guide_locations SET lat = ?, lng = ?, located_at = ? WHERE guide_id = ?')
-  const readLocation = ctx.db.prepare('SELECT city, lat, lng, located_at, city_updated_at FROM guide_locations WHERE guide_id = ?')
-
   app.put(
     '/expert/location',
     {
@@ -113,14 +112,9 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       if (name === NATIONWIDE) throw badRequest('请选择具体的服务城市')
       const city = enabledCityByName(ctx, name)
       if (!city) throw badRequest(`暂不支持的城市：${name}`)
-      const now = nowText()
-      ctx.db.transaction(() => {
-        setGuideCity ??= ctx.db.prepare<[string, number]>('UPDATE guides SET city = ? WHERE id = ?')
-        setGuideCity.run(city.name, guide.id)
-        upsertCity.run(guide.id, city.name, now)
-        if (body.lat !== undefined && body.lng !== undefined) setPosition.run(body.lat, body.lng, now, guide.id)
-      })()
-      return ok(readLocation.get(guide.id))
+      const at = body.lat !== undefined && body.lng !== undefined ? { lat: body.lat, lng: body.lng } : undefined
+      saveGuideLocation(ctx, guide.id, city.name, at, nowText())
+      return ok(guideLocationOf(ctx, guide.id))
     },
   )
 }

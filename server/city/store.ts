@@ -65,3 +65,37 @@ export function enabledCities(ctx: Ctx): CityRow[] {
 export function enabledCityByName(ctx: Ctx, name: string): CityRow | undefined {
   return ctx.db.prepare('SELECT * FROM cities WHERE enabled = 1 AND name = ?').get(name) as CityRow | undefined
 }
+
+export interface GuideLocationRow {
+  city: string
+  lat: number | null
+  lng: number | null
+  located_at: string | null
+  city_updated_at: string
+}
+
+/**
+ * The guide's service city (on the account and in `guide_locations`) and, when given,
+ * the position they reported, in one transaction.
+ */
+export function saveGuideLocation(ctx: Ctx, guideId: number, city: string, at: LatLng | undefined, now: string): void {
+  ctx.db.transaction(() => {
+    // `guides` belongs to the auth domain.
+    ctx.db.prepare('UPDATE guides SET city = ? WHERE id = ?').run(city, guideId)
+    ctx.db
+      .prepare(
+        `INSERT INTO guide_locations (guide_id, city, city_updated_at) VALUES (?, ?, ?)
+         ON CONFLICT(guide_id) DO UPDATE SET city = excluded.city, city_updated_at = excluded.city_updated_at`,
+      )
+      .run(guideId, city, now)
+    if (at) {
+      ctx.db.prepare('UPDATE guide_locations SET lat = ?, lng = ?, located_at = ? WHERE guide_id = ?').run(at.lat, at.lng, now, guideId)
+    }
+  })()
+}
+
+export function guideLocationOf(ctx: Ctx, guideId: number): GuideLocationRow | undefined {
+  return ctx.db.prepare('SELECT city, lat, lng, located_at, city_updated_at FROM guide_locations WHERE guide_id = ?').get(guideId) as
+    | GuideLocationRow
+    | undefined
+}

@@ -62,6 +62,14 @@ export function newestNotice(db: Db, guideId: number): Pick<NoticeRow, 'title' |
     .get(guideId) as Pick<NoticeRow, 'title' | 'created_at'> | undefined
 }
 
+/** The notice that tells a guide how the review of their note or video ended. */
+export function reviewOutcomeNotice(what: '笔记' | '视频', title: string, approved: boolean, reason?: string | null): { title: string; content: string } {
+  const name = `《${title.trim() || '无标题'}》`
+  return approved
+    ? { title: `${what}审核通过`, content: what === '视频' ? `你的视频${name}已通过审核，已进入广场` : `你的笔记${name}已通过审核，所有人都能看到了` }
+    : { title: `${what}审核未通过`, content: `你的${what}${name}未通过审核${reason ? `：${reason}` : ''}` }
+}
+
 /** Stores a notice for a guide and pushes it to the guide's open sockets. */
 export function createNotification(ctx: Ctx, guideId: number, notice: { title: string; content: string; createdAt?: string }): Notice {
   const createdAt = notice.createdAt ?? nowText()

@@ -2,11 +2,9 @@
  * A demand leaving the hall while guides may be looking at it: it filled, or
  * its customer withdrew it. Every guide online in its city hears of it as
  * `order:grabbed`, so that popups close and cards show it is gone; applicants
- * not chosen hear `demand_rejected`. Also the count of open demands a guide
- * can still apply to.
+ * not chosen hear `demand_rejected`.
  */
 import type { Ctx } from '../context'
-import type { Db } from '../db/index'
 import { onlineGuideIdsInCity } from '../presence/store'
 import { getOrder, type OrderRow } from './store'
 
@@ -33,18 +31,4 @@ export function announceSelection(
     if (c.to !== 'cancelled') continue
     ctx.realtime.emitToGuide(c.guideId, 'demand_rejected', { id: String(orderId), orderId: String(orderId), orderNo: c.orderNo, status: c.to })
   }
-}
-
-/**
- * Of the open demands matched by `where` (over `orders`, with its named
- * parameters), those the guide has not applied for yet: the hall's "can grab".
- */
-export function openDemandsToApply(db: Db, guideId: number, where: string, params: Record<string, unknown>): number {
-  const row = db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM orders WHERE ${where} AND NOT EXISTS
-         (SELECT 1 FROM order_guides g WHERE g.order_id = orders.id AND g.guide_id = @guide AND g.applied_at IS NOT NULL)`,
-    )
-    .get({ ...params, guide: guideId }) as { n: number }
-  return row.n
 }

@@ -12,6 +12,8 @@ import { EXTENSION_RULES, EXTENSION_SCHEMA, extensionJson } from './extensions'
 import { ELIGIBILITY_SCHEMA, assertMayApply, rememberRefusal } from './eligibility'
 import {
   ORDER_SCHEMA,
+  applicationCount,
+  applyOnRecord,
   breakdownOf,
   checkinsOf,
   customersByIds,
@@ -20,10 +22,15 @@ import {
   getCustomer,
   getGuideOrder,
   getOrder,
+  guideOrderPage,
+  hallPage,
   hourlyOf,
+  insertApplication,
+  insertCheckin,
   isOpenDemand,
   orderJson,
   ordersByIds,
+  setOrderState,
   settlementOf,
   type GuideOrderRow,
   type OrderRow,
@@ -35,7 +42,6 @@ import { lastPositionOf } from '../presence/store'
 import { distanceMetres } from '../geo'
 import { releaseOrderPayout } from '../wallet/store'
 import { grantFirstOrderReward } from '../referral/store'
-import { openDemandsToApply } from './demandGone'
 import { isOwnUpload, mayUpload, recordUpload } from '../uploads/store'
 
 const paging = pagingQuery(100, 20)
@@ -100,20 +106,13 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       const guide = guideOf(request)
       const { page, pageSize } = request.query
       const byCity = cityFilter(request.query.city)
-      const now = nowText()
-      const where = `state = 'open' AND is_direct = 0 AND (expires_at IS NULL OR expires_at > @now) AND (@city IS NULL OR city = @city)`
-      const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get({ now, city: byCity }) as { n: number }).n
-      const available = openDemandsToApply(ctx.db, guide.id, where, { now, city: byCity })
-      const rows = ctx.db
-        .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`)
-        .all({ now, city: byCity, limit: pageSize, offset: (page - 1) * pageSize }) as OrderRow[]
+      const { rows, total, available } = hallPage(ctx.db, guide.id, { city: byCity, now: nowText(), page, pageSize })
       const settlement = settlementOf(ctx.db, guide.id)
-      const countApps = ctx.db.prepare('SELECT COUNT(*) AS n FROM order_guides WHERE order_id = ? AND applied_at IS NOT NULL')
       const list = rows.map((o) =>
         demandJson(
           o,
           getCustomer(ctx.db, o.customer_id),
-          (countApps.get(o.id) as { n: number }).n,
+          applicationCount(ctx.db, o.id),
           !!getGuideOrder(ctx.db, o.id, guide.id)?.applied_at,
           settlement,
         ),
@@ -155,15 +154,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         .filter(Boolean)
       for (const s of wanted) if (!isOrderStatus(s)) throw badRequest(`未知的订单状态：${s}`)
       const statuses = [...new Set(wanted)] as OrderStatus[]
-      const filter = statuses.length ? `AND g.status IN (${statuses.map(() => '?').join(', ')})` : ''
-      const total = (
-        ctx.db.prepare(`SELECT COUNT(*) AS n FROM order_guides g WHERE g.guide_id = ? ${filter}`).get(guide.id, ...statuses) as {
-          n: number
-        }
-      ).n
-      const records = ctx.db
-        .prepare(`SELECT g.* FROM order_guides g WHERE g.guide_id = ? ${filter} ORDER BY g.created_at DESC, g.id DESC LIMIT ? OFFSET ?`)
-        .all(guide.id, ...statuses, pageSize, (page - 1) * pageSize) as GuideOrderRow[]
+      const { records, total } = guideOrderPage(ctx.db, guide.id, statuses, page, pageSize)
       const checkins = checkinsOf(
         ctx.db,
         records.map((r) => r.order_id),
@@ -263,21 +254,14 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
           const decision = decideGuideAction('apply', g.status, factsOf(order, g, []))
           if (!decision.ok) throw conflict(decision.message)
           assertMayApply(ctx, guide.id, order)
-          ctx.db
-            .prepare('UPDATE order_guides SET applied_at = ?, message = ?, price_quote = ?, price = ?, updated_at = ? WHERE id = ?')
-            .run(now, message, quote ?? null, price, now, g.id)
+          applyOnRecord(ctx.db, g.id, { message, priceQuote: quote ?? null, price, at: now })
           return { orderId, guideId: guide.id, from: g.status, to: g.status, orderNo: order.order_no, updatedAt: now }
         }
         // A closed demand went to other guides: for this guide it is gone, like any order not theirs.
         if (order.state !== 'open') throw notFound('需求不存在或已结束报名')
         if (!isOpenDemand(order, now)) throw conflict('报名已截止')
         assertMayApply(ctx, guide.id, order)
-        ctx.db
-          .prepare(
-            `INSERT INTO order_guides (order_id, guide_id, status, applied_at, message, price_quote, price, created_at, updated_at)
-             VALUES (?, ?, 'pending', ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(orderId, guide.id, now, message, quote ?? null, price, now, now)
+        insertApplication(ctx.db, orderId, guide.id, { message, priceQuote: quote ?? null, price, at: now })
         return { orderId, guideId: guide.id, from: 'pending', to: 'pending', orderNo: order.order_no, updatedAt: now }
       })
       let change: ChangeResult
@@ -323,7 +307,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       if (!reason) throw badRequest('请填写拒绝理由')
       const change = runGuideAction(ctx, Number(request.params.id), guide.id, 'reject', ({ order }, now) => ({
         patch: { cancelled_at: now, cancel_reason: `城市向导拒绝邀约：${reason}` },
-        after: () => ctx.db.prepare("UPDATE orders SET state = 'cancelled', updated_at = ? WHERE id = ?").run(now, order.id),
+        after: () => setOrderState(ctx.db, order.id, 'cancelled', now),
       }))
       return ok(changeJson(change))
     },
@@ -342,10 +326,10 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         patch: { cancelled_at: now, cancel_reason: reason },
         after: () => {
           if (order.is_direct === 1) {
-            ctx.db.prepare("UPDATE orders SET state = 'cancelled', updated_at = ? WHERE id = ?").run(now, order.id)
+            setOrderState(ctx.db, order.id, 'cancelled', now)
           } else if (g.status === 'selected' && order.state === 'closed') {
             // The place this guide held is free again for the others.
-            ctx.db.prepare("UPDATE orders SET state = 'open', updated_at = ? WHERE id = ?").run(now, order.id)
+            setOrderState(ctx.db, order.id, 'open', now)
           }
         },
       }))
@@ -452,9 +436,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       at = now
       return {
         after: () => {
-          ctx.db
-            .prepare('INSERT INTO order_checkins (order_id, guide_id, type, photo, lat, lng, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-            .run(orderId, guide.id, type, photo, lat, lng, now)
+          insertCheckin(ctx.db, { order_id: orderId, guide_id: guide.id, type, photo, lat, lng, created_at: now })
           // Getting home safely is what releases the payout; same transaction as the check-in.
           if (type === 'home') {
             releaseOrderPayout(ctx.db, order, g, now)

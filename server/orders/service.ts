@@ -16,6 +16,7 @@ import {
   factsOf,
   getGuideOrder,
   getOrder,
+  setOrderState,
   type CheckinRow,
   type GuideOrderRow,
   type OrderRow,
@@ -206,7 +207,7 @@ export function applyServiceEvent(
         )
         .get(orderId) as { n: number }
       if (taken.n >= loaded.order.demand_count) {
-        ctx.db.prepare("UPDATE orders SET state = 'closed', updated_at = ? WHERE id = ?").run(now, orderId)
+        setOrderState(ctx.db, orderId, 'closed', now)
         const others = ctx.db
           .prepare("SELECT * FROM order_guides WHERE order_id = ? AND status = 'pending' AND guide_id != ?")
           .all(orderId, guideId) as GuideOrderRow[]

@@ -245,6 +245,107 @@ export function checkinsOf(db: Db, orderIds: number[], guideId: number): Map<num
   return byOrder
 }
 
+/** The `n` of a `SELECT COUNT(*) AS n …`. */
+const countOf = (db: Db, sql: string, ...params: unknown[]): number => (db.prepare(sql).get(...params) as { n: number }).n
+
+/** The hall's demands: open, not an invitation, not past the deadline, in `@city` unless it is null. */
+const HALL_WHERE = `state = 'open' AND is_direct = 0 AND (expires_at IS NULL OR expires_at > @now) AND (@city IS NULL OR city = @city)`
+
+export interface HallQuery {
+  /** A city name, or null for every city. */
+  city: string | null
+  now: string
+  page: number
+  pageSize: number
+}
+
+export interface HallPage {
+  rows: OrderRow[]
+  total: number
+  /** Of all the hall's demands (not only this page), those the guide has not applied for yet: "can grab". */
+  available: number
+}
+
+/** One page of the hall, newest first. */
+export function hallPage(db: Db, guideId: number, q: HallQuery): HallPage {
+  const params = { now: q.now, city: q.city }
+  const total = countOf(db, `SELECT COUNT(*) AS n FROM orders WHERE ${HALL_WHERE}`, params)
+  const available = countOf(
+    db,
+    `SELECT COUNT(*) AS n FROM orders WHERE ${HALL_WHERE} AND NOT EXISTS
+       (SELECT 1 FROM order_guides g WHERE g.order_id = orders.id AND g.guide_id = @guide AND g.applied_at IS NOT NULL)`,
+    { ...params, guide: guideId },
+  )
+  const rows = db
+    .prepare(`SELECT * FROM orders WHERE ${HALL_WHERE} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`)
+    .all({ ...params, limit: q.pageSize, offset: (q.page - 1) * q.pageSize }) as OrderRow[]
+  return { rows, total, available }
+}
+
+/** How many guides have applied for the order. */
+export function applicationCount(db: Db, orderId: number): number {
+  return countOf(db, 'SELECT COUNT(*) AS n FROM order_guides WHERE order_id = ? AND applied_at IS NOT NULL', orderId)
+}
+
+/** One page of the guide's own orders, newest first; no statuses means all of them. */
+export function guideOrderPage(
+  db: Db,
+  guideId: number,
+  statuses: readonly OrderStatus[],
+  page: number,
+  pageSize: number,
+): { records: GuideOrderRow[]; total: number } {
+  const filter = statuses.length ? `AND g.status IN (${statuses.map(() => '?').join(', ')})` : ''
+  const total = countOf(db, `SELECT COUNT(*) AS n FROM order_guides g WHERE g.guide_id = ? ${filter}`, guideId, ...statuses)
+  const records = db
+    .prepare(`SELECT g.* FROM order_guides g WHERE g.guide_id = ? ${filter} ORDER BY g.created_at DESC, g.id DESC LIMIT ? OFFSET ?`)
+    .all(guideId, ...statuses, pageSize, (page - 1) * pageSize) as GuideOrderRow[]
+  return { records, total }
+}
+
+export interface Application {
+  message: string | null
+  priceQuote: number | null
+  price: number
+  at: string
+}
+
+/** The guide applies on the record they already have for the order (an invitation, an assignment). */
+export function applyOnRecord(db: Db, guideOrderId: number, a: Application): void {
+  db.prepare('UPDATE order_guides SET applied_at = ?, message = ?, price_quote = ?, price = ?, updated_at = ? WHERE id = ?').run(
+    a.at,
+    a.message,
+    a.priceQuote,
+    a.price,
+    a.at,
+    guideOrderId,
+  )
+}
+
+/** A first application for an open demand: the guide's record, pending the customer's choice. */
+export function insertApplication(db: Db, orderId: number, guideId: number, a: Application): void {
+  db.prepare(
+    `INSERT INTO order_guides (order_id, guide_id, status, applied_at, message, price_quote, price, created_at, updated_at)
+     VALUES (?, ?, 'pending', ?, ?, ?, ?, ?, ?)`,
+  ).run(orderId, guideId, a.at, a.message, a.priceQuote, a.price, a.at, a.at)
+}
+
+export function setOrderState(db: Db, orderId: number, state: OrderRow['state'], now: string): void {
+  db.prepare('UPDATE orders SET state = ?, updated_at = ? WHERE id = ?').run(state, now, orderId)
+}
+
+export function insertCheckin(db: Db, c: Omit<CheckinRow, 'id'>): void {
+  db.prepare('INSERT INTO order_checkins (order_id, guide_id, type, photo, lat, lng, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    c.order_id,
+    c.guide_id,
+    c.type,
+    c.photo,
+    c.lat,
+    c.lng,
+    c.created_at,
+  )
+}
+
 /** An open demand that this guide may still apply for (not someone else's invitation, not past its deadline). */
 export function isOpenDemand(order: OrderRow, now = nowText()): boolean {
   return order.state === 'open' && order.is_direct === 0 && (order.expires_at === null || order.expires_at > now)

@@ -2,10 +2,9 @@ import type { FastifyInstance, FastifySchemaValidationError } from 'fastify'
 import type { Ctx, Domain } from '../context'
 import { guideOf, requireGuide } from '../auth/tokens'
 import { guideById } from '../guides/store'
-import { nowText } from '../db/index'
 import { badRequest, ok, unauthorized } from '../http'
 import { fieldErrors } from '../validation'
-import { PRICES_SCHEMA, agentRatioFor, pricesOf, savePrices, type PriceUpdate } from './store'
+import { PRICES_SCHEMA, agentRatioFor, pricesOf, savePrices, setAcceptPromotion, type PriceUpdate } from './store'
 import { seedPrices } from './seed'
 
 const updateFields = fieldErrors({
@@ -70,7 +69,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const accept = request.body.accept
-      ctx.db.prepare('UPDATE guides SET accept_promotion = ?, updated_at = ? WHERE id = ?').run(accept ? 1 : 0, nowText(), guideOf(request).id)
+      setAcceptPromotion(ctx.db, guideOf(request).id, accept)
       return ok({ accept_promotion: accept }, accept ? '已开启活动推广' : '已关闭活动推广')
     },
   )

@@ -144,3 +144,8 @@ export function agentRatioFor(db: Db, city: string | null): number {
   const row = db.prepare('SELECT agent_ratio FROM promo_bear_ratios WHERE city = ?').get(city) as { agent_ratio: number } | undefined
   return row?.agent_ratio ?? DEFAULT_AGENT_RATIO
 }
+
+/** The guide's switch for taking part in activity promotion. */
+export function setAcceptPromotion(db: Db, guideId: number, accept: boolean, now = nowText()): void {
+  db.prepare('UPDATE guides SET accept_promotion = ?, updated_at = ? WHERE id = ?').run(accept ? 1 : 0, now, guideId)
+}

@@ -217,6 +217,7 @@ function expireFinished(db: Db, nowMs: number): void {
 /** The guide's paid promotions, newest first (open payment orders are not purchases yet). */
 export function promotionsOf(db: Db, guideId: number, nowMs = Date.now()) {
   expireFinished(db, nowMs)
+  closeExpiredPayments(db, nowMs)
   const rows = db
     .prepare("SELECT * FROM promotions WHERE guide_id = ? AND status NOT IN ('pending_payment', 'closed') ORDER BY COALESCE(start_ms, 0) DESC, id DESC")
     .all(guideId) as PromotionRow[]
@@ -339,6 +340,17 @@ export function settlePayment(db: Db, orderNo: string, amountFen: number, nowMs 
   })()
 }
 
+/** Payment orders left open past their time are closed, with the purchases they would have paid. */
+export function closeExpiredPayments(db: Db, nowMs = Date.now()): number {
+  return db.transaction(() => {
+    const before = nowMs - PAYMENT_TTL_MS
+    db.prepare(
+      "UPDATE promotions SET status = 'closed' WHERE status = 'pending_payment' AND id IN (SELECT promotion_id FROM promotion_payments WHERE status = 'pending' AND created_ms < ?)",
+    ).run(before)
+    return db.prepare("UPDATE promotion_payments SET status = 'closed' WHERE status = 'pending' AND created_ms < ?").run(before).changes
+  })()
+}
+
 /** The guide cancelled at the cashier (or the order ran out): the purchase is dropped. */
 export function closePayment(db: Db, orderNo: string): void {
   db.transaction(() => {
@@ -426,7 +438,8 @@ export function allPromotions(db: Db) {
 }
 
 /** Open payment orders, for the simulator's notice step. */
-export function openPaymentOrders(db: Db) {
+export function openPaymentOrders(db: Db, nowMs = Date.now()) {
+  closeExpiredPayments(db, nowMs)
   return db
     .prepare(
       `SELECT pay.order_no, pay.amount_fen, pay.status, p.package_name, g.phone FROM promotion_payments pay

@@ -3,7 +3,7 @@ import type { Ctx, Domain } from '../context'
 import { nowText } from '../db/index'
 import { guideOf, requireGuide } from '../auth/tokens'
 import { ok } from '../http'
-import { PUSH_SCHEMA } from './store'
+import { PUSH_SCHEMA, registerPushToken, removePushToken } from './store'
 import { DEVICE_ID_PATTERN, fieldErrors, orderedObject } from '../validation'
 
 /** JPush registration ids and app package names: letters, digits and a few separators. */
@@ -59,31 +59,18 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       const guide = guideOf(request)
       const body = request.body
       const now = nowText()
-      ctx.db.transaction(() => {
-        // A registration id belongs to one installation: when another account reports it,
-        // the previous account must stop receiving this phone's notifications.
-        ctx.db.prepare('DELETE FROM push_tokens WHERE app_id = ? AND token = ? AND guide_id <> ?').run(body.appId, body.token, guide.id)
-        ctx.db
-          .prepare(
-            `INSERT INTO push_tokens (guide_id, device_id, app_id, token, platform, vendor, created_at, updated_at)
-             VALUES (@guideId, @deviceId, @appId, @token, @platform, @vendor, @now, @now)
-             ON CONFLICT (guide_id, device_id, app_id) DO UPDATE SET
-               token = excluded.token, platform = excluded.platform, vendor = excluded.vendor, updated_at = excluded.updated_at`,
-          )
-          .run({
-            guideId: guide.id,
-            deviceId: body.deviceId,
-            appId: body.appId,
-            token: body.token,
-            platform: body.platform ?? 'android',
-            vendor: body.vendor ?? '',
-            now,
-          })
-        // The same installation may have reported under an earlier device id; keep one row per token.
-        ctx.db
-          .prepare('DELETE FROM push_tokens WHERE guide_id = ? AND app_id = ? AND token = ? AND device_id <> ?')
-          .run(guide.id, body.appId, body.token, body.deviceId)
-      })()
+      registerPushToken(
+        ctx,
+        {
+          guideId: guide.id,
+          deviceId: body.deviceId,
+          appId: body.appId,
+          token: body.token,
+          platform: body.platform ?? 'android',
+          vendor: body.vendor ?? '',
+        },
+        now,
+      )
       return ok({ token: body.token, appId: body.appId, deviceId: body.deviceId, updatedAt: now }, '推送令牌已登记')
     },
   )
@@ -105,11 +92,9 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const guide = guideOf(request)
-      const info = ctx.db
-        .prepare('DELETE FROM push_tokens WHERE guide_id = ? AND app_id = ? AND token = ?')
-        .run(guide.id, request.body.appId, request.body.token)
+      const removed = removePushToken(ctx, guide.id, request.body.appId, request.body.token)
       // Removing an id that is not (or no longer) registered is not an error: logout must stay idempotent.
-      return ok({ removed: info.changes }, '推送令牌已移除')
+      return ok({ removed }, '推送令牌已移除')
     },
   )
 }

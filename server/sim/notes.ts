@@ -1,6 +1,7 @@
 import { badRequest, notFound, ok } from '../http'
 import { COMMENT_MAX } from '../notes/rules'
 import { addComment, noteById, notesForReview, reviewNote, setLike } from '../notes/store'
+import { createNotification, reviewOutcomeNotice } from '../notifications/store'
 import { fieldErrors, idParams, orderedObject, type IdParams } from '../validation'
 import type { SimModule } from './index'
 
@@ -53,7 +54,15 @@ export const simNotes: SimModule = (api, ctx) => {
       schemaErrorFormatter: customerFields,
     },
     async (request) => {
-      const done = reviewNote(db, Number(request.params.id), request.body.result, request.body.remark)
+      const id = Number(request.params.id)
+      const done = ctx.db.transaction(() => {
+        const reviewed = reviewNote(db, id, request.body.result, request.body.remark)
+        const note = noteById(db, id)
+        if (note?.author_type === 'expert' && note.guide_id !== null) {
+          createNotification(ctx, note.guide_id, reviewOutcomeNotice('笔记', note.title, note.status === 'approved', note.review_remark))
+        }
+        return reviewed
+      })()
       return ok(done, done.message)
     },
   )

@@ -2,6 +2,7 @@ import { guideByPhone } from '../guides/store'
 import { badRequest, conflict, notFound, ok } from '../http'
 import { COMMENT_MAX, REJECT_REASON_MAX, VIDEO_STATUSES, checkReview, cleanText, type VideoStatus } from '../plaza/rules'
 import { plazaStore } from '../plaza/store'
+import { createNotification, reviewOutcomeNotice } from '../notifications/store'
 import { PHONE_PATTERN, fieldErrors, idParams, orderedObject, type IdParams } from '../validation'
 import type { SimModule } from './index'
 
@@ -84,7 +85,10 @@ export const simPlaza: SimModule = (api, ctx) => {
       const { result } = request.body
       const reason = cleanText(request.body.reason, { label: '原因', max: REJECT_REASON_MAX, required: result === 'rejected' })
       checkReview(row.status, result)
-      store.review(row.id, result, reason || null)
+      ctx.db.transaction(() => {
+        store.review(row.id, result, reason || null)
+        if (result !== 'reviewing') createNotification(ctx, row.guide_id, reviewOutcomeNotice('视频', row.title, result === 'approved', reason))
+      })()
       const text = { reviewing: '已开始审核', approved: '已通过审核，进入广场', rejected: '已驳回' }[result as 'reviewing' | 'approved' | 'rejected']
       return ok({ id: String(row.id), status: result, reject_reason: result === 'rejected' ? reason : null }, text)
     },

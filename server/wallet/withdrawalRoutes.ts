@@ -14,7 +14,7 @@ import {
   withdrawalJson,
   type AccountInput,
   type WithdrawTarget,
-  type WithdrawalRow,
+  withdrawalsOf,
 } from './withdrawals'
 import { WITHDRAW_METHODS, type WithdrawMethod } from './withdrawalRules'
 
@@ -84,8 +84,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   )
 
   app.get('/withdrawal/list', { preHandler: auth }, async (request) => {
-    const rows = ctx.db.prepare('SELECT * FROM withdrawals WHERE guide_id = ? ORDER BY id DESC LIMIT 50').all(guideOf(request).id) as WithdrawalRow[]
-    return ok({ list: rows.map(withdrawalJson) })
+    return ok({ list: withdrawalsOf(ctx.db, guideOf(request).id).map(withdrawalJson) })
   })
 
   app.post<{ Body: WithdrawBody }>(

@@ -200,6 +200,11 @@ function targetAccount(db: Db, guideId: number, target: WithdrawTarget): Account
   return checkedAccount(target)
 }
 
+/** The guide's latest withdrawals, newest first. */
+export function withdrawalsOf(db: Db, guideId: number, limit = 50): WithdrawalRow[] {
+  return db.prepare('SELECT * FROM withdrawals WHERE guide_id = ? ORDER BY id DESC LIMIT ?').all(guideId, limit) as WithdrawalRow[]
+}
+
 export function getWithdrawal(db: Db, id: number): WithdrawalRow | undefined {
   return db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined
 }

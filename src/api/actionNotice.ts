@@ -4,7 +4,6 @@
  * fault — a notice that cannot be read lets the application through.
  */
 import { dialogName } from '@/lib/a11y'
-import axios, { type AxiosResponseTransformer } from 'axios'
 import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style'
 import { ApiClient } from './client'
@@ -35,15 +34,9 @@ export function readAccepted(reply: unknown): boolean {
 }
 
 // The client hands back only the envelope's `data`; a status answered beside it is moved inside.
-const liftAccepted: AxiosResponseTransformer = (data: unknown) => {
+function liftAccepted(data: unknown): unknown {
   if (isRecord(data) && data.accepted !== undefined && !isRecord(data.data)) return { ...data, data: { accepted: data.accepted } }
   return data
-}
-
-function statusTransforms(): AxiosResponseTransformer[] {
-  const defaults = axios.defaults.transformResponse
-  const list = Array.isArray(defaults) ? defaults : defaults ? [defaults] : []
-  return [...list, liftAccepted]
 }
 
 async function askToAccept(notice: ActionNotice): Promise<boolean> {
@@ -74,7 +67,7 @@ export async function ensureAcceptNotice(): Promise<boolean> {
   if (!notice.id) return true
 
   try {
-    const status = await ApiClient.get<unknown>(`${NOTICE_PATH}/status`, { ...quiet, transformResponse: statusTransforms() })
+    const status = await ApiClient.get<unknown>(`${NOTICE_PATH}/status`, { ...quiet, transformResponse: liftAccepted })
     if (readAccepted(status)) return true
   } catch {
     /* unknown status: ask again */

@@ -10,17 +10,11 @@
  * callers test that with `hasHttpResponse`.
  */
 import { dialogName } from '@/lib/a11y'
-import axios, {
-  type AxiosError,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios'
 import { showConfirmDialog, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import { API_BASE } from './config'
+import { HttpError, request, type HttpConfig, type HttpResponse } from './http'
 import { resolveMediaUrls } from './media'
 import { normalizeDateStrings } from './dates'
 import { refreshAccessToken } from './refresh'
@@ -33,7 +27,8 @@ export { refreshAccessToken }
 
 export const REQUEST_TIMEOUT_MS = 15000
 
-export interface RequestOptions extends AxiosRequestConfig {
+/** `data` is the body of a delete; the other calls take theirs as an argument. */
+export interface RequestOptions extends Omit<HttpConfig, 'url' | 'method' | 'baseURL'> {
   /** HTTP errors of this request reach the caller without a toast or gate dialog (the 401 refresh still runs). */
   skipErrorToast?: boolean
 }
@@ -49,7 +44,8 @@ export function clientOptions(options: CallOptions = {}): RequestOptions {
   return options.quiet ? { skipErrorToast: true } : {}
 }
 
-interface ClientConfig extends InternalAxiosRequestConfig {
+interface ClientConfig extends HttpConfig {
+  headers: Headers
   skipErrorToast?: boolean
   /** Set by the client when the request has been sent again after a refresh. */
   retriedAfterRefresh?: boolean
@@ -69,13 +65,13 @@ export class BusinessError extends Error {
 
 /** Whether a rejection carries an HTTP response (the client has then shown its text already). */
 export function hasHttpResponse(err: unknown): boolean {
-  return axios.isAxiosError(err) && !!err.response
+  return err instanceof HttpError && !!err.response
 }
 
 /** The service's own `message` of a rejection: an HTTP answer's envelope, or a business refusal. */
 export function serviceMessageOf(err: unknown): string | undefined {
   if (err instanceof BusinessError) return err.message || undefined
-  return axios.isAxiosError(err) ? pickStr(err.response?.data, 'message') : undefined
+  return err instanceof HttpError ? pickStr(err.response?.data, 'message') : undefined
 }
 
 const SESSION_EXPIRED = '登录已过期，请重新登录'
@@ -164,25 +160,23 @@ function showGate(code: string, serviceMessage: string | undefined): void {
 }
 
 // ---------------------------------------------------------------------------
-// The instance and its hooks.
+// The hooks: before each request, on its success and on its failure.
 
-function setBearer(config: InternalAxiosRequestConfig, token: string): void {
+function setBearer(config: ClientConfig, token: string): void {
   config.headers.set('Authorization', `Bearer ${token}`)
 }
 
-async function onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+async function onRequest(config: ClientConfig): Promise<ClientConfig> {
   let token = currentToken()
   if (token && isTokenExpiringSoon(token)) {
     const fresh = await refreshAccessToken()
     if (fresh) token = fresh
   }
   if (token) setBearer(config, token)
-  // The HTTP layer sets the multipart type with its boundary itself.
-  if (typeof FormData !== 'undefined' && config.data instanceof FormData) config.headers.delete('Content-Type')
   return config
 }
 
-function onSuccess(res: AxiosResponse): AxiosResponse {
+function onSuccess(res: HttpResponse): HttpResponse {
   const body: unknown = res.data
   if (isRecord(body) && !isSuccessCode(body.code)) {
     const message = bodyMessage(body) || '请求失败'
@@ -192,7 +186,7 @@ function onSuccess(res: AxiosResponse): AxiosResponse {
   return res
 }
 
-function sentToken(config: InternalAxiosRequestConfig): string {
+function sentToken(config: ClientConfig): string {
   const header = config.headers.get('Authorization')
   return typeof header === 'string' ? header.replace(/^Bearer /, '') : ''
 }
@@ -206,17 +200,16 @@ function shouldAnnounceExpiry(sent: string, silent: boolean, sessionWasLive: boo
   return sent ? sessionWasLive : !silent
 }
 
-async function onError(http: AxiosInstance, err: unknown): Promise<never | AxiosResponse> {
-  if (!axios.isAxiosError(err)) throw err
-  const error = err as AxiosError
-  const config = error.config as ClientConfig | undefined
+async function onError(error: unknown): Promise<HttpResponse> {
+  if (!(error instanceof HttpError)) throw error
+  const config = error.config as ClientConfig
   const status = error.response?.status
   const body: unknown = error.response?.data
   const message = bodyMessage(body)
-  const silent = !!config?.skipErrorToast
+  const silent = !!config.skipErrorToast
 
-  if (status === 401 && config && !config.retriedAfterRefresh) {
-    if ((config.url ?? '').includes('/auth/login')) {
+  if (status === 401 && !config.retriedAfterRefresh) {
+    if (config.url.includes('/auth/login')) {
       if (!silent) toast(message || '登录失败')
       throw error
     }
@@ -226,7 +219,7 @@ async function onError(http: AxiosInstance, err: unknown): Promise<never | Axios
     const token = current && current !== sentToken(config) ? current : await refreshAccessToken()
     if (token) {
       setBearer(config, token)
-      return http.request(config)
+      return send(config)
     }
     // A refresh token that survived the failed renewal was not refused: it stays for a later start.
     const sessionWasLive = !!currentToken()
@@ -264,30 +257,35 @@ async function onError(http: AxiosInstance, err: unknown): Promise<never | Axios
   throw error
 }
 
-function createHttp(): AxiosInstance {
-  const http = axios.create({
-    baseURL: API_BASE,
-    timeout: REQUEST_TIMEOUT_MS,
-    headers: { 'Content-Type': 'application/json' },
-  })
-  http.interceptors.request.use(onRequest)
-  http.interceptors.response.use(onSuccess, (err: unknown) => onError(http, err))
-  return http
+/** One request through the hooks; a request sent again after a refresh goes through them again. */
+async function send(config: ClientConfig): Promise<HttpResponse> {
+  const ready = await onRequest(config)
+  // The failure hook sees only the request's own failures, not a refusal found by the success hook.
+  return request(ready).then(onSuccess, onError)
 }
 
-const http = createHttp()
-
-function unwrap<T>(res: AxiosResponse): T {
+function unwrap<T>(res: HttpResponse): T {
   const body: unknown = resolveMediaUrls(res.data)
   return normalizeDateStrings(isRecord(body) ? body.data : undefined) as T
 }
 
+async function call<T>(method: ClientConfig['method'], url: string, data: unknown, options: RequestOptions = {}): Promise<T> {
+  const config: ClientConfig = {
+    ...options,
+    timeout: options.timeout ?? REQUEST_TIMEOUT_MS,
+    method,
+    url,
+    baseURL: API_BASE,
+    data,
+    headers: new Headers(options.headers),
+  }
+  return unwrap<T>(await send(config))
+}
+
 export const ApiClient = {
-  get: async <T = unknown>(path: string, options?: RequestOptions): Promise<T> => unwrap<T>(await http.get(path, options)),
-  post: async <T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<T> =>
-    unwrap<T>(await http.post(path, body, options)),
-  put: async <T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<T> =>
-    unwrap<T>(await http.put(path, body, options)),
+  get: <T = unknown>(path: string, options?: RequestOptions): Promise<T> => call<T>('GET', path, undefined, options),
+  post: <T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<T> => call<T>('POST', path, body, options),
+  put: <T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<T> => call<T>('PUT', path, body, options),
   /** A body for the delete goes in `options.data`. */
-  delete: async <T = unknown>(path: string, options?: RequestOptions): Promise<T> => unwrap<T>(await http.delete(path, options)),
+  delete: <T = unknown>(path: string, options?: RequestOptions): Promise<T> => call<T>('DELETE', path, options?.data, options),
 }

@@ -2,7 +2,7 @@
  * The service sends local times as "YYYY-MM-DD HH:MM:SS". Some web views
  * read that form as UTC or not at all; with a "T" it is read as local time.
  */
-import { fixLocalDateTime } from '@/lib/time'
+import { fixLocalDateTime } from '@/lib/localDateTime'
 
 function isOpaque(value: object): boolean {
   if (value instanceof Date) return true

@@ -4,7 +4,7 @@
  */
 import { ApiClient, clientOptions, type CallOptions } from './client'
 import { getDeviceId } from './token'
-import { LearningApi, type LearningStatus } from './learning'
+import type { LearningStatus } from './learning'
 import { isRecord, payloadOf, type Rec } from '@/lib/fields'
 
 /** The profile as GET /expert/profile/me answers it; fields are read where they are used. */
@@ -49,7 +49,9 @@ export const ExpertApi = {
     await ApiClient.delete('/expert/deactivate', clientOptions(options))
   },
 
-  getLearningStatus(): Promise<LearningStatus> {
+  // The course list's reader is loaded with the first question, not with the session.
+  async getLearningStatus(): Promise<LearningStatus> {
+    const { LearningApi } = await import('./learning')
     return LearningApi.fetchStatus()
   },
 }

@@ -6,10 +6,11 @@
  * Answers are kept for 5 minutes, at most 200 of them in insertion order, and
  * concurrent questions about one demand share one request.
  */
-import axios from 'axios'
 import { API_BASE } from './config'
+import { request as send } from './http'
 import { currentToken, getStoredToken } from './token'
 import { isRecord, payloadOf, pick, toNum } from '@/lib/fields'
+import { onAccountReset } from '@/lib/accountReset'
 
 export interface NetIncome {
   /** Yuan per hour. */
@@ -39,6 +40,7 @@ export function clearNetIncomeCache(): void {
   cache.clear()
   inFlight.clear()
 }
+onAccountReset(clearNetIncomeCache)
 
 function readNetIncome(body: unknown): NetIncome | null {
   const payload = payloadOf(body)
@@ -66,7 +68,8 @@ async function request(id: string): Promise<NetIncome | null> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), NET_INCOME_TIMEOUT_MS)
   try {
-    const res = await axios.get(`${API_BASE}/order/demand/${encodeURIComponent(id)}/net-income`, {
+    const res = await send({
+      url: `${API_BASE}/order/demand/${encodeURIComponent(id)}/net-income`,
       headers: token ? { Authorization: `Bearer ${token}` } : {},
       signal: controller.signal,
     })

@@ -4,8 +4,8 @@
  * everyone who needs a new token while one is being fetched waits for that
  * one, at most WAITER_LIMIT_MS each.
  */
-import axios from 'axios'
 import { API_BASE } from './config'
+import { HttpError, request } from './http'
 import { getDeviceId, getStoredRefreshToken, removeStoredRefreshToken, sessionHooks, storeTokens } from './token'
 import { payloadOf, pickStr } from '@/lib/fields'
 
@@ -28,11 +28,12 @@ export async function refreshAccessToken(): Promise<string | undefined> {
   running = true
   let token: string | undefined
   try {
-    const res = await axios.post(
-      sessionUrl('/auth/refresh'),
-      { refreshToken, deviceId: getDeviceId() },
-      { timeout: REFRESH_TIMEOUT_MS },
-    )
+    const res = await request({
+      method: 'POST',
+      url: sessionUrl('/auth/refresh'),
+      data: { refreshToken, deviceId: getDeviceId() },
+      timeout: REFRESH_TIMEOUT_MS,
+    })
     const payload = payloadOf(res.data)
     token = pickStr(payload, 'token')
     if (token) {
@@ -44,7 +45,7 @@ export async function refreshAccessToken(): Promise<string | undefined> {
       sessionHooks()?.setToken(token)
     }
   } catch (err) {
-    const status = axios.isAxiosError(err) ? err.response?.status : undefined
+    const status = err instanceof HttpError ? err.response?.status : undefined
     // Only a refusal means the refresh token is dead; a network failure or 5xx may pass.
     if (status === 401 || status === 403) removeStoredRefreshToken()
     token = undefined

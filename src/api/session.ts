@@ -3,8 +3,8 @@
  * stored tokens, telling the service about a logout, resuming an expired
  * session and ending a session that cannot be cured.
  */
-import axios from 'axios'
 import { API_BASE } from './config'
+import { request } from './http'
 import { refreshAccessToken, sessionUrl } from './refresh'
 import {
   REFRESH_TOKEN_KEY,
@@ -57,11 +57,13 @@ async function beat(): Promise<void> {
     token = fresh
   }
   try {
-    await axios.post(
-      sessionUrl('/auth/heartbeat'),
-      { deviceId: getDeviceId() },
-      { headers: { Authorization: `Bearer ${token}` }, timeout: HEARTBEAT_TIMEOUT_MS },
-    )
+    await request({
+      method: 'POST',
+      url: sessionUrl('/auth/heartbeat'),
+      data: { deviceId: getDeviceId() },
+      headers: { Authorization: `Bearer ${token}` },
+      timeout: HEARTBEAT_TIMEOUT_MS,
+    })
   } catch {
     /* the next beat tries again */
   }
@@ -94,11 +96,13 @@ export function clearStoredTokens(): void {
 export async function serverLogout(): Promise<void> {
   if (getStoredRefreshToken()) {
     try {
-      await axios.post(
-        sessionUrl('/auth/logout'),
-        { deviceId: getDeviceId() },
-        { headers: { Authorization: `Bearer ${getStoredToken()}` }, timeout: LOGOUT_TIMEOUT_MS },
-      )
+      await request({
+        method: 'POST',
+        url: sessionUrl('/auth/logout'),
+        data: { deviceId: getDeviceId() },
+        headers: { Authorization: `Bearer ${getStoredToken()}` },
+        timeout: LOGOUT_TIMEOUT_MS,
+      })
     } catch {
       /* logging out never fails for the guide */
     }

@@ -2,8 +2,8 @@
  * The real-name face check (status, start, confirmation with the vendor's
  * token) and the account review that the pending-review screen polls.
  */
-import axios from 'axios'
 import { ApiClient } from './client'
+import { HttpError } from './http'
 import { isRecord, payloadOf, pick, pickNum, pickStr } from '@/lib/fields'
 
 export type VerifyState = 'none' | 'pending' | 'pending_review' | 'approved' | 'rejected'
@@ -88,7 +88,7 @@ export const VerifyApi = {
 
 /** The business code and message of a refused request (from its HTTP answer, else the error's own text). */
 export function refusalOf(err: unknown): { bizCode?: string; message?: string } {
-  const body: unknown = axios.isAxiosError(err) ? err.response?.data : undefined
+  const body: unknown = err instanceof HttpError ? err.response?.data : undefined
   return {
     bizCode: pickStr(body, 'bizCode', 'biz_code'),
     message: pickStr(body, 'message') ?? (err instanceof Error && err.message ? err.message : undefined),

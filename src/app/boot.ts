@@ -18,7 +18,8 @@ export interface BootDeps {
   sessionToken(): string
   /** Not awaited; the realtime store retries on its own. */
   connectRealtime(token: string): Promise<unknown>
-  restoreCity(): void
+  /** The city store may be loaded here: the other city deps are asked only after it has resolved. */
+  restoreCity(): void | Promise<void>
   fetchCityList(): Promise<unknown>
   hasCurrentCity(): boolean
   detectCity(silent: boolean): Promise<unknown>
@@ -76,7 +77,7 @@ export function createBoot(deps: BootDeps, onReady: (state: BootState) => void =
       const token = deps.sessionToken()
       if (token) deps.connectRealtime(token).catch(() => {})
 
-      deps.restoreCity()
+      await deps.restoreCity()
       try {
         await deps.fetchCityList()
       } catch {

@@ -1,6 +1,6 @@
 /**
  * The service's popup adverts, shown one after another at most once a day per
- * platform. The root component drives it for platform "expert" on the hall.
+ * platform. The root component loads it with the hall (DailyAdverts.vue), for platform "expert".
  */
 import { ref, shallowRef, watch } from 'vue'
 import { useRoute, useRouter } from 'vue-router'

@@ -1,9 +1,6 @@
-const LOCAL_DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
+import { fixLocalDateTime } from './localDateTime'
 
-/** "YYYY-MM-DD HH:MM:SS" becomes "YYYY-MM-DDTHH:MM:SS" so it reads as local time. */
-export function fixLocalDateTime(text: string): string {
-  return LOCAL_DATE_TIME.test(text) ? text.replace(' ', 'T') : text
-}
+export { fixLocalDateTime }
 
 /** Parses a service time (ISO text, local date-time text, epoch ms); unparsable is absent. */
 export function parseServerTime(value: unknown): Date | undefined {

@@ -7,15 +7,8 @@
  * service expects and positions pass unchanged.
  */
 import { hasPrivacyConsent, requestConsent, requestConsentExplicit } from './consent'
-import {
-  hasShellUserAgent,
-  hostGeolocation,
-  isNativeShell,
-  nativePlugin,
-  waitForHostReady,
-  type GeolocationPlugin,
-  type HostGeolocation,
-} from './native'
+import { isNativeShell, nativePlugin, type GeolocationPlugin } from './native'
+import { hasShellUserAgent, hostGeolocation, waitForHostReady, type HostGeolocation } from './nativeHost'
 
 export interface PositionCoords {
   latitude: number

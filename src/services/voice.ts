@@ -11,10 +11,12 @@ import { local } from '@/lib/storage'
 import { vibrate } from './devicePrefs'
 import type { OrderStatus } from '@/domain/orders/status'
 import { soundBank } from './soundBank'
+import { packName, voiceUrl } from './voiceUnlock'
+
+export { DEFAULT_VOICE_PACK, unlockVoice, voiceUrl } from './voiceUnlock'
 
 export const VOICE_ANNOUNCE_KEY = 'expert_voice_announce'
 export const VOICE_PACK_KEY = 'expert_voice_key'
-export const DEFAULT_VOICE_PACK = 'lively'
 
 export const VOICE_SOUNDS = [
   'new_order',
@@ -106,17 +108,6 @@ function isSound(name: string): name is VoiceSound {
   return (VOICE_SOUNDS as readonly string[]).includes(name)
 }
 
-// The pack name ends up in a URL path; anything but a plain name falls back to the shipped pack.
-function packName(stored: string | null): string {
-  return stored && /^[A-Za-z0-9_-]+$/.test(stored) ? stored : DEFAULT_VOICE_PACK
-}
-
-/** Address of a sound file, relative to the app's base so it works under /expert/ and at the root. */
-export function voiceUrl(sound: VoiceSound, pack: string = DEFAULT_VOICE_PACK): string {
-  const base = import.meta.env.BASE_URL || '/'
-  return `${base.endsWith('/') ? base : `${base}/`}audio/${packName(pack)}/${sound}.mp3`
-}
-
 /** True when the key is new (and is now remembered). */
 function remember(key: string): boolean {
   if (announced.has(key)) return false
@@ -182,34 +173,6 @@ function playNext(): void {
     }
   } catch {
     done()
-  }
-}
-
-let unlocked = false
-
-/**
- * Browsers play sound only after the page has been touched. Called from the
- * first gesture: a muted play of a shipped sound unlocks playback for the
- * announcements that follow. Never throws.
- */
-export function unlockVoice(): void {
-  if (unlocked) return
-  unlocked = true
-  try {
-    const audio = new Audio(voiceUrl('online'))
-    audio.muted = true
-    const started = audio.play()
-    if (started && typeof started.then === 'function') {
-      started.then(
-        () => audio.pause(),
-        () => {
-          // Still refused: the next gesture tries again.
-          unlocked = false
-        },
-      )
-    }
-  } catch {
-    unlocked = false
   }
 }
 

@@ -5,6 +5,9 @@
  */
 import { isNativeShell } from './native'
 
+/** The worker the build writes next to the entry page; its scope is the app's folder. */
+const WORKER_URL = `${import.meta.env.BASE_URL}sw.js`
+
 export function canUseServiceWorker(): boolean {
   try {
     return !isNativeShell() && 'serviceWorker' in navigator && window.isSecureContext
@@ -13,9 +16,27 @@ export function canUseServiceWorker(): boolean {
   }
 }
 
-async function offerUpdate(update: () => Promise<void>): Promise<void> {
+/** Asks the waiting build to take over; the page reloads once it controls the page. */
+function takeOver(waiting: ServiceWorker): void {
+  navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true })
+  waiting.postMessage({ type: 'SKIP_WAITING' })
+}
+
+async function offerUpdate(waiting: ServiceWorker): Promise<void> {
   const { showUpdateNotice } = await import('./updateNotice')
-  showUpdateNotice(update)
+  showUpdateNotice(() => takeOver(waiting))
+}
+
+/** Offers a worker once it has installed while an older one still controls the page. */
+function watchForUpdates(registration: ServiceWorkerRegistration, container: ServiceWorkerContainer, offer: (waiting: ServiceWorker) => void): void {
+  // A first install has no controller: there is nothing older to replace.
+  if (registration.waiting && container.controller) offer(registration.waiting)
+  registration.addEventListener('updatefound', () => {
+    const next = registration.installing
+    next?.addEventListener('statechange', () => {
+      if (next.state === 'installed' && container.controller) offer(next)
+    })
+  })
 }
 
 /** Registers once the page has loaded, so the worker's downloads never compete with the first screen. */
@@ -23,11 +44,8 @@ export function startWebApp(): void {
   if (!canUseServiceWorker()) return
   const register = async () => {
     try {
-      const { registerSW } = await import('virtual:pwa-register')
-      const update = registerSW({
-        onNeedRefresh: () => void offerUpdate(() => update(true)),
-        onRegisterError: (err: unknown) => console.warn('[WebApp] 注册失败:', err),
-      })
+      const registration = await navigator.serviceWorker.register(WORKER_URL, { scope: import.meta.env.BASE_URL })
+      watchForUpdates(registration, navigator.serviceWorker, (waiting) => void offerUpdate(waiting))
     } catch (err) {
       console.warn('[WebApp] 注册失败:', err)
     }

@@ -8,7 +8,6 @@ import { computed, ref } from 'vue'
 import { AuthApi } from '@/api/auth'
 import { ExpertApi } from '@/api/expert'
 import { refreshAccessToken } from '@/api/refresh'
-import { clearNetIncomeCache } from '@/api/netIncome'
 import { clearStoredTokens, serverLogout, startHeartbeat } from '@/api/session'
 import {
   decodeTokenPayload,
@@ -20,6 +19,7 @@ import {
   storeTokens,
 } from '@/api/token'
 import { isRecord, pick, pickStr, type Rec } from '@/lib/fields'
+import { resetAccountCaches } from '@/lib/accountReset'
 import { resetDemandMemory as forgetDemands } from './demandMemory'
 import { usePresence } from './presence'
 
@@ -35,7 +35,7 @@ function sessionPayload(answer: unknown): Rec | undefined {
 
 /** What the hall remembers of the previous account's demands goes with it. */
 function resetDemandMemory(): void {
-  clearNetIncomeCache()
+  resetAccountCaches()
   try {
     forgetDemands()
   } catch (err) {

@@ -6,7 +6,7 @@
  */
 import { computed, ref, type Ref } from 'vue'
 import { ExpertApi, type ExpertProfile } from '@/api/expert'
-import { LocationApi, locationReportBody, type LocationUpdate } from '@/api/location'
+import type { LocationUpdate } from '@/api/location'
 import type { LearningStatus } from '@/api/learning'
 import { pick, pickStr } from '@/lib/fields'
 import { local } from '@/lib/storage'
@@ -19,6 +19,9 @@ export const REPORT_INTERVAL_KEY = 'expert_report_interval_ms'
 export const WS_WAIT_MS = 3000
 /** A fix less precise than this still names the city, but its coordinates are not sent. */
 export const MAX_LOCATION_ACCURACY_M = 5000
+
+/** The location requests are loaded when the guide first goes online, not with the session. */
+const locationApi = () => import('@/api/location')
 
 const GO_ONLINE_POSITION = { enableHighAccuracy: true, timeout: 10000, maximumAge: 60000, budget: 18000 }
 const REPORT_POSITION = { enableHighAccuracy: true, timeout: 10000, maximumAge: 5000, budget: 12000 }
@@ -88,6 +91,7 @@ export function usePresence(session: PresenceSession) {
       if (mine !== epoch) return
       const pos = await getPosition(REPORT_POSITION)
       if (mine !== epoch) return
+      const { LocationApi, locationReportBody } = await locationApi()
       await LocationApi.reportLocation(locationReportBody({ ...pos.coords, orderId: activeOrderId.value }))
     } catch {
       // Silent: the next run comes with the next period (the client has toasted HTTP failures).
@@ -146,6 +150,7 @@ export function usePresence(session: PresenceSession) {
   async function reportPositionAndCity(): Promise<void> {
     try {
       const pos = await getPosition(GO_ONLINE_POSITION, { explicit: true })
+      const { LocationApi } = await locationApi()
       const city = await LocationApi.reverseGeocode(pos.coords.latitude, pos.coords.longitude)
       if (city) await LocationApi.updateLocation(locationUpdateBody(city, pos.coords))
     } catch (err) {

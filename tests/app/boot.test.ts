@@ -143,6 +143,26 @@ describe('boot state machine', () => {
     expect(w.boot.state.value).toBe('ready')
   })
 
+  it('a city restore that loads its store first is awaited before the list; one that fails falls back to ready', async () => {
+    let loaded!: () => void
+    const w = world({ restoreCity: () => new Promise<void>((r) => (loaded = r)) })
+    w.city.current = '上海'
+    w.boot.mount()
+    await flush()
+    expect(w.calls).toEqual(['settings', 'restore'])
+    expect(w.boot.state.value).toBe('loading')
+    loaded()
+    await flush()
+    expect(w.calls.slice(-2)).toEqual(['list', 'detect:silent'])
+    expect(w.boot.state.value).toBe('ready')
+
+    const failing = world({ restoreCity: () => Promise.reject(new Error('chunk failed')) })
+    failing.boot.mount()
+    await flush()
+    expect(failing.calls).toEqual(['settings', 'restore', 'fallback'])
+    expect(failing.boot.state.value).toBe('ready')
+  })
+
   it('"manual" on the denied screen persists the fallback city and becomes ready', async () => {
     const w = world()
     w.city.denied = true

@@ -165,8 +165,7 @@ describe('one note', () => {
     const like = (body?: unknown) => a.send<{ liked: boolean; likeCount: number }>('POST', `/note/${id}/like`, body)
     expect((await like()).body.data).toEqual({ liked: true, likeCount: start.likeCount + 1 })
     expect((await like({ liked: true })).body.data).toEqual({ liked: true, likeCount: start.likeCount + 1 })
-    // A second guide liking twice at once counts once. (Not a flip beside a set: its outcome would
-    // depend on which of the two the service takes first.)
+    // The other guide's two likes at once count once (a toggle in the race would make the outcome depend on the order).
     await Promise.all([c.send('POST', `/note/${id}/like`, { liked: true }), c.send('POST', `/note/${id}/like`, { liked: true })])
     expect((await like()).body.data).toEqual({ liked: false, likeCount: start.likeCount + 1 })
     expect((await like({ liked: false })).body.data.likeCount).toBe(start.likeCount + 1)
@@ -230,6 +229,8 @@ describe('publishing', () => {
     expect(note.images[0]).toMatchObject({ isLive: false, width: 1, height: 1 })
     const recIds = async () => (await allPages(a, { tab: 'recommend', pageSize: 50 })).map((n) => n.id)
     expect(await recIds()).not.toContain(note.id)
+    const notices = async () => (await a.get<{ list: Array<{ title: string; content: string }>; total: number }>('/notifications?page=1&pageSize=2')).body.data
+    const noticesBefore = (await notices()).total
     const approved = await simCall(t, 'POST', `/notes/${note.id}/review`, { result: 'approve' })
     expect(approved.body.message).toBe('笔记已通过审核')
     expect(await recIds()).toContain(note.id)
@@ -239,6 +240,13 @@ describe('publishing', () => {
     expect(await recIds()).not.toContain(note.id)
     const mine = (await feed(a, { tab: 'mine', pageSize: 50 })).body.data.list.find((n) => n.id === note.id)
     expect(mine).toMatchObject({ status: 'rejected', reviewRemark: '图片模糊' })
+    // The author hears of each outcome; the refused second approval sent nothing.
+    const after = await notices()
+    expect(after.list).toEqual([
+      expect.objectContaining({ title: '笔记审核未通过', content: '你的笔记《新笔记》未通过审核：图片模糊' }),
+      expect.objectContaining({ title: '笔记审核通过', content: '你的笔记《新笔记》已通过审核，所有人都能看到了' }),
+    ])
+    expect(after.total).toBe(noticesBefore + 2)
   })
 
   it.each([

@@ -111,6 +111,13 @@ describe('publishing and review', () => {
     expect((await sim(`/plaza/videos/${v.id}/review`, { result: 'reviewing' })).status).toBe(409)
     expect((await sim(`/plaza/videos/${v.id}/review`, { result: 'approved' })).status).toBe(200)
     expect((await feed(c)).videos[0].id).toBe(v.id)
+    // The author hears of each outcome, newest first; the other guide hears nothing.
+    const notices = async (cl: Client) => (await cl.get<{ list: Array<{ title: string; content: string }> }>('/notifications?page=1&pageSize=2')).body.data.list
+    expect(await notices(a)).toEqual([
+      expect.objectContaining({ title: '视频审核通过', content: '你的视频《弄堂里的早餐》已通过审核，已进入广场' }),
+      expect.objectContaining({ title: '视频审核未通过', content: '你的视频《弄堂里的早餐》未通过审核：画面模糊' }),
+    ])
+    expect((await notices(c)).map((n) => n.title)).not.toContain('视频审核通过')
   })
 
   it.each([

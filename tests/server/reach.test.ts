@@ -285,6 +285,26 @@ describe('promotion', () => {
     expect((await stats()).filter((s) => s.targetType === 'expert_profile').map((s) => s.status)).toEqual(['completed'])
   })
 
+  it('closes a payment order left open past 30 minutes, with its purchase, and the cashier says it ran out', async () => {
+    const res = await a.send<ApplyAnswer>('POST', '/promotion/apply', { targetType: 'expert_profile', targetId: a.guideId, packageId: 1, paymentMethod: 'wechat' })
+    const h5 = res.body.data.pay_params!.h5_url
+    const orderNo = new URL(h5).searchParams.get('order')!
+    const state = () =>
+      db().prepare('SELECT pay.status AS pay, p.status AS promotion FROM promotion_payments pay JOIN promotions p ON p.id = pay.promotion_id WHERE pay.order_no = ?').get(orderNo)
+    // Still within its time: an open order stays open when the lists are read.
+    await simCall(t, 'GET', '/promotions')
+    expect(state()).toEqual({ pay: 'pending', promotion: 'pending_payment' })
+
+    db().prepare('UPDATE promotion_payments SET created_ms = created_ms - ? WHERE order_no = ?').run(31 * 60 * 1000, orderNo)
+    await stats()
+    expect(state()).toEqual({ pay: 'closed', promotion: 'closed' })
+    expect(await (await fetch(h5)).text()).toContain('订单已过期')
+    const pay = await fetch(`${t.origin}/vendor/wxpay/h5/pay`, { method: 'POST', body: new URLSearchParams({ order: orderNo, action: 'pay' }), redirect: 'manual' })
+    expect(pay.status).toBe(303)
+    expect(state()).toEqual({ pay: 'closed', promotion: 'closed' })
+    expectLedgerHolds()
+  })
+
   it('refunds what a running promotion has not used into the wallet, once', async () => {
     const before = await balance()
     const running = (await stats()).find((s) => s.status === 'active')!

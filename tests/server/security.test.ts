@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { io } from 'socket.io-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DATA_POLICY, answerKind } from '../../server/security'
 import { GUIDE_A, PNG_1PX, clientFor, sessionFor, startTestService, type TestService } from './fixture'
 
 let t: TestService
@@ -12,15 +13,32 @@ afterAll(() => t.close())
 const get = (path: string, headers: Record<string, string> = {}) => fetch(`${t.origin}${path}`, { headers })
 
 describe('security headers', () => {
-  it('answers with a content security policy that keeps the app out of frames, and nosniff', async () => {
-    const res = await get('/api/auth/captcha')
-    const csp = res.headers.get('content-security-policy') ?? ''
+  it('gives pages the page policy and JSON answers a policy that loads nothing; both stay out of frames', async () => {
+    const page = await get('/sim/')
+    const csp = page.headers.get('content-security-policy') ?? ''
     expect(csp).toContain("frame-ancestors 'none'")
     expect(csp).toMatch(/default-src 'self'/)
     expect(csp).toMatch(/img-src 'self' data: blob:/)
     expect(csp).toMatch(/connect-src 'self' ws: wss:/)
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN')
+    expect(page.headers.get('x-frame-options')).toBe('SAMEORIGIN')
+
+    const data = await get('/api/auth/captcha')
+    expect(data.headers.get('content-security-policy')).toBe(DATA_POLICY)
+    expect(data.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(data.headers.get('x-frame-options')).toBeNull()
+  })
+
+  it.each([
+    ['text/html; charset=utf-8', '/expert/', 'document'],
+    ['image/svg+xml', '/uploads/a.svg', 'document'],
+    ['', '/expert/x', 'document'],
+    ['application/javascript; charset=utf-8', '/expert/sw.js', 'document'],
+    ['application/json; charset=utf-8', '/api/auth/captcha', 'data'],
+    ['application/javascript; charset=utf-8', '/expert/assets/main-abc.js', 'subresource'],
+    ['text/css', '/expert/assets/main-abc.css', 'subresource'],
+    ['image/jpeg', '/uploads/a.jpg', 'subresource'],
+  ])('an answer of type %j at %s is a %s', (type, url, kind) => {
+    expect(answerKind(type, url)).toBe(kind)
   })
 
   it('serves uploads with nosniff', async () => {

@@ -1,11 +1,10 @@
-// @vitest-environment jsdom
-// jsdom, not happy-dom: happy-dom's XMLHttpRequest garbles a DELETE that carries a body, and the removal does.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { createPinia, setActivePinia } from 'pinia'
 import { setNativeShell } from '@/services/native'
 import { registerPushToken } from '@/services/push'
 import { useExpertStore } from '@/stores/expert'
+import { setPageUrl } from '../helpers/page'
 import { makeToken, nowSec } from '../helpers/stubService'
 
 interface Seen {
@@ -20,21 +19,9 @@ let origin = ''
 const seen: Seen[] = []
 const registered = new Set<string>()
 
-function setPageUrl(url: string): void {
-  ;(globalThis as unknown as { jsdom: { reconfigure(o: { url: string }): void } }).jsdom.reconfigure({ url })
-}
-
 beforeAll(async () => {
   // A service that records every request in arrival order and accepts only the session's token.
   app = Fastify({ logger: false, forceCloseConnections: true })
-  // jsdom keeps the origin the window was created with, so it asks before cross-origin requests.
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header('access-control-allow-origin', req.headers.origin ?? '*')
-    if (req.method !== 'OPTIONS') return
-    reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
-    reply.header('access-control-allow-headers', 'authorization, content-type')
-    return reply.code(204).send()
-  })
   app.addHook('preHandler', async (req, reply) => {
     seen.push({ what: `${req.method} ${req.url.replace(/^\/api/, '')}`, auth: req.headers.authorization, body: req.body })
     if (req.headers.authorization !== `Bearer ${token}`) return reply.code(401).send({ code: 401, message: '登录已过期' })

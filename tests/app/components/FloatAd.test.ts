@@ -78,4 +78,28 @@ describe('FloatAd', () => {
     expect(window.location.href).toBe(before)
     expect(router.currentRoute.value.path).toBe('/')
   })
+
+  it('tucks half behind the edge while the page scrolls and comes back 1.2 s after the last scroll', async () => {
+    const { w } = await mountAd()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const tucked = () => w.find('.float-ad').classes().includes('float-ad--tucked')
+      expect(tucked()).toBe(false)
+      window.dispatchEvent(new Event('scroll'))
+      await w.vm.$nextTick()
+      expect(tucked()).toBe(true)
+      vi.advanceTimersByTime(1000)
+      // A scroll inside the list (any scroller) keeps it tucked.
+      document.body.dispatchEvent(new Event('scroll'))
+      vi.advanceTimersByTime(1199)
+      await w.vm.$nextTick()
+      expect(tucked()).toBe(true)
+      vi.advanceTimersByTime(1)
+      await w.vm.$nextTick()
+      expect(tucked()).toBe(false)
+    } finally {
+      vi.useRealTimers()
+      w.unmount()
+    }
+  })
 })

@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import LocationDenied from '@/app/components/LocationDenied.vue'
-import { locationSettingsSteps, openLocationSettings } from '@/services/native'
+import { locationSettingsSteps, openLocationSettings } from '@/services/nativeHost'
 
 describe('LocationDenied', () => {
   afterEach(() => vi.useRealTimers())
