@@ -3,10 +3,10 @@ import { flushPromises } from '@vue/test-utils'
 import { until } from './wait'
 
 /**
- * The page's requests, sent and ended. The app's client (axios) sends through the page's
- * XMLHttpRequest in happy-dom and jsdom, so watching `send` and `loadend` there sees every
- * request of every request module, including those a screen fires in the background.
- * A test can then wait for an answer to have landed, not for a guessed number of milliseconds.
+ * The page's requests, sent and ended. The app's client sends through the page's `fetch`
+ * (XMLHttpRequest for uploads with progress), so watching both sees every request of every
+ * request module, including those a screen fires in the background. A test can then wait for
+ * an answer to have landed, not for a guessed number of milliseconds.
  */
 export interface PageRequest {
   method: string
@@ -16,8 +16,29 @@ export interface PageRequest {
 
 const sent: PageRequest[] = []
 const WATCHED = Symbol.for('velora.tests.pageRequests')
+// Statuses whose answer has no body: a Response made with one throws.
+const NO_BODY = new Set([101, 103, 204, 205, 304])
 
-function watchPage(): void {
+function watchFetch(): void {
+  const original = globalThis.fetch as (typeof fetch & { [WATCHED]?: true }) | undefined
+  if (typeof original !== 'function' || original[WATCHED]) return
+  const watched = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const asked = typeof input === 'object' && 'url' in input ? input : undefined
+    const entry = { method: (init?.method ?? asked?.method ?? 'GET').toUpperCase(), url: asked ? asked.url : String(input), ended: false }
+    sent.push(entry)
+    try {
+      const res = await original(input, init)
+      // An answer has landed once its body is in: read it here and hand on a copy.
+      const body = await res.arrayBuffer()
+      return new Response(NO_BODY.has(res.status) ? null : body, { status: res.status, statusText: res.statusText, headers: res.headers })
+    } finally {
+      entry.ended = true
+    }
+  }
+  globalThis.fetch = Object.assign(watched, { [WATCHED]: true as const })
+}
+
+function watchXhr(): void {
   const proto = globalThis.XMLHttpRequest?.prototype as (XMLHttpRequest & { [WATCHED]?: true }) | undefined
   if (!proto || proto[WATCHED]) return
   proto[WATCHED] = true
@@ -40,7 +61,8 @@ function watchPage(): void {
     }
   }
 }
-watchPage()
+watchFetch()
+watchXhr()
 
 /** The page's requests still on their way. */
 export const requestsInFlight = (): PageRequest[] => sent.filter((r) => !r.ended)
