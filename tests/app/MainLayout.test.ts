@@ -113,10 +113,12 @@ beforeEach(() => {
 })
 afterEach(async () => {
   vi.useRealTimers()
-  wrapper?.unmount()
-  wrapper = undefined
   world.releaseUnread()
   for (const id of heldIncome.keys()) world.releaseIncome(id)
+  // A banner's net-income lookup may still be out: let it land while its layout is here.
+  await requestsLanded()
+  wrapper?.unmount()
+  wrapper = undefined
   useWebSocketStore().disconnect()
   useExpertStore().clearSession()
 })
