@@ -89,12 +89,19 @@ function num(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? n : fallback
 }
 
+/** A TCP port; 0 asks the system for a free one (tests and side-by-side runs use that). */
+function port(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  return Number.isInteger(n) && n >= 0 && n <= 65535 ? n : fallback
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const root = process.cwd()
   const production = env.NODE_ENV === 'production'
   return {
     host: env.HOST || '127.0.0.1',
-    port: num(env.PORT, 8080),
+    port: port(env.PORT, 8080),
     dbPath: env.DB_PATH || path.join(root, 'data', 'velora.db'),
     uploadDir: env.UPLOAD_DIR || path.join(root, 'data', 'uploads'),
     distDir: env.DIST_DIR || path.join(root, 'dist'),
@@ -112,7 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     defaultCity: env.DEFAULT_CITY ?? '上海',
     maxUploadBytes: num(env.MAX_UPLOAD_BYTES, 10 * 1024 * 1024),
     maxVideoBytes: num(env.MAX_VIDEO_BYTES, 50 * 1024 * 1024),
-    publicUrl: (env.PUBLIC_URL || `http://localhost:${num(env.PORT, 8080)}`).replace(/\/+$/, ''),
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${port(env.PORT, 8080)}`).replace(/\/+$/, ''),
     wechatAppId: env.WECHAT_APP_ID?.trim() || undefined,
     wechatAppSecret: env.WECHAT_APP_SECRET?.trim() || undefined,
     serviceTz: env.SERVICE_TZ?.trim() || DEFAULT_SERVICE_TZ,

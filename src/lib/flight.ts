@@ -15,3 +15,19 @@ export function oneAtATime<A extends unknown[]>(action: (...args: A) => Promise<
     }
   }
 }
+
+/**
+ * Loads that may overlap: only the answer to the newest request is taken, so
+ * what a screen shows always belongs to its latest request (the period highlighted, the
+ * list as of the latest change).
+ */
+export function latestOnly() {
+  let newest = 0
+  return {
+    begin(): number {
+      newest += 1
+      return newest
+    },
+    isNewest: (ticket: number): boolean => ticket === newest,
+  }
+}

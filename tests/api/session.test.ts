@@ -10,6 +10,7 @@ import {
 } from '@/api/session'
 import { setNavigator } from '@/lib/navigation'
 import { expertToken, nowSec, realSleep, setPageUrl, startWorld, until, type World } from './sessionWorld'
+import { requestsLanded } from '../helpers/pageRequests'
 
 let world: World
 
@@ -26,7 +27,9 @@ beforeEach(() => {
   setNavigator()
   setPageUrl(`${world.origin}/#/orders`)
 })
-afterEach(() => {
+afterEach(async () => {
+  // A beat's answer may still be on its way when the test has seen the beat arrive.
+  await requestsLanded()
   stopHeartbeat()
   vi.useRealTimers()
 })

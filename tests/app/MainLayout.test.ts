@@ -9,11 +9,12 @@ import MainLayout from '@/app/MainLayout.vue'
 import { clearNetIncomeCache } from '@/api/netIncome'
 import { CHANNEL_GRACE_MS } from '@/app/useNetworkBanner'
 import { useExpertStore } from '@/stores/expert'
-import { useWebSocketStore } from '@/stores/websocket'
+import { useWebSocketStore, type WsEventName } from '@/stores/websocket'
 import { expertToken } from '../api/sessionWorld'
 import { listenLocal, localApp } from '../helpers/localServer'
 import { setPageUrl } from '../helpers/page'
 import { mountScreen } from '../helpers/screen'
+import { requestLanded, requestsLanded } from '../helpers/pageRequests'
 import { realSleep, settle } from '../helpers/wait'
 
 /** A service that answers the layout's requests as each test sets, and pushes realtime events. */
@@ -112,10 +113,12 @@ beforeEach(() => {
 })
 afterEach(async () => {
   vi.useRealTimers()
-  wrapper?.unmount()
-  wrapper = undefined
   world.releaseUnread()
   for (const id of heldIncome.keys()) world.releaseIncome(id)
+  // A banner's net-income lookup may still be out: let it land while its layout is here.
+  await requestsLanded()
+  wrapper?.unmount()
+  wrapper = undefined
   useWebSocketStore().disconnect()
   useExpertStore().clearSession()
 })
@@ -150,6 +153,8 @@ function makeRouter(): Router {
   })
 }
 
+const unreadReads = () => world.requests.filter((r) => r === 'GET /notifications/unread-count').length
+
 /** The layout at `path`; by default with the guide online and the realtime channel open. */
 async function open(path: string, opts: { online?: boolean; connected?: boolean } = {}) {
   const router = makeRouter()
@@ -157,13 +162,25 @@ async function open(path: string, opts: { online?: boolean; connected?: boolean 
   const expert = useExpertStore()
   expert.isOnline = opts.online ?? true
   if (opts.connected ?? true) await useWebSocketStore().connect(expertToken())
+  const asked = unreadReads()
   const { w } = await mountScreen(RouterView, { router, pinia })
   wrapper = w
-  // Entry is done when the realtime subscriptions are in.
-  await settle(() => world.requests.includes('GET /notifications/unread-count'))
-  await flushPromises()
-  await realSleep(20)
+  // Entry is done when the first counts have been read and the realtime subscriptions are in:
+  // this mount's own read (an earlier mount in the same test asked too), answered and applied.
+  await settle(() => unreadReads() > asked)
+  await requestsLanded()
   return { w, router }
+}
+
+/**
+ * Counts the realtime events of this name that reach the page. The layout subscribed before,
+ * so by the time one is counted here the layout has handled it: a test can wait for that even
+ * where the layout shows nothing of it (no tab bar in a chat room or the notification centre).
+ */
+function heard(event: WsEventName): () => number {
+  let count = 0
+  useWebSocketStore().on(event, () => count++)
+  return () => count
 }
 
 const tabKeys = (w: VueWrapper) => w.findAll('.tab-item').map((t) => t.attributes('data-tab'))
@@ -261,8 +278,9 @@ describe('unread badge', () => {
     world.emit('chat_message', { conversation_id: 'c1' })
     await settle(() => badge(w) === '6')
     await router.push('/notifications')
+    const notices = heard('notification')
     world.emit('notification', { id: '1' })
-    await realSleep(50)
+    await settle(() => notices() === 1)
     // Leaving the centre asks the service again, which has the last word.
     world.holdUnread = true
     await router.push('/orders')
@@ -277,8 +295,9 @@ describe('unread badge', () => {
     const { w, router } = await open('/chat')
     await router.push('/chat/55')
     await flushPromises()
+    const messages = heard('chat_message')
     world.emit('chat_message', { conversation_id: '55' })
-    await realSleep(50)
+    await settle(() => messages() === 1)
     world.holdUnread = true
     await router.push('/chat')
     await settle(() => heldUnread.length === 2)
@@ -302,8 +321,7 @@ describe('unread badge', () => {
     await router.push('/chat')
     await settle(() => badge(w) === '1')
     world.releaseUnread()
-    await realSleep(50)
-    await flushPromises()
+    await requestsLanded()
     expect(badge(w)).toBe('1')
   })
 
@@ -331,7 +349,7 @@ describe('unread refresh', () => {
   it('refreshes every 30 s while the page is visible, and at once when it becomes visible again', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const { w } = await open('/orders')
-    const count = () => world.requests.filter((r) => r === 'GET /notifications/unread-count').length
+    const count = unreadReads
     expect(count()).toBe(1)
     world.noticeCount = 2
     vi.advanceTimersByTime(29999)
@@ -402,8 +420,7 @@ describe('new-demand banner', () => {
     world.emit('demand_new', { id: '602', city: '北京', duration: 45 })
     await settle(() => bannerText(w, 'demand') === '新需求 · 北京 · 实付¥0/时 · 45分钟')
     world.releaseIncome('601')
-    await realSleep(50)
-    await flushPromises()
+    await requestLanded('/order/demand/601/net-income')
     expect(bannerText(w, 'demand')).toBe('新需求 · 北京 · 实付¥0/时 · 45分钟')
   })
 

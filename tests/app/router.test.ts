@@ -4,6 +4,7 @@ import { createAppRouter, routes } from '@/app/router'
 import { isHeartbeatRunning, stopHeartbeat } from '@/api/session'
 import { navigateTo } from '@/lib/navigation'
 import { setNativeShell, type StatusBarStylePlugin } from '@/services/native'
+import { requestsLanded } from '../helpers/pageRequests'
 import { startWith } from '../helpers/session'
 import { startStubService, setPageUrl, expertToken, makeToken, nowSec, type StubService } from '../helpers/stubService'
 
@@ -34,8 +35,11 @@ beforeEach(() => {
   setPageUrl(`${stub.origin}/`)
   document.title = ''
 })
-afterEach(() => {
+afterEach(async () => {
+  // A refresh the guard stopped waiting for is still the one running: the next test's refresh
+  // would join it and get its late answer. Let it end here.
   stub.release()
+  await requestsLanded()
   stopHeartbeat()
   setNativeShell()
 })

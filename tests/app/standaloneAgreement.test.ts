@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
+import { requestLanded, requestsLanded, requestsSent } from '../helpers/pageRequests'
 import { setPageUrl, startStubService, type StubService } from '../helpers/stubService'
 import { settle } from '../helpers/wait'
 
@@ -15,6 +16,9 @@ beforeAll(async () => {
 })
 afterAll(() => stub.close())
 beforeEach(() => stub.reset())
+// The page's script fills in the filing line when the settings answer: one landing in the next
+// test would write this test's line into that test's page.
+afterEach(() => requestsLanded())
 
 const record = (over: Record<string, unknown> = {}) => ({
   body: { code: 0, data: { id: 2, title: '城市向导服务协议', content: '第一条', version: 3, updatedAt: '2026-02-18 10:00:00', ...over } },
@@ -93,8 +97,10 @@ describe('standalone agreement page', () => {
   ])('filing line from %j: %s', async (settings, line) => {
     stub.state.agreement = record()
     stub.state.settings = { body: { code: 0, data: settings } }
+    const mark = requestsSent()
     await openPage('?type=privacy')
-    await settle(() => stub.requests.some((r) => r.startsWith('GET /public/settings')) && byId('docVer').textContent !== '')
-    await settle(() => byId('beian').textContent === line)
+    // Without filing numbers the page keeps the line it ships with: wait for the answer, not the line.
+    await requestLanded('/public/settings', { since: mark })
+    expect(byId('beian').textContent).toBe(line)
   })
 })

@@ -5,6 +5,7 @@ import { CONSENT_KEY } from '@/services/consent'
 import { TRACKING_INTERVAL_MS, useServiceTracking } from '@/composables/useServiceTracking'
 import { signedInPage } from '../helpers/session'
 import { startTestService, type TestService } from '../helpers/service'
+import { requestLanded, requestsLanded, requestsSent } from '../helpers/pageRequests'
 import { realSleep, until } from '../helpers/wait'
 import { clientFor, GUIDE_A, type OrderJson } from '../server/fixture'
 
@@ -90,7 +91,8 @@ describe('useServiceTracking against the stand-in service', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   })
-  afterEach(() => {
+  afterEach(async () => {
+    await requestsLanded()
     wrapper?.unmount()
     wrapper = null
     vi.useRealTimers()
@@ -176,8 +178,9 @@ describe('useServiceTracking against the stand-in service', () => {
     const tracking = mountTracker()
     await tracking.startTracking('999999')
     geo.move(31.2, 121.4)
+    const mark = requestsSent()
     vi.advanceTimersByTime(TRACKING_INTERVAL_MS)
-    await realSleep(100)
+    await requestLanded('/location/report', { since: mark })
     // The service refuses an order that is not the guide's; the failure stays quiet.
     expect(reports()).toHaveLength(0)
     expect(console.warn).toHaveBeenCalledWith('位置上报失败:', expect.anything())

@@ -28,6 +28,7 @@ describe('a service that logins cannot stall', () => {
 
     // Sequential probes for as long as the logins run (bounded: at most 400 of them).
     const took: number[] = []
+    const burstStarted = performance.now()
     while (running && took.length < 400) {
       const started = performance.now()
       const res = await fetch(`${t.api}/public/settings`)
@@ -35,13 +36,15 @@ describe('a service that logins cannot stall', () => {
       took.push(performance.now() - started)
     }
     await logins
+    const burst = performance.now() - burstStarted
 
     expect(statuses).toEqual(Array(CLIENTS * LOGINS_EACH).fill(200))
+    // Hashing on the event loop, a probe waits behind every login queued before it: two or three
+    // probes get through, and the slowest takes about 90% of the burst. Off the loop, dozens get
+    // through and the 95th percentile stays under 10% of the burst, up to 30% with every core
+    // busy. Measured against the burst itself, the bound holds however loaded the machine is.
     expect(took.length).toBeGreaterThan(5)
-    // Password hashing off the event loop keeps this at a few ms; hashing on it, each probe
-    // waits for the logins queued before it (hundreds of ms, up to a second). The bound is loose on
-    // purpose: a loaded test machine adds its own delays.
-    expect(quantile(took, 0.95)).toBeLessThan(300)
+    expect(quantile(took, 0.95)).toBeLessThan(burst / 2)
   })
 
   it('lists orders with the same number of statements for one order as for a page of them', async () => {

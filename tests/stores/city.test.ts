@@ -5,6 +5,7 @@ import { acceptPrivacyConsent } from '@/services/consent'
 import { setNativeShell, type NativePosition } from '@/services/native'
 import { useCityStore, matchCity, fallbackCityOf, CITY_KEY, GEO_CACHE_KEY, type CityRecord } from '@/stores/city'
 import { listenLocal, localApp } from '../helpers/localServer'
+import { requestsLanded } from '../helpers/pageRequests'
 import { setPageUrl } from '../helpers/page'
 
 const CITIES: CityRecord[] = [
@@ -107,7 +108,10 @@ beforeEach(() => {
   setActivePinia(createPinia())
 })
 
-afterEach(() => {
+afterEach(async () => {
+  // The city report goes out in the background; landing after the next test's fresh world,
+  // it would count among that test's reports.
+  await requestsLanded()
   setNativeShell()
   vi.useRealTimers()
 })

@@ -27,6 +27,7 @@ import { listenLocal, localApp } from '../helpers/localServer'
 import { mountScreen } from '../helpers/screen'
 import { signedInPage } from '../helpers/session'
 import { expertToken } from '../helpers/stubService'
+import { requestsLanded } from '../helpers/pageRequests'
 import { until } from '../helpers/wait'
 
 const errors: unknown[] = []
@@ -104,6 +105,9 @@ describe('screens against a service that answers junk', () => {
   })
 
   async function close(): Promise<void> {
+    // Background requests (the order's breakdown, the read marks) land while their screen is
+    // still here, so that what they raise is counted against the answer that caused it.
+    await requestsLanded()
     wrapper?.unmount()
     wrapper = undefined
     if (pinia) useWebSocketStore(pinia).disconnect()

@@ -26,18 +26,3 @@ export const recordMeta = (r: EarningsRecord): string => `订单 #${r.orderId} |
 export const recordFee = (r: EarningsRecord): string => (r.serviceFee > 0 ? ` 信息服务费 ${formatMoney(r.serviceFee)}` : '')
 
 export const recordIncome = (r: EarningsRecord): string => ` +${formatMoney(r.actualIncome)}`
-
-/**
- * Loads that may overlap: only the answer to the newest request is taken, so
- * the figures always belong to the period that is highlighted.
- */
-export function latestOnly() {
-  let newest = 0
-  return {
-    begin(): number {
-      newest += 1
-      return newest
-    },
-    isNewest: (ticket: number): boolean => ticket === newest,
-  }
-}

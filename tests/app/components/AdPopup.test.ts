@@ -10,7 +10,7 @@ import { useCityStore } from '@/stores/city'
 import { setPageUrl } from '../../helpers/page'
 import { mountScreen } from '../../helpers/screen'
 import { startTestService, type TestService } from '../../helpers/service'
-import { realSleep, until } from '../../helpers/wait'
+import { requestsLanded } from '../../helpers/pageRequests'
 
 const ad = (id: number, imageUrl = `/img/${id}.png`): Advert => ({ id, name: `广告${id}`, imageUrl, linkType: '', linkUrl: '' })
 
@@ -131,8 +131,7 @@ describe('useAdPopup against the stand-in service', () => {
     const w = screen.w
     wrapper = w
     router = screen.router
-    await until(() => !!w.find('.ad').text() || !!localStorage.getItem(adPopupMarkKey('expert')), 500)
-    await flushPromises()
+    await requestsLanded()
     return { shown: () => w.find('.ad').text(), finished: () => api!.isFinished.value, popup: () => api! }
   }
 
@@ -195,7 +194,7 @@ describe('useAdPopup against the stand-in service', () => {
     expect(page.shown()).toBe('')
     expect(localStorage.getItem(adPopupMarkKey('expert'))).toBeNull()
     await router.push('/')
-    await until(() => !!page.shown(), 500)
+    await requestsLanded()
     expect(page.shown()).toBe('新人上岗必修课，学完即可接单')
   })
 
@@ -205,7 +204,7 @@ describe('useAdPopup against the stand-in service', () => {
     let page
     try {
       page = await open()
-      await realSleep(250)
+      expect(console.warn).toHaveBeenCalledWith('[AdPopup] adverts not loaded:', expect.anything())
       expect(page.shown()).toBe('')
       expect(page.finished()).toBe(true)
       expect(localStorage.getItem(adPopupMarkKey('expert'))).toBeNull()
@@ -214,7 +213,7 @@ describe('useAdPopup against the stand-in service', () => {
     }
     await router.push('/orders')
     await router.push('/')
-    await until(() => !!page.shown(), 500)
+    await requestsLanded()
     expect(page.shown()).toBe('新人上岗必修课，学完即可接单')
   })
 

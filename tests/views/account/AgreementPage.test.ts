@@ -7,6 +7,7 @@ import { createAppRouter } from '@/app/router'
 import { forgetPublicSettings } from '@/api/publicSettings'
 import { mountScreen } from '../../helpers/screen'
 import { startStubService, setPageUrl, type StubService } from '../../helpers/stubService'
+import { requestsLanded } from '../../helpers/pageRequests'
 import { until } from '../../helpers/wait'
 
 let stub: StubService
@@ -27,10 +28,12 @@ beforeEach(() => {
   setPageUrl(`${stub.origin}/`)
   router = createAppRouter({ history: createMemoryHistory() })
 })
-afterEach(() => {
+afterEach(async () => {
+  // A held request answers 'late' once released: let that land here, not in the next test.
+  stub.release()
+  await requestsLanded()
   wrapper?.unmount()
   wrapper = undefined
-  stub.release()
   closeToast(true)
 })
 

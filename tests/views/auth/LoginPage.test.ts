@@ -9,6 +9,7 @@ import { stopHeartbeat } from '@/api/session'
 import { useWebSocketStore } from '@/stores/websocket'
 import { mountScreen } from '../../helpers/screen'
 import { startStubService, setPageUrl, defaultState, type StubService } from '../../helpers/stubService'
+import { requestsLanded } from '../../helpers/pageRequests'
 import { clearToasts, toastText } from '../../helpers/toast'
 import { until } from '../../helpers/wait'
 
@@ -94,6 +95,7 @@ describe('LoginPage', () => {
     stub.state.settings = { status: 500, body: { code: 500, message: 'x' } }
     const w = await open()
     await settle(() => stub.requests.includes('GET /public/settings'))
+    await requestsLanded()
     expect(w.text()).not.toContain('已有')
     expect(w.find('.login-bg').exists()).toBe(false)
     expect(toastText()).toBe('')

@@ -4,9 +4,10 @@ import RegisterPage from '@/views/auth/RegisterPage.vue'
 import { stopHeartbeat } from '@/api/session'
 import { mountScreen, type Screen } from '../../helpers/screen'
 import { setPageUrl } from '../../helpers/page'
+import { requestLanded, requestsLanded } from '../../helpers/pageRequests'
 import { logRequests, startTestService, type TestService } from '../../helpers/service'
 import { clearToasts, toastText } from '../../helpers/toast'
-import { settle, until } from '../../helpers/wait'
+import { settle } from '../../helpers/wait'
 import { GUIDE_A, call } from '../../server/fixture'
 
 let t: TestService
@@ -22,7 +23,9 @@ beforeEach(() => {
   localStorage.clear()
   setPageUrl(`${t.origin}/`)
 })
-afterEach(() => {
+afterEach(async () => {
+  // The invitation is redeemed after the screen has moved on: let that land here.
+  await requestsLanded()
   wrapper?.unmount()
   wrapper = undefined
   stopHeartbeat()
@@ -69,7 +72,7 @@ describe('the banners from the link', () => {
     try {
       const { w } = await open('?guildCode=NOSUCH99')
       await settle(() => log.count('GET', '/api/guild/public-info') === 1)
-      await until(() => false, 50)
+      await requestLanded('/guild/public-info')
       expect(w.find('[data-test="guild-banner"]').exists()).toBe(false)
       expect(w.find('[data-test="invite-banner"]').exists()).toBe(false)
     } finally {

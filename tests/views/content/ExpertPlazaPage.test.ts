@@ -6,6 +6,7 @@ import ExpertPlazaPage from '@/views/content/ExpertPlazaPage.vue'
 import { mountScreen } from '../../helpers/screen'
 import { startTestService, type TestService } from '../../helpers/service'
 import { signedInPage } from '../../helpers/session'
+import { requestsLanded } from '../../helpers/pageRequests'
 import { clearToasts } from '../../helpers/toast'
 import { settle } from '../../helpers/wait'
 import { clientFor, GUIDE_A, GUIDE_C } from '../../server/fixture'
@@ -41,7 +42,9 @@ beforeEach(() => {
   signedInPage(t.origin, token)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
-afterEach(() => {
+afterEach(async () => {
+  // The view count of the card scrolled to goes out in the background.
+  await requestsLanded()
   wrapper?.unmount()
   wrapper = undefined
   clearToasts()

@@ -9,7 +9,8 @@ import ChatRoom from '@/views/messages/ChatRoom.vue'
 import { mountScreen } from '../../helpers/screen'
 import { logRequests } from '../../helpers/service'
 import { clearToasts } from '../../helpers/toast'
-import { realSleep, realSleep as sleep, settle } from '../../helpers/wait'
+import { requestsLanded } from '../../helpers/pageRequests'
+import { realSleep, settle } from '../../helpers/wait'
 import { startChatWorld, type ChatWorld } from './chatWorld'
 
 let world: ChatWorld
@@ -28,8 +29,8 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
 afterEach(async () => {
-  // Let the room's last background request (the customer brief) finish before the next test.
-  await sleep(30)
+  // Let the room's last background requests (the customer brief, the read mark) land before the next test.
+  await requestsLanded()
   wrapper?.unmount()
   wrapper = undefined
   useWebSocketStore().disconnect()

@@ -6,6 +6,7 @@ import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { expertToken } from '../../helpers/stubService'
 import { clearToasts, toastText } from '../../helpers/toast'
+import { requestsLanded } from '../../helpers/pageRequests'
 import { settle } from '../../helpers/wait'
 
 /** A bid service whose answers each test sets; pause and resume can be held to watch the busy mark. */
@@ -16,10 +17,17 @@ let bids: Record<string, unknown>[] = []
 const sent: { method: string; url: string; body: unknown }[] = []
 const held: (() => void)[] = []
 let holdActions = false
+/** While set, list answers are taken as the bids stand when asked, and wait in `heldLists`. */
+let holdLists = false
+const heldLists: (() => void)[] = []
 
 beforeAll(async () => {
   app.get('/api/bid/config', async (_req, reply) => (configFails ? reply.status(500).send({ code: 500, message: '服务器内部错误' }) : { code: 0, data: { minBidAmount: 15, slotCount: 5 } }))
-  app.get('/api/bid/my', async () => ({ code: 0, data: bids }))
+  app.get('/api/bid/my', async () => {
+    const asOfNow = bids.map((b) => ({ ...b }))
+    if (holdLists) await new Promise<void>((resolve) => heldLists.push(resolve))
+    return { code: 0, data: asOfNow }
+  })
   app.post<{ Params: { id: string; action: string } }>('/api/bid/:id/:action', async (request) => {
     sent.push({ method: 'POST', url: request.url, body: null })
     if (holdActions) await new Promise<void>((resolve) => held.push(resolve))
@@ -41,15 +49,20 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   held.forEach((r) => r())
+  heldLists.forEach((r) => r())
   await app.close()
 })
 
 let wrapper: VueWrapper | undefined
-afterEach(() => {
+afterEach(async () => {
+  held.splice(0).forEach((r) => r())
+  heldLists.splice(0).forEach((r) => r())
+  holdActions = false
+  holdLists = false
+  // The reloads after an action answer after it: let them land while their screen is still here.
+  await requestsLanded()
   wrapper?.unmount()
   wrapper = undefined
-  held.splice(0).forEach((r) => r())
-  holdActions = false
   configFails = false
   sent.length = 0
   clearToasts()
@@ -117,6 +130,27 @@ describe('BidCenter', () => {
     const states = () => cards(w).map((c) => `${c.find('.bid-card__city').text()} ${c.find('[data-test="bid-status"]').text()}`)
     await settle(() => states().join() === '上海 已暂停,杭州 进行中')
     expect(cards(w)[0].find('[data-test="bid-toggle"]').text()).toBe('恢复')
+  })
+
+  it('keeps the list of the latest reload when an earlier reload answers after it', async () => {
+    const w = await open([shanghai, hangzhou])
+    holdActions = true
+    holdLists = true
+    await cards(w)[0].find('[data-test="bid-toggle"]').trigger('click')
+    await cards(w)[1].find('[data-test="bid-toggle"]').trigger('click')
+    await settle(() => held.length === 2)
+    // Each action reloads the list once it is done: after the pause, and again after the resume.
+    held.shift()?.()
+    await settle(() => heldLists.length === 1)
+    held.shift()?.()
+    await settle(() => heldLists.length === 2)
+    const states = () => cards(w).map((c) => c.find('[data-test="bid-status"]').text())
+    heldLists[1]()
+    await settle(() => states().join() === '已暂停,进行中')
+    // The reload asked for after the pause alone answers last.
+    heldLists[0]()
+    await requestsLanded()
+    expect(states()).toEqual(['已暂停', '进行中'])
   })
 
   it('edits a bid with its city fixed; after closing an unsaved edit, 新建竞价 opens an empty form', async () => {

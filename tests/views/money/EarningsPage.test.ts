@@ -5,7 +5,8 @@ import { listenLocal, localApp } from '../../helpers/localServer'
 import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { expertToken } from '../../helpers/stubService'
-import { settle, until } from '../../helpers/wait'
+import { requestLanded } from '../../helpers/pageRequests'
+import { settle } from '../../helpers/wait'
 
 /** A service whose earnings answers the test lets out one period at a time. */
 const app = localApp()
@@ -15,6 +16,7 @@ const summaries: Record<string, unknown> = {
   month: { totalIncome: 496, balance: 496, orderCount: 2, records: [{ id: 1, order_id: 11, created_at: '2026-03-07 10:00:00', service_fee: 54, actual_income: 236, description: '订单收入 · 拍照陪同' }] },
   week: { totalIncome: 236, balance: 496, orderCount: 1, records: [{ id: 1, order_id: 11, created_at: '2026-03-07 10:00:00', service_fee: 0, actual_income: 236, description: '' }] },
   today: { totalIncome: 0, balance: 496, orderCount: 0, records: [] },
+  all: { totalIncome: 1288, balance: 496, orderCount: 5, records: [{ id: 1, order_id: 11, created_at: '2026-03-07 10:00:00', service_fee: 54, actual_income: 236, description: '' }] },
 }
 let origin = ''
 
@@ -41,10 +43,11 @@ afterEach(() => {
   asked.length = 0
 })
 
+/** Lets the held request for `period` answer, and waits until the page has taken the answer in. */
 async function answer(period: string): Promise<void> {
   await settle(() => (held.get(period)?.length ?? 0) > 0)
   held.get(period)?.shift()?.()
-  await until(() => false, 30)
+  await requestLanded(`period=${period}`)
 }
 
 async function open(): Promise<VueWrapper> {
@@ -98,5 +101,7 @@ describe('EarningsPage', () => {
     expect(w.find('.earnings-empty').text()).toContain('完成订单后收益将显示在这里')
     await tab(w, '全部')?.trigger('click')
     expect(w.find('[data-test="total-heading"]').text()).toBe('累计收入')
+    await answer('all')
+    expect(figures(w)).toEqual(['累计收入', '¥1288.00', '5单'])
   })
 })

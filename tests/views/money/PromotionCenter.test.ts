@@ -8,6 +8,7 @@ import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { expertToken } from '../../helpers/stubService'
 import { clearToasts, toastText } from '../../helpers/toast'
+import { requestLanded } from '../../helpers/pageRequests'
 import { settle, until } from '../../helpers/wait'
 
 /** A promotion service whose purchase answer each test sets; a purchase can be held to watch the guard. */
@@ -72,7 +73,7 @@ async function open(list: Record<string, unknown>[]): Promise<VueWrapper> {
   const { w } = await mountScreen(PromotionCenter, { at: '/promotion-center', pinia })
   wrapper = w
   await settle(() => asked.includes('my-stats'))
-  await until(() => false, 30)
+  await requestLanded('/promotion/my-stats')
   return w
 }
 

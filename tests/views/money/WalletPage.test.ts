@@ -8,6 +8,7 @@ import { startTestService, type TestService } from '../../helpers/service'
 import { clearToasts, toastText } from '../../helpers/toast'
 import { settle, until } from '../../helpers/wait'
 import { clientFor, GUIDE_A, type Client } from '../../server/fixture'
+import { requestsLanded } from '../../helpers/pageRequests'
 
 let t: TestService
 let guide: Client
@@ -28,6 +29,8 @@ beforeEach(() => {
   signedInPage(t.origin, guide.token)
 })
 afterEach(async () => {
+  // Opening the sheet reloads the saved accounts in the background.
+  await requestsLanded()
   wrapper?.unmount()
   wrapper = undefined
   clearToasts()

@@ -10,6 +10,7 @@ import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { startTestService, type TestService } from '../../helpers/service'
 import { realSleep as sleep, settle } from '../../helpers/wait'
+import { requestsLanded } from '../../helpers/pageRequests'
 import { clientFor, GUIDE_A, orderIdByActivity, type Client } from '../../server/fixture'
 
 let t: TestService
@@ -44,7 +45,9 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   vi.spyOn(console, 'info').mockImplementation(() => undefined)
 })
-afterEach(() => {
+afterEach(async () => {
+  // The fee breakdown and reloads go out in the background; a failing one toasts.
+  await requestsLanded()
   wrapper?.unmount()
   wrapper = undefined
   if (pinia) useWebSocketStore(pinia).disconnect()

@@ -11,6 +11,7 @@ import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { startTestService, type TestService } from '../../helpers/service'
 import { realSleep as sleep, settle } from '../../helpers/wait'
+import { requestsLanded } from '../../helpers/pageRequests'
 import { clientFor, GUIDE_A, type Client } from '../../server/fixture'
 
 // ---- screen ----------------------------------------------------------------
@@ -33,7 +34,9 @@ const clickTab = async (w: VueWrapper, label: string) => {
   await tab.trigger('click')
 }
 
-afterEach(() => {
+afterEach(async () => {
+  // Reloads after a live change go out in the background.
+  await requestsLanded()
   wrapper?.unmount()
   wrapper = undefined
   if (pinia) useWebSocketStore(pinia).disconnect()

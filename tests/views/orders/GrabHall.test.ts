@@ -11,6 +11,7 @@ import { toastText } from '../../helpers/toast'
 import { setPageUrl } from '../../helpers/page'
 import { mountScreen } from '../../helpers/screen'
 import { startTestService, type TestService } from '../../helpers/service'
+import { requestLanded, requestsLanded } from '../../helpers/pageRequests'
 import { clientFor, GUIDE_A, type Client } from '../../server/fixture'
 
 let t: TestService
@@ -46,7 +47,8 @@ beforeEach(() => {
   setActivePinia(pinia)
   useCityStore().setCity({ id: 2, code: '310100', name: '上海', lat: 31.2304, lng: 121.4737 }, false)
 })
-afterEach(() => {
+afterEach(async () => {
+  await requestsLanded()
   wrapper?.unmount()
   wrapper = undefined
   useWebSocketStore().disconnect()
@@ -64,7 +66,8 @@ describe('GrabHall', () => {
     expect(text()).toContain('0今日可抢')
     expect(text()).toContain('上海')
     // Seeded: 拍照陪同 completed an hour ago earns ¥236.00 today (unless midnight lies between).
-    await vi.waitFor(() => expect(text()).toMatch(/¥(236|0)\.00/))
+    await requestLanded('/expert/earnings')
+    expect(text()).toMatch(/¥(236|0)\.00/)
     expect(fetchDemands).not.toHaveBeenCalled()
   })
 

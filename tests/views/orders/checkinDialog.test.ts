@@ -2,14 +2,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { closeToast } from 'vant'
 import { OrderApi } from '@/api/order'
 import { CONSENT_KEY } from '@/services/consent'
 import { setNativeShell, type CameraOptions, type CameraPhoto, type NativePosition } from '@/services/native'
 import CheckinDialog from '@/views/orders/components/CheckinDialog.vue'
 import { signedInPage } from '../../helpers/session'
 import { startTestService, type TestService } from '../../helpers/service'
-import { toastText } from '../../helpers/toast'
+import { clearToasts, toastText } from '../../helpers/toast'
 import { realSleep as sleep, settle } from '../../helpers/wait'
 import { clientFor, GUIDE_A, PNG_1PX, type Client } from '../../server/fixture'
 
@@ -82,7 +81,8 @@ afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
   setNativeShell()
-  closeToast(true)
+  // Closing alone keeps the toast's text in the page, where the next test would read it.
+  clearToasts()
 })
 
 async function open(activity: string, status: string) {

@@ -8,6 +8,7 @@ import { signedInPage } from '../../helpers/session'
 import { startTestService, type TestService } from '../../helpers/service'
 import { clearToasts, toastText } from '../../helpers/toast'
 import { settle } from '../../helpers/wait'
+import { requestsLanded } from '../../helpers/pageRequests'
 import { clientFor, GUIDE_C, type Client } from '../../server/fixture'
 
 // The sanitiser itself is tested under jsdom (tests/lib/sanitize.test.ts); happy-dom lets
@@ -60,7 +61,9 @@ beforeEach(() => {
   uncomplete(RULES)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
-afterEach(() => {
+afterEach(async () => {
+  // A course is marked done at once and recorded in the background.
+  await requestsLanded()
   wrapper?.unmount()
   wrapper = undefined
   clearToasts()

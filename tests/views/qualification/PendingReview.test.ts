@@ -6,6 +6,7 @@ import { useExpertStore } from '@/stores/expert'
 import { mountScreen, type Screen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { startTestService, type TestService } from '../../helpers/service'
+import { requestLanded, requestsLanded, requestsSent } from '../../helpers/pageRequests'
 import { settle } from '../../helpers/wait'
 import { GUIDE_PENDING, clientFor, type Client } from '../../server/fixture'
 
@@ -28,7 +29,8 @@ beforeEach(() => {
   signedInPage(t.origin, g.token)
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] })
 })
-afterEach(() => {
+afterEach(async () => {
+  await requestsLanded()
   wrapper?.unmount()
   wrapper = undefined
   vi.useRealTimers()
@@ -76,9 +78,12 @@ describe('the poll', () => {
 
   it('asks every 15 s while waiting, and goes on after a failed poll', async () => {
     const poll = vi.spyOn(VerifyApi, 'pollAuditStatus')
+    const mark = requestsSent()
     const { router } = await open()
     await settle(() => poll.mock.calls.length === 1)
-    t.service.ctx.db.prepare('UPDATE guides SET audit_status = ? WHERE id = ?').run('pending', g.guideId)
+    // The first answer must be in before the review is approved below, or it could read 'approved'
+    // itself (a slow service answers it late) and stop the polling there.
+    await requestLanded('/expert/audit-status', { since: mark })
     poll.mockRejectedValueOnce(new Error('offline'))
     await vi.advanceTimersByTimeAsync(15000)
     expect(poll).toHaveBeenCalledTimes(2)
