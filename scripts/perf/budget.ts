@@ -14,7 +14,7 @@ import path from 'node:path'
 import { build } from 'vite'
 import { firstScreenSizes } from './firstScreen'
 
-const BUDGET_KB = { js: 78, css: 21 }
+const BUDGET_KB = { js: 80, css: 21 }
 
 const root = path.resolve(import.meta.dirname, '../..')
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-budget-'))

@@ -318,7 +318,10 @@ export function paymentOrder(db: Db, orderNo: string): (PaymentRow & { package_n
     .get(orderNo) as (PaymentRow & { package_name: string; guide_id: number }) | undefined
 }
 
-export const isOrderExpired = (o: Pick<PaymentRow, 'status' | 'created_ms'>, nowMs = Date.now()): boolean => o.status === 'pending' && nowMs - o.created_ms > PAYMENT_TTL_MS
+/** Whether an order is older than its time, whatever became of it. */
+export const paymentRanOut = (o: Pick<PaymentRow, 'created_ms'>, nowMs = Date.now()): boolean => nowMs - o.created_ms > PAYMENT_TTL_MS
+
+export const isOrderExpired = (o: Pick<PaymentRow, 'status' | 'created_ms'>, nowMs = Date.now()): boolean => o.status === 'pending' && paymentRanOut(o, nowMs)
 
 /**
  * The provider's notice that an order was paid. Activates the promotion the first time;

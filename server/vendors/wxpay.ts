@@ -9,7 +9,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { fenToYuan } from '../wallet/ledger'
-import { PAYMENT_TTL_MS, WXPAY_H5_PATH, closePayment, isOrderExpired, paymentOrder, settlePayment } from '../promotion/store'
+import { WXPAY_H5_PATH, closePayment, isOrderExpired, paymentOrder, paymentRanOut, settlePayment } from '../promotion/store'
 import { escapeHtml, htmlHeaders, standInPage } from './page'
 
 type OrderView = NonNullable<ReturnType<typeof paymentOrder>>
@@ -45,9 +45,6 @@ function orderCard(o: OrderView): string {
   </section>`
 }
 
-/** An order older than its time, whatever became of it (a swept order is closed). */
-const ranOut = (o: Pick<OrderView, 'created_ms'>): boolean => Date.now() - o.created_ms > PAYMENT_TTL_MS
-
 function cashierPage(o: OrderView): string {
   const yuan = fenToYuan(o.amount_fen).toFixed(2)
   const head = `<header><div class="brand">微信支付 · 开发用替身</div>
@@ -55,7 +52,7 @@ function cashierPage(o: OrderView): string {
   const order = escapeHtml(o.order_no)
   let body: string
   if (o.status === 'paid') body = `<section class="state ok"><h2>支付成功</h2><p>请返回 Velora 查看你的推广</p></section>`
-  else if (o.status === 'closed' && !ranOut(o)) body = `<section class="state"><h2>已取消支付</h2><p>订单已关闭，可回到应用重新购买</p></section>`
+  else if (o.status === 'closed' && !paymentRanOut(o)) body = `<section class="state"><h2>已取消支付</h2><p>订单已关闭，可回到应用重新购买</p></section>`
   else if (o.status === 'closed' || isOrderExpired(o)) body = `<section class="state"><h2>订单已过期</h2><p>请回到应用重新发起支付</p></section>`
   else {
     body = `<form method="post" action="${WXPAY_H5_PATH}pay"><input type="hidden" name="order" value="${order}" />

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, it, expect, beforeAll, afterAll, vi, afterEach } from 'vitest'
+import { describe, it, expect, vi, afterEach } from 'vitest'
 import {
   GUIDE_A,
   GUIDE_C,
@@ -8,8 +8,10 @@ import {
   clientFor,
   guideIdOf,
   login,
+  servicePerFile,
   simCall,
   startTestService,
+  startWithGuideA,
   type Client,
   type Session,
   type TestService,
@@ -52,10 +54,7 @@ const asClient = (t: TestService, token: string): Pick<Client, 'get' | 'send'> =
 
 describe('registration', () => {
   let t: TestService
-  beforeAll(async () => {
-    t = await startTestService()
-  })
-  afterAll(() => t.close())
+  servicePerFile(async () => ({ t: await startTestService() }), (s) => ({ t } = s))
 
   it.each([
     ['a phone with 2 as its second digit', { phone: '12912345678' }, '手机号格式不正确'],
@@ -127,10 +126,7 @@ describe('registration', () => {
 
 describe('password reset', () => {
   let t: TestService
-  beforeAll(async () => {
-    t = await startTestService()
-  })
-  afterAll(() => t.close())
+  servicePerFile(async () => ({ t: await startTestService() }), (s) => ({ t } = s))
 
   it('needs the reset code, checks the new password and ends every session of the account', async () => {
     const first = (await login(t, GUIDE_C)).body.data
@@ -166,11 +162,7 @@ describe('password reset', () => {
 describe('referral', () => {
   let t: TestService
   let a: Client
-  beforeAll(async () => {
-    t = await startTestService()
-    a = await clientFor(t, GUIDE_A)
-  })
-  afterAll(() => t.close())
+  servicePerFile(startWithGuideA, (s) => ({ t, a } = s))
 
   it('gives every guide one code and links that carry it', async () => {
     const c = await clientFor(t, GUIDE_C)
@@ -289,10 +281,7 @@ describe('leaderboard', () => {
 
 describe('guild', () => {
   let t: TestService
-  beforeAll(async () => {
-    t = await startTestService()
-  })
-  afterAll(() => t.close())
+  servicePerFile(async () => ({ t: await startTestService() }), (s) => ({ t } = s))
 
   it('tells the public a guild code’s name and share, and a guide their guild or cool-down', async () => {
     expect((await call(t, 'GET', '/guild/public-info?code=HAIPAI01')).body.data).toMatchObject({ is_valid: true, name: '海派漫游公会', share_rate: 0.12 })

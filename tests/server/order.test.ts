@@ -1,19 +1,20 @@
 // @vitest-environment node
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { publishDemand } from '../../server/orders/demands'
 import {
   GUIDE_A,
   PNG_1PX,
-  clientFor,
   expectLedgerSound,
   nextEvent,
   orderIdByActivity,
   readyToTakeOrders,
   roundTrip,
+  servicePerFile,
+  servicePerTest,
   socketsPerTest,
-  startTestService,
+  startWithGuideA,
   startWithReadyGuides,
   type Client,
   type OrderJson,
@@ -31,10 +32,7 @@ describe('order list and reading', () => {
   let t: TestService
   let a: Client
   let c: Client
-  beforeAll(async () => {
-    ({ t, a, c } = await startWithReadyGuides())
-  })
-  afterAll(() => t.close())
+  servicePerFile(startWithReadyGuides, (s) => ({ t, a, c } = s))
 
   it('lists only the guide’s own orders, newest first, with the envelope and paging fields', async () => {
     const res = await a.get<Page>('/order/list')
@@ -142,11 +140,7 @@ describe('order list and reading', () => {
 describe('breakdown', () => {
   let t: TestService
   let a: Client
-  beforeAll(async () => {
-    t = await startTestService()
-    a = await clientFor(t, GUIDE_A)
-  })
-  afterAll(() => t.close())
+  servicePerFile(startWithGuideA, (s) => ({ t, a } = s))
 
   it('computes platform fee and guide net from the price and the guide’s rate', async () => {
     // 拍照陪同: 90 min at 180/h = 270, travel 20.
@@ -182,12 +176,14 @@ describe('breakdown', () => {
 describe('actions over HTTP', () => {
   let t: TestService
   let a: Client
-  beforeEach(async () => {
-    t = await startTestService()
-    a = await clientFor(t, GUIDE_A)
-    await readyToTakeOrders(a)
-  })
-  afterEach(() => t.close())
+  servicePerTest(
+    async () => {
+      const s = await startWithGuideA()
+      await readyToTakeOrders(s.a)
+      return s
+    },
+    (s) => ({ t, a } = s),
+  )
 
   // [seeded activity, action, body, expected HTTP status, status afterwards]
   const cases: [string, string, unknown, number, string][] = [
@@ -317,14 +313,7 @@ describe('actions over HTTP', () => {
 describe('check-in', () => {
   let t: TestService
   let a: Client
-  beforeEach(async () => {
-    t = await startTestService()
-    a = await clientFor(t, GUIDE_A)
-  })
-  afterEach(async () => {
-    expectLedgerSound(t)
-    await t.close()
-  })
+  servicePerTest(startWithGuideA, (s) => ({ t, a } = s), expectLedgerSound)
 
   const uploadedFiles = () => {
     const dir = path.join(t.service.ctx.config.uploadDir, 'checkin')
@@ -417,10 +406,7 @@ describe('realtime order_update', () => {
   let a: Client
   let c: Client
   const connect = socketsPerTest()
-  beforeAll(async () => {
-    ({ t, a, c } = await startWithReadyGuides())
-  })
-  afterAll(() => t.close())
+  servicePerFile(startWithReadyGuides, (s) => ({ t, a, c } = s))
 
   it('reaches the guide’s own socket and not another guide’s', async () => {
     const sa = await connect(t, a.token)

@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { GUIDE_A, GUIDE_C, clientFor, expectLedgerSound, simCall, startTestService, type Answer, type Client, type TestService } from './fixture'
+import { describe, expect, it } from 'vitest'
+import { GUIDE_C, clientFor, expectLedgerSound, servicePerTest, simCall, startWithGuideA, type Answer, type Client, type TestService } from './fixture'
 
 interface Bid {
   id: string
@@ -45,14 +45,7 @@ interface ApplyAnswer {
 
 let t: TestService
 let a: Client
-
-beforeEach(async () => {
-  t = await startTestService()
-  a = await clientFor(t, GUIDE_A)
-})
-afterEach(async () => {
-  await t.close()
-})
+servicePerTest(startWithGuideA, (s) => ({ t, a } = s))
 
 const db = () => t.service.ctx.db
 const balance = async (c: Client = a): Promise<number> => (await c.get<{ available_balance: number }>('/wallet')).body.data.available_balance

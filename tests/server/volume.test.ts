@@ -1,18 +1,15 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { Socket } from 'socket.io-client'
-import { GUIDE_A, PNG_1PX, callFrom, clientFor, connectSocket, sessionFor, startTestService, type Client, type TestService } from './fixture'
+import { GUIDE_A, PNG_1PX, callFrom, connectSocket, servicePerTest, sessionFor, startWithGuideA, type Client, type TestService } from './fixture'
 
 let t: TestService
 let a: Client
 const open: Socket[] = []
-beforeEach(async () => {
-  t = await startTestService()
-  a = await clientFor(t, GUIDE_A)
-})
-afterEach(async () => {
+servicePerTest(startWithGuideA, (s) => ({ t, a } = s))
+// Registered after the service's hooks, so it runs before the service stops.
+afterEach(() => {
   for (const s of open.splice(0)) s.disconnect()
-  await t.close()
 })
 
 describe('realtime volume', () => {
