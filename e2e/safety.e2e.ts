@@ -210,6 +210,37 @@ describe('safety, help and the pages outside the app', () => {
     }
   })
 
+  it('the preloader covers a tall, a wide and a resized screen without a script reading the viewport', async () => {
+    const view = await stack.browser.newContext({ viewport: { width: 390, height: 844 } })
+    await view.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort())
+    const page = await view.newPage()
+    try {
+      // The clock holds the preloader up while it is measured.
+      await page.clock.install()
+      await page.goto(stack.appUrl)
+      for (const [width, height] of [
+        [390, 844],
+        [1280, 540],
+        [320, 1400],
+      ] as const) {
+        await page.setViewportSize({ width, height })
+        const stage = await page.evaluate(() => {
+          const el = document.getElementById('sp-screen')!
+          const box = el.getBoundingClientRect()
+          return { inline: el.style.getPropertyValue('--cover'), left: box.left, top: box.top, right: box.right, bottom: box.bottom, width: box.width, height: box.height }
+        })
+        expect(stage.inline).toBe('')
+        expect(stage.left).toBeLessThanOrEqual(0.5)
+        expect(stage.top).toBeLessThanOrEqual(0.5)
+        expect(stage.right).toBeGreaterThanOrEqual(width - 0.5)
+        expect(stage.bottom).toBeGreaterThanOrEqual(height - 0.5)
+        expect(Math.min(Math.abs(stage.width - width), Math.abs(stage.height - height))).toBeLessThan(1)
+      }
+    } finally {
+      await view.close()
+    }
+  })
+
   it('on an iPhone the preloader runs light, without blur', async () => {
     const iphone = await stack.browser.newContext({
       viewport: { width: 390, height: 844 },

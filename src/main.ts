@@ -6,14 +6,17 @@ import 'vant/es/dialog/style'
 import 'virtual:icons.css'
 import './app/theme.css'
 import App from './app/App.vue'
-import { createAppRouter } from './app/router'
+import { createAppRouter, preloadFirstScreen } from './app/router'
 import { setupPlatform } from './app/platform'
 import { loadNativeShell } from './services/native'
 
 function start(): void {
+  const router = createAppRouter()
+  // The first screen's code downloads while the app starts, not after the first navigation's guards.
+  preloadFirstScreen(router)
   const app = createApp(App)
   app.use(createPinia())
-  app.use(createAppRouter())
+  app.use(router)
 
   setupPlatform()
 
@@ -23,8 +26,10 @@ function start(): void {
 
   app.mount('#app')
   window.dispatchEvent(new Event('appready'))
-  // The installable web app's worker, after the first screen (its own small chunk).
-  void import('./services/webApp').then((m) => m.startWebApp()).catch(() => {})
+  // The installable web app's worker, once the page has loaded (its own small chunk).
+  const startWebApp = () => void import('./services/webApp').then((m) => m.startWebApp()).catch(() => {})
+  if (document.readyState === 'complete') startWebApp()
+  else window.addEventListener('load', startWebApp, { once: true })
 }
 
 // Inside the native shell its runtime is loaded before anything asks for a plugin; in a browser this is at once.

@@ -70,10 +70,34 @@ describe('entry page preloader', () => {
 })
 
 describe('entry page preloader fit', () => {
-  it('scales the design stage to cover the viewport', () => {
+  const inlineScale = () => document.getElementById('sp-screen')!.style.getPropertyValue('--cover')
+  /** The page's `CSS.supports`, answering `divides` for the trigonometric test. */
+  const pageCss = Object.getOwnPropertyDescriptor(window, 'CSS')
+  function cssDivides(divides: boolean) {
+    const supports = vi.fn(() => divides)
+    Object.defineProperty(window, 'CSS', { value: { supports }, configurable: true })
+    return supports
+  }
+  afterEach(() => {
+    if (pageCss) Object.defineProperty(window, 'CSS', pageCss)
+    else delete (window as { CSS?: unknown }).CSS
+  })
+
+  it('scales the design stage to cover the viewport where the stylesheet cannot', () => {
+    cssDivides(false)
     mountPreloader()
     run(fitScript)
-    const scale = Number(document.getElementById('sp-screen')!.style.getPropertyValue('--cover'))
-    expect(scale).toBeCloseTo(Math.max(window.innerWidth / 1170, window.innerHeight / 2532), 6)
+    expect(Number(inlineScale())).toBeCloseTo(Math.max(window.innerWidth / 1170, window.innerHeight / 2532), 6)
+    window.innerWidth = 800
+    window.dispatchEvent(new Event('resize'))
+    expect(Number(inlineScale())).toBeCloseTo(Math.max(800 / 1170, window.innerHeight / 2532), 6)
+  })
+
+  it('leaves the scale to the stylesheet where it can divide lengths', () => {
+    const supports = cssDivides(true)
+    mountPreloader()
+    run(fitScript)
+    expect(supports).toHaveBeenCalledWith('width', expect.stringContaining('atan2('))
+    expect(inlineScale()).toBe('')
   })
 })

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest'
-import { createMemoryHistory, type Router } from 'vue-router'
-import { createAppRouter, routes } from '@/app/router'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { createAppRouter, preloadFirstScreen, routes } from '@/app/router'
 import { isHeartbeatRunning, stopHeartbeat } from '@/api/session'
 import { navigateTo } from '@/lib/navigation'
 import { setNativeShell, type StatusBarStylePlugin } from '@/services/native'
@@ -44,11 +44,53 @@ afterEach(async () => {
   setNativeShell()
 })
 
+describe('first screen preload', () => {
+  // Loaders that only record that they were asked: which screens' code starts downloading.
+  function loadersAt(path: string) {
+    const asked: string[] = []
+    const screen = (name: string) => () => {
+      asked.push(name)
+      return Promise.resolve({ render: () => null })
+    }
+    const history = createMemoryHistory()
+    history.replace(path)
+    const r = createRouter({
+      history,
+      routes: [
+        { path: '/login', name: 'Login', component: screen('login') },
+        { path: '/agreement/:type', component: screen('agreement') },
+        {
+          path: '/',
+          component: screen('layout'),
+          children: [
+            { path: '', component: screen('hall'), meta: { requiresAuth: true } },
+            { path: '/plaza', component: screen('plaza') },
+          ],
+        },
+      ],
+    })
+    preloadFirstScreen(r)
+    return asked
+  }
+
+  it.each([
+    { path: '/', session: {}, asked: ['login'] },
+    { path: '/', session: { token: 'stored' }, asked: ['layout', 'hall'] },
+    { path: '/', session: { refreshToken: 'stored' }, asked: ['layout', 'hall'] },
+    { path: '/plaza', session: {}, asked: ['layout', 'plaza'] },
+    { path: '/agreement/privacy', session: {}, asked: ['agreement'] },
+    { path: '/no/such/screen', session: {}, asked: [] },
+  ])('at $path with $session starts loading $asked', ({ path, session, asked }) => {
+    startWith(session)
+    expect(loadersAt(path)).toEqual(asked)
+  })
+})
+
 describe('route table', () => {
-  it('loads every screen on first use', () => {
+  it('comes with the login and loads every other screen on first use', () => {
     const all = routes.flatMap((r) => [r, ...(r.children ?? [])]).filter((r) => !r.redirect)
     expect(all.length).toBe(41)
-    for (const r of all) expect(typeof r.component).toBe('function')
+    for (const r of all) expect(typeof r.component, r.path).toBe(r.name === 'Login' ? 'object' : 'function')
   })
 
   it.each([
