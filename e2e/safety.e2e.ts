@@ -236,6 +236,14 @@ describe('safety, help and the pages outside the app', () => {
         expect(stage.bottom).toBeGreaterThanOrEqual(height - 0.5)
         expect(Math.min(Math.abs(stage.width - width), Math.abs(stage.height - height))).toBeLessThan(1)
       }
+      // The texts join the stage shortly before they fade in, and keep the stage's timeline.
+      const texts = () => page.evaluate(() => getComputedStyle(document.querySelector('#app-preloader .sp-texts')!).display)
+      expect(await texts()).toBe('none')
+      await page.clock.runFor(1000)
+      expect(await texts()).toBe('block')
+      const late = await page.evaluate(() => parseFloat(document.getElementById('app-preloader')!.style.getPropertyValue('--sp-late')))
+      expect(late).toBeGreaterThanOrEqual(0.3)
+      expect(late).toBeLessThan(0.52)
     } finally {
       await view.close()
     }

@@ -7,6 +7,7 @@ const html = fs.readFileSync(path.resolve('index.html'), 'utf8')
 const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1])
 const removalScript = scripts.find((s) => s.includes('vlr_verify_return'))!
 const fitScript = scripts.find((s) => s.includes('sp-lite'))!
+const lateTextsScript = scripts.find((s) => s.includes('sp-texts-later'))!
 
 function mountPreloader() {
   document.body.innerHTML = '<div id="app-preloader"><div class="sp-screen" id="sp-screen"></div></div><div id="app"></div>'
@@ -99,5 +100,27 @@ describe('entry page preloader fit', () => {
     run(fitScript)
     expect(supports).toHaveBeenCalledWith('width', expect.stringContaining('atan2('))
     expect(inlineScale()).toBe('')
+  })
+})
+
+describe('entry page preloader texts', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame', 'performance'] })
+    mountPreloader()
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('joins the stage after its first frame, shortening the delays by how late it comes', () => {
+    run(lateTextsScript)
+    const pre = preloader()!
+    expect(pre.classList.contains('sp-texts-later')).toBe(true)
+    vi.advanceTimersByTime(250)
+    expect(pre.classList.contains('sp-texts-later')).toBe(true)
+    vi.advanceTimersByTime(150)
+    expect(pre.classList.contains('sp-texts-later')).toBe(false)
+    // From the first frame to the one it joins: 300 ms and two frames of about 16 ms.
+    const late = parseFloat(pre.style.getPropertyValue('--sp-late'))
+    expect(late).toBeGreaterThanOrEqual(0.3)
+    expect(late).toBeLessThan(0.36)
   })
 })
