@@ -8,7 +8,6 @@ import {
   createWebHashHistory,
   type RouteLocationNormalized,
   type RouteLocationRaw,
-  type RouteLocationResolved,
   type RouteRecordRaw,
   type Router,
   type RouterHistory,
@@ -147,18 +146,13 @@ export interface AppRouterOptions {
 }
 
 /**
- * Where the first navigation will most likely end: the address the app was opened at, or the
- * login when that needs a session and none is stored. Only a guess for preloading: the guards decide.
+ * Starts loading the code of the screens a signed-in start will show first, while the app is still
+ * starting rather than after the first navigation's guards. Without a stored session the first screen
+ * is the login, which comes with the entry. Only a head start: the guards still decide.
  */
-export function firstScreenGuess(router: Router): RouteLocationResolved {
-  const target = router.resolve(router.options.history.location || '/')
-  const signedIn = !!getStoredToken() || !!getStoredRefreshToken()
-  return target.meta.requiresAuth && !signedIn ? router.resolve({ name: 'Login' }) : target
-}
-
-/** Starts loading the code of the screens the first navigation will most likely show. */
 export function preloadFirstScreen(router: Router): void {
-  for (const record of firstScreenGuess(router).matched) {
+  if (!getStoredToken() && !getStoredRefreshToken()) return
+  for (const record of router.resolve(router.options.history.location || '/').matched) {
     for (const view of Object.values(record.components ?? {})) {
       // Screens are loaded on first use: their records hold loaders, called here a little earlier.
       if (typeof view === 'function') void Promise.resolve((view as () => unknown)()).catch(() => undefined)

@@ -46,6 +46,7 @@ afterEach(async () => {
 
 describe('first screen preload', () => {
   // Loaders that only record that they were asked: which screens' code starts downloading.
+  // (The app's login comes with the entry; here it has a loader too, which is never asked.)
   function loadersAt(path: string) {
     const asked: string[] = []
     const screen = (name: string) => () => {
@@ -74,12 +75,13 @@ describe('first screen preload', () => {
   }
 
   it.each([
-    { path: '/', session: {}, asked: ['login'] },
+    { path: '/', session: {}, asked: [] },
+    { path: '/plaza', session: {}, asked: [] },
     { path: '/', session: { token: 'stored' }, asked: ['layout', 'hall'] },
     { path: '/', session: { refreshToken: 'stored' }, asked: ['layout', 'hall'] },
-    { path: '/plaza', session: {}, asked: ['layout', 'plaza'] },
-    { path: '/agreement/privacy', session: {}, asked: ['agreement'] },
-    { path: '/no/such/screen', session: {}, asked: [] },
+    { path: '/plaza', session: { token: 'stored' }, asked: ['layout', 'plaza'] },
+    { path: '/agreement/privacy', session: { token: 'stored' }, asked: ['agreement'] },
+    { path: '/no/such/screen', session: { token: 'stored' }, asked: [] },
   ])('at $path with $session starts loading $asked', ({ path, session, asked }) => {
     startWith(session)
     expect(loadersAt(path)).toEqual(asked)
