@@ -3,6 +3,11 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+// The login's form pieces (most screens have them too) come with the entry's stylesheet: arriving
+// with the login's chunk, their root variables would restyle every animated layer of the preloader.
+import 'vant/es/cell/style'
+import 'vant/es/field/style'
+import 'vant/es/form/style'
 import 'virtual:icons.css'
 import './app/theme.css'
 import App from './app/App.vue'

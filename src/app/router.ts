@@ -1,6 +1,6 @@
 /**
- * The app's routes (hash history; the login comes with the entry, every other
- * screen is loaded on first use) and the two guards that run before every navigation: the native status-bar style, and
+ * The app's routes (hash history, screens loaded on first use) and the two
+ * guards that run before every navigation: the native status-bar style, and
  * titles, hand-overs and the login rules.
  */
 import {
@@ -8,6 +8,7 @@ import {
   createWebHashHistory,
   type RouteLocationNormalized,
   type RouteLocationRaw,
+  type RouteLocationResolved,
   type RouteRecordRaw,
   type Router,
   type RouterHistory,
@@ -21,8 +22,6 @@ import {
   isTokenExpired,
   replaceStoredSession,
 } from '@/api/token'
-// Every new guide starts here.
-import LoginPage from '@/views/auth/LoginPage.vue'
 import { setNavigator } from '@/lib/navigation'
 import { clearStoredTokens, resumeSession, startHeartbeat } from '@/api/session'
 import { useExpertStore } from '@/stores/expert'
@@ -44,7 +43,7 @@ const noTabs = { hideTabBar: true }
 const authNoTabs = { requiresAuth: true, hideTabBar: true }
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/login', name: 'Login', component: LoginPage, meta: noTabs },
+  { path: '/login', name: 'Login', component: () => import('@/views/auth/LoginPage.vue'), meta: noTabs },
   { path: '/register', name: 'Register', component: () => import('@/views/auth/RegisterPage.vue'), meta: noTabs },
   {
     path: '/forgot-password',
@@ -146,13 +145,21 @@ export interface AppRouterOptions {
 }
 
 /**
- * Starts loading the code of the screens a signed-in start will show first, while the app is still
- * starting rather than after the first navigation's guards. Without a stored session the first screen
- * is the login, which comes with the entry. Only a head start: the guards still decide.
+ * Where the first navigation will most likely end: the address the app was opened at, or the
+ * login when that needs a session and none is stored. Only a guess for preloading: the guards decide.
+ */
+export function firstScreenGuess(router: Router): RouteLocationResolved {
+  const target = router.resolve(router.options.history.location || '/')
+  const signedIn = !!getStoredToken() || !!getStoredRefreshToken()
+  return target.meta.requiresAuth && !signedIn ? router.resolve({ name: 'Login' }) : target
+}
+
+/**
+ * Starts loading the code of the screens the first navigation will most likely show, while the app
+ * is still starting rather than after the first navigation's guards have run.
  */
 export function preloadFirstScreen(router: Router): void {
-  if (!getStoredToken() && !getStoredRefreshToken()) return
-  for (const record of router.resolve(router.options.history.location || '/').matched) {
+  for (const record of firstScreenGuess(router).matched) {
     for (const view of Object.values(record.components ?? {})) {
       // Screens are loaded on first use: their records hold loaders, called here a little earlier.
       if (typeof view === 'function') void Promise.resolve((view as () => unknown)()).catch(() => undefined)

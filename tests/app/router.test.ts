@@ -46,7 +46,6 @@ afterEach(async () => {
 
 describe('first screen preload', () => {
   // Loaders that only record that they were asked: which screens' code starts downloading.
-  // (The app's login comes with the entry; here it has a loader too, which is never asked.)
   function loadersAt(path: string) {
     const asked: string[] = []
     const screen = (name: string) => () => {
@@ -75,13 +74,12 @@ describe('first screen preload', () => {
   }
 
   it.each([
-    { path: '/', session: {}, asked: [] },
-    { path: '/plaza', session: {}, asked: [] },
+    { path: '/', session: {}, asked: ['login'] },
     { path: '/', session: { token: 'stored' }, asked: ['layout', 'hall'] },
     { path: '/', session: { refreshToken: 'stored' }, asked: ['layout', 'hall'] },
-    { path: '/plaza', session: { token: 'stored' }, asked: ['layout', 'plaza'] },
-    { path: '/agreement/privacy', session: { token: 'stored' }, asked: ['agreement'] },
-    { path: '/no/such/screen', session: { token: 'stored' }, asked: [] },
+    { path: '/plaza', session: {}, asked: ['layout', 'plaza'] },
+    { path: '/agreement/privacy', session: {}, asked: ['agreement'] },
+    { path: '/no/such/screen', session: {}, asked: [] },
   ])('at $path with $session starts loading $asked', ({ path, session, asked }) => {
     startWith(session)
     expect(loadersAt(path)).toEqual(asked)
@@ -89,10 +87,10 @@ describe('first screen preload', () => {
 })
 
 describe('route table', () => {
-  it('comes with the login and loads every other screen on first use', () => {
+  it('loads every screen on first use', () => {
     const all = routes.flatMap((r) => [r, ...(r.children ?? [])]).filter((r) => !r.redirect)
     expect(all.length).toBe(41)
-    for (const r of all) expect(typeof r.component, r.path).toBe(r.name === 'Login' ? 'object' : 'function')
+    for (const r of all) expect(typeof r.component, r.path).toBe('function')
   })
 
   it.each([
