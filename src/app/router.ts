@@ -27,6 +27,8 @@ import { clearStoredTokens, resumeSession, startHeartbeat } from '@/api/session'
 import { useExpertStore } from '@/stores/expert'
 import { resetDemandMemory } from '@/stores/demandMemory'
 import { hasBizToken, isDarkPage, pageTitle, queryText, withoutHandoverKeys } from './routeRules'
+// The first screen of every start without a session: its styles are in the entry's stylesheet.
+import '@/views/auth/LoginPage.css'
 
 declare module 'vue-router' {
   interface RouteMeta {
