@@ -3,7 +3,6 @@
  * chunk with everything it imports statically, plus the login screen's own
  * chunk and its static imports, with their stylesheets; and their gzip sizes.
  */
-import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -46,13 +45,7 @@ export async function firstScreenSizes(distDir: string, screens: string[] = [LOG
   const manifest = JSON.parse(await readFile(join(distDir, '.vite', 'manifest.json'), 'utf8')) as Manifest
   // The entry page's own entry (a build may have other pages, such as the standalone splash).
   const entries = manifest['index.html'] ? ['index.html'] : Object.keys(manifest).filter((k) => manifest[k].isEntry)
-  // A screen the entry imports statically has no chunk of its own: it is already counted with the entry.
-  const own = screens.filter((screen) => {
-    if (manifest[screen]) return true
-    if (!existsSync(screen)) throw new Error(`not in the build manifest, nor a source file: ${screen}`)
-    return false
-  })
-  const { js, css } = closure(manifest, [...entries, ...own])
+  const { js, css } = closure(manifest, [...entries, ...screens])
   const sized = async (files: Set<string>) =>
     Promise.all([...files].map(async (file) => ({ file, gzip: gzipSync(await readFile(join(distDir, file)), { level: 9 }).length })))
   const jsSizes = await sized(js)

@@ -150,7 +150,7 @@ export interface AppRouterOptions {
  * Where the first navigation will most likely end: the address the app was opened at, or the
  * login when that needs a session and none is stored. Only a guess for preloading: the guards decide.
  */
-export function firstScreenGuess(router: Router): RouteLocationResolved {
+function firstScreenGuess(router: Router): RouteLocationResolved {
   const target = router.resolve(router.options.history.location || '/')
   const signedIn = !!getStoredToken() || !!getStoredRefreshToken()
   return target.meta.requiresAuth && !signedIn ? router.resolve({ name: 'Login' }) : target
