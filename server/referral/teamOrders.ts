@@ -1,7 +1,7 @@
 import type { Ctx } from '../context'
 import { nowText } from '../db/index'
 import { insertOrder } from '../orders/demands'
-import { getGuideOrder, getOrder } from '../orders/store'
+import { getGuideOrder, getOrder, setOrderState } from '../orders/store'
 import { amountFor } from '../orders/money'
 import { releaseOrderPayout } from '../wallet/store'
 import { grantFirstOrderReward } from './store'
@@ -41,7 +41,7 @@ export function recordCompletedOrders(
       const end = Date.now() - (endMinutesAgo + (count - 1 - i) * 6 * 60) * 60_000
       const at = (minutesBeforeEnd: number) => nowText(new Date(end - minutesBeforeEnd * 60_000))
       const orderId = insertOrder(ctx, { customerId, city: '上海', lat: 31.2304, lng: 121.4737, ...a, createdAt: at(a.duration + 24 * 60) })
-      ctx.db.prepare("UPDATE orders SET state = 'closed', updated_at = ? WHERE id = ?").run(at(0), orderId)
+      setOrderState(ctx.db, orderId, 'closed', at(0))
       insertGuideOrder.run({
         orderId,
         guideId,

@@ -3,7 +3,7 @@ import { nowText, parseTimeText } from '../db/index'
 import { badRequest, conflict, notFound, ok } from '../http'
 import { fieldErrors, idParams } from '../validation'
 import { publishDemand, type NewDemand } from '../orders/demands'
-import { getOrder } from '../orders/store'
+import { getOrder, setOrderState } from '../orders/store'
 import { emitDemandGone } from '../orders/demandGone'
 import { applyServiceEvent } from '../orders/service'
 import type { SimModule } from './index'
@@ -158,7 +158,7 @@ export const simDemands: SimModule = (api, ctx) => {
         .prepare("SELECT guide_id FROM order_guides WHERE order_id = ? AND status = 'pending'")
         .all(orderId) as Array<{ guide_id: number }>
       for (const w of waiting) applyServiceEvent(ctx, orderId, w.guide_id, 'customer-cancel', { reason })
-      ctx.db.prepare("UPDATE orders SET state = 'cancelled', updated_at = ? WHERE id = ?").run(nowText(), orderId)
+      setOrderState(ctx.db, orderId, 'cancelled', nowText())
       emitDemandGone(ctx, order, 'withdrawn')
       return ok({ id: String(orderId), released: waiting.length })
     },

@@ -5,7 +5,7 @@ import { badRequest, conflict, notFound, ok } from '../http'
 import { inviteGuide, type NewDemand } from '../orders/demands'
 import { answerExtension, applyServiceEvent, type ChangeResult } from '../orders/service'
 import { EXTENSION_RULES } from '../orders/extensions'
-import { getGuideOrder, getOrder, type GuideOrderRow } from '../orders/store'
+import { getGuideOrder, getOrder, setOrderState, type GuideOrderRow } from '../orders/store'
 import type { ServiceEvent } from '../orders/transitions'
 import { idParams, type IdParams } from '../validation'
 import type { SimModule } from './index'
@@ -207,7 +207,7 @@ export const simOrders: SimModule = (api, ctx) => {
         .prepare("SELECT guide_id FROM order_guides WHERE order_id = ? AND guide_id != ? AND status IN ('pending', 'selected')")
         .all(orderId, guide.id) as { guide_id: number }[]
       for (const o of others) applyServiceEvent(ctx, orderId, o.guide_id, 'customer-cancel', { reason })
-      ctx.db.prepare("UPDATE orders SET state = 'cancelled', updated_at = ? WHERE id = ?").run(nowText(), orderId)
+      setOrderState(ctx.db, orderId, 'cancelled', nowText())
       return ok(changeJson(change))
     },
   )
