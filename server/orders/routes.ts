@@ -12,7 +12,6 @@ import { EXTENSION_RULES, EXTENSION_SCHEMA, extensionJson } from './extensions'
 import { ELIGIBILITY_SCHEMA, assertMayApply, rememberRefusal } from './eligibility'
 import {
   ORDER_SCHEMA,
-  applicationCount,
   applyOnRecord,
   breakdownOf,
   checkinsOf,
@@ -108,14 +107,9 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       const byCity = cityFilter(request.query.city)
       const { rows, total, available } = hallPage(ctx.db, guide.id, { city: byCity, now: nowText(), page, pageSize })
       const settlement = settlementOf(ctx.db, guide.id)
+      const customers = customersByIds(ctx.db, rows.map((o) => o.customer_id))
       const list = rows.map((o) =>
-        demandJson(
-          o,
-          getCustomer(ctx.db, o.customer_id),
-          applicationCount(ctx.db, o.id),
-          !!getGuideOrder(ctx.db, o.id, guide.id)?.applied_at,
-          settlement,
-        ),
+        demandJson(o, o.customer_id === null ? undefined : customers.get(o.customer_id), o.applicants, o.applied === 1, settlement),
       )
       return ok({ list, total, available, page, pageSize })
     },

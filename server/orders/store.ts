@@ -259,14 +259,22 @@ export interface HallQuery {
   pageSize: number
 }
 
+/** A demand of the hall with what its card needs besides the order. */
+export interface HallRow extends OrderRow {
+  /** Applications received so far, from every guide. */
+  applicants: number
+  /** 1 when this guide has applied, else 0. */
+  applied: number
+}
+
 export interface HallPage {
-  rows: OrderRow[]
+  rows: HallRow[]
   total: number
   /** Of all the hall's demands (not only this page), those the guide has not applied for yet: "can grab". */
   available: number
 }
 
-/** One page of the hall, newest first. */
+/** One page of the hall, newest first, with the applicants of each demand in the same query. */
 export function hallPage(db: Db, guideId: number, q: HallQuery): HallPage {
   const params = { now: q.now, city: q.city }
   const total = countOf(db, `SELECT COUNT(*) AS n FROM orders WHERE ${HALL_WHERE}`, params)
@@ -277,16 +285,17 @@ export function hallPage(db: Db, guideId: number, q: HallQuery): HallPage {
     { ...params, guide: guideId },
   )
   const rows = db
-    .prepare(`SELECT * FROM orders WHERE ${HALL_WHERE} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`)
-    .all({ ...params, limit: q.pageSize, offset: (q.page - 1) * q.pageSize }) as OrderRow[]
+    .prepare(
+      `SELECT orders.*,
+         (SELECT COUNT(*) FROM order_guides g WHERE g.order_id = orders.id AND g.applied_at IS NOT NULL) AS applicants,
+         EXISTS (SELECT 1 FROM order_guides g WHERE g.order_id = orders.id AND g.guide_id = @guide AND g.applied_at IS NOT NULL) AS applied
+       FROM orders WHERE ${HALL_WHERE} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+    )
+    .all({ ...params, guide: guideId, limit: q.pageSize, offset: (q.page - 1) * q.pageSize }) as HallRow[]
   return { rows, total, available }
 }
 
 /** How many guides have applied for the order. */
-export function applicationCount(db: Db, orderId: number): number {
-  return countOf(db, 'SELECT COUNT(*) AS n FROM order_guides WHERE order_id = ? AND applied_at IS NOT NULL', orderId)
-}
-
 /** One page of the guide's own orders, newest first; no statuses means all of them. */
 export function guideOrderPage(
   db: Db,

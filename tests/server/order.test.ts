@@ -132,6 +132,7 @@ describe('order list and reading', () => {
     const sh = await a.get<Page>('/order/demands?city=上海')
     const applied = sh.body.data.list.filter((d) => d.applied)
     expect(applied.map((d) => (d as { activity_type_name?: string }).activity_type_name)).toEqual(['美食探店'])
+    expect(applied[0]).toMatchObject({ _count: { applications: 1 } })
     const net = await a.get(`/order/demand/${ride.id}/net-income`)
     expect(net.body.data).toMatchObject({ estimated_net_income: 104, estimated_net_total: 208 })
   })
