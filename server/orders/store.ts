@@ -295,7 +295,6 @@ export function hallPage(db: Db, guideId: number, q: HallQuery): HallPage {
   return { rows, total, available }
 }
 
-/** How many guides have applied for the order. */
 /** One page of the guide's own orders, newest first; no statuses means all of them. */
 export function guideOrderPage(
   db: Db,
