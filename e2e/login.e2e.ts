@@ -126,8 +126,8 @@ describe('consent, login and city', () => {
       expect(await plays()).toEqual([])
       await page.getByPlaceholder('手机号').click()
       await expect.poll(plays).toEqual(['muted lively/online.mp3'])
+      // The unlock runs inside the tap's own handler: once the tap has been dispatched, a second play would be recorded.
       await page.getByPlaceholder('密码').click()
-      await page.waitForTimeout(200)
       expect(await plays()).toEqual(['muted lively/online.mp3'])
     } finally {
       await context.close()
