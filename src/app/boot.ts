@@ -42,7 +42,8 @@ export interface Boot {
 }
 
 export function createBoot(deps: BootDeps, onReady: (state: BootState) => void = () => {}): Boot {
-  const state = ref<BootState>('loading')
+  // Without consent the gate is the first screen: the loading indicator is not drawn only to be replaced.
+  const state = ref<BootState>(deps.hasConsent() ? 'loading' : 'consent')
   const log = deps.log ?? console
   let watchdog: ReturnType<typeof setTimeout> | undefined
 
@@ -114,9 +115,11 @@ export function createBoot(deps: BootDeps, onReady: (state: BootState) => void =
     state,
     mount() {
       if (!deps.hasConsent()) {
-        state.value = 'consent'
+        if (state.value === 'consent') onReady('consent')
+        else state.value = 'consent'
         return
       }
+      state.value = 'loading'
       void startup(true)
     },
     agree() {

@@ -43,6 +43,7 @@ describe('boot state machine', () => {
 
   it('without consent shows the gate, announces readiness at once and asks for nothing', async () => {
     const w = world({ hasConsent: () => false })
+    expect(w.boot.state.value).toBe('consent')
     w.boot.mount()
     await flush()
     expect(w.boot.state.value).toBe('consent')
