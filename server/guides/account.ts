@@ -48,6 +48,7 @@ const UNDERWAY: readonly OrderStatus[] = ['selected', 'paid', 'departed', 'arriv
 
 export const DEACTIVATION_REFUSALS = {
   order: '你还有进行中的订单，请完成或取消后再注销',
+  payout: '你还有订单收入待入账，请先完成安全到家打卡后再注销',
   withdrawal: '你还有待处理的提现申请，请等待处理完成后再注销',
   balance: '你的账户还有余额，请先全部提现后再注销',
 } as const
@@ -58,6 +59,14 @@ export function deactivationRefusal(ctx: Ctx, guideId: number): string | undefin
     const marks = UNDERWAY.map(() => '?').join(', ')
     const underway = ctx.db.prepare(`SELECT 1 FROM order_guides WHERE guide_id = ? AND status IN (${marks}) LIMIT 1`).get(guideId, ...UNDERWAY)
     if (underway) return DEACTIVATION_REFUSALS.order
+    // A completed order pays out at its home check-in: deactivating before it would forfeit that income.
+    const unpaid = ctx.db
+      .prepare(
+        `SELECT 1 FROM order_guides g WHERE g.guide_id = ? AND g.status = 'completed' AND NOT EXISTS
+           (SELECT 1 FROM order_checkins c WHERE c.order_id = g.order_id AND c.guide_id = g.guide_id AND c.type = 'home') LIMIT 1`,
+      )
+      .get(guideId)
+    if (unpaid) return DEACTIVATION_REFUSALS.payout
   }
   if (hasPendingWithdrawal(ctx.db, guideId)) return DEACTIVATION_REFUSALS.withdrawal
   const wallet = walletOf(ctx.db, guideId)

@@ -106,11 +106,29 @@ describe('PUT /expert/change-password', () => {
 describe('DELETE /expert/deactivate', () => {
   const guideId = () => guideIdOf(t, GUIDE_A)
   const emptyWallet = () => db().prepare('UPDATE wallets SET balance_fen = 0, frozen_fen = 0, admin_frozen_fen = 0 WHERE guide_id = ?').run(guideId())
-  const settleOrders = () => db().prepare("UPDATE order_guides SET status = 'completed' WHERE guide_id = ? AND status != 'pending'").run(guideId())
+  const completeOrders = () => db().prepare("UPDATE order_guides SET status = 'completed' WHERE guide_id = ? AND status != 'pending'").run(guideId())
+  // Settled: completed, and home is checked in (which pays the order out).
+  const settleOrders = () => {
+    completeOrders()
+    db()
+      .prepare(
+        `INSERT OR IGNORE INTO order_checkins (order_id, guide_id, type, photo, created_at)
+         SELECT order_id, guide_id, 'home', 'checkin-home.png', ? FROM order_guides WHERE guide_id = ? AND status = 'completed'`,
+      )
+      .run(nowText(), guideId())
+  }
   const openSocket = socketsPerTest()
 
   it.each([
     ['an order is under way', () => emptyWallet(), '你还有进行中的订单，请完成或取消后再注销'],
+    [
+      'a completed order waits for its home check-in',
+      () => {
+        completeOrders()
+        emptyWallet()
+      },
+      '你还有订单收入待入账，请先完成安全到家打卡后再注销',
+    ],
     [
       'a withdrawal is pending',
       () => {
