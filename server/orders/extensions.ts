@@ -60,6 +60,9 @@ export function priceExtension(order: OrderRow, g: GuideOrderRow, minutes: numbe
   const hourly = hourlyRateOf(order, g)
   if (addPrice === undefined) return amountFor(hourly, minutes)
   if (!Number.isFinite(addPrice) || addPrice < 0) throw badRequest('续时金额无效')
+  // Refused rather than rounded: 100.005 is not an amount, and 0.004 would ask for nothing.
+  const fen = Math.round(addPrice * 100)
+  if (Math.abs(fen - addPrice * 100) > 1e-6 || (addPrice > 0 && fen === 0)) throw badRequest('续时金额最多两位小数')
   const ceiling = amountFor(hourly * maxRateFactor, minutes)
   if (Math.round(addPrice * 100) > Math.round(ceiling * 100)) {
     throw badRequest(`续时金额不能超过订单单价的${maxRateFactor}倍（${minutes}分钟最多¥${ceiling.toFixed(2)}）`)

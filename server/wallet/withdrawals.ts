@@ -287,6 +287,7 @@ export function pendingWithdrawals(db: Db, limit = 50): (WithdrawalRow & { phone
 
 /** The platform holds back part of a guide's balance (a dispute, a complaint); answers the hold's id. */
 export function freezeByPlatform(db: Db, guideId: number, amountFen: number, reason: string, now = nowText()): number {
+  if (!Number.isInteger(amountFen) || amountFen <= 0) throw badRequest('冻结金额应大于 0')
   return db.transaction(() => {
     const row = db.prepare('INSERT INTO platform_holds (guide_id, amount_fen, reason, created_at) VALUES (?, ?, ?, ?)').run(guideId, amountFen, reason, now)
     const id = Number(row.lastInsertRowid)

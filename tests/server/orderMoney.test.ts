@@ -74,6 +74,8 @@ describe('extensions the guide asks for', () => {
   it.each([
     ['more minutes than one extension may add', { extendMinutes: 241 }],
     ['more than twice the order’s rate', { extendMinutes: 60, addPrice: 240.01 }],
+    ['a price finer than a fen', { extendMinutes: 60, addPrice: 100.005 }],
+    ['a price that is all below a fen', { extendMinutes: 60, addPrice: 0.000000001 }],
     ['no minutes', { extendMinutes: 0 }],
   ])('refuses %s', async (_name, body) => {
     const id = await orderIdByActivity(a, '桌游')

@@ -166,6 +166,9 @@ describe('the platform settles a withdrawal', () => {
     expect(await wallet()).toMatchObject({ available_balance: 199.5, admin_frozen_balance: 60.5 })
     expect((await withdraw({ amount: 200, ...typed })).body.message).toBe('可用余额不足')
     expect((await simCall(t, 'POST', '/wallet/freeze', { phone: GUIDE_A, amount: 500 })).status).toBe(400)
+    // An amount that rounds to no fen at all is refused, not a failed write.
+    const nothing = await simCall(t, 'POST', '/wallet/freeze', { phone: GUIDE_A, amount: 0.000000001 })
+    expect([nothing.status, nothing.body.message]).toEqual([400, '冻结金额应大于 0'])
     const release = () => simCall(t, 'POST', `/wallet/holds/${held.body.data.holdId}/release`, {})
     expect((await Promise.all([release(), release()])).map((r) => r.status).sort()).toEqual([200, 409])
     expect(await wallet()).toMatchObject({ available_balance: 260, admin_frozen_balance: 0 })
