@@ -207,6 +207,8 @@ export const useExpertStore = defineStore('expert', () => {
         await pushService()
           .then((push) => push.unregisterPushToken())
           .catch(() => {})
+        // The service ends the session only for an access token it still accepts.
+        if (isTokenExpiringSoon(token.value) && getStoredRefreshToken()) await refreshAccessToken()
         // Emptied before the login page is shown, so no guard finds a session any more.
         clearSession()
         await serverLogout()

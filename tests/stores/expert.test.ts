@@ -237,6 +237,16 @@ describe('logout', () => {
     expect(window.location.hash).toBe('#/login')
   })
 
+  it('an expired access token is renewed first, so that the service accepts the logout and ends the session', async () => {
+    const store = startWith({ token: expertToken({ exp: nowSec() - 60 }), refreshToken: 'rt-0' })
+    await store.logoutAction()
+    expect(paths()).toEqual(['POST /auth/refresh', 'POST /auth/logout'])
+    expect(world.seen[1]).toMatchObject({ auth: `Bearer ${world.validToken}` })
+    expect(store.token).toBe('')
+    expect([localStorage.getItem('expert_token'), localStorage.getItem('expert_refresh_token')]).toEqual([null, null])
+    expect(window.location.hash).toBe('#/login')
+  })
+
   it('without a refresh token no logout request is sent, the rest still happens', async () => {
     const store = startWith({ token: expertToken() })
     await store.logoutAction()
