@@ -6,8 +6,8 @@ import { replyPlazaComment } from '@/api/plaza'
 
 /**
  * The reply box under a comment: one open at a time, the same button closes it, and each opening
- * starts empty. A sent reply reloads the comments, then the box closes; a failed one keeps the box
- * open with its text.
+ * starts empty. A sent reply reloads the comments, then the box closes (a reload that fails does
+ * not undo the sent reply); a failed one keeps the box open with its text.
  */
 export function useReplyBox(reload: () => Promise<void>) {
   const replyTo = ref('')
@@ -23,14 +23,19 @@ export function useReplyBox(reload: () => Promise<void>) {
     if (!content) return
     try {
       await replyPlazaComment(commentId, content)
-      showSuccessToast('回复成功')
-      await reload()
-      replyTo.value = ''
-      replyText.value = ''
     } catch (err) {
       // The client has shown the service's own text for HTTP failures already.
       if (!hasHttpResponse(err)) showToast((err instanceof Error && err.message) || '回复失败')
+      return
     }
+    showSuccessToast('回复成功')
+    try {
+      await reload()
+    } catch (err) {
+      console.warn('[plaza] reloading the comments after a reply failed:', err)
+    }
+    replyTo.value = ''
+    replyText.value = ''
   }
 
   return { replyTo, replyText, toggleReply, sendReply }

@@ -4,7 +4,7 @@
  * module's hooks, so the client never imports a store.
  */
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, watch } from 'vue'
 import { AuthApi } from '@/api/auth'
 import { ExpertApi } from '@/api/expert'
 import { refreshAccessToken } from '@/api/refresh'
@@ -61,6 +61,18 @@ export const useExpertStore = defineStore('expert', () => {
   const token = ref(getStoredToken())
   const user = ref<ExpertRecord | null>(null)
 
+  // Bumped whenever the token changes except by a renewal: answers asked for in an
+  // earlier generation belong to a session that has ended or been replaced.
+  let generation = 0
+  let renewing = false
+  watch(
+    token,
+    () => {
+      if (!renewing) generation += 1
+    },
+    { flush: 'sync' },
+  )
+
   const isLoggedIn = computed(() => token.value !== '')
   const auditStatus = computed(() => pickStr(user.value, 'audit_status'))
   const isPendingReview = computed(() => auditStatus.value === 'pending')
@@ -69,7 +81,7 @@ export const useExpertStore = defineStore('expert', () => {
   // ------------------------------------------------------ profile, presence
 
   // Profile, online state, active order and the location report (src/stores/presence.ts).
-  const presence = usePresence({ token, user })
+  const presence = usePresence({ token, user, generation: () => generation })
   const { profile, fetchProfile } = presence
   const resetPresence = presence.stopPresence
 
@@ -118,10 +130,10 @@ export const useExpertStore = defineStore('expert', () => {
 
   /** The account record into `user` (nothing on failure, `user` then unchanged). */
   async function fetchUserInfo(): Promise<ExpertRecord | undefined> {
-    const askedWith = token.value
+    const askedIn = generation
     try {
       const record = await ExpertApi.fetchMyProfile()
-      if (token.value !== askedWith) return undefined
+      if (generation !== askedIn) return undefined
       user.value = record
       return record
     } catch {
@@ -195,6 +207,8 @@ export const useExpertStore = defineStore('expert', () => {
         await pushService()
           .then((push) => push.unregisterPushToken())
           .catch(() => {})
+        // The service ends the session only for an access token it still accepts.
+        if (isTokenExpiringSoon(token.value) && getStoredRefreshToken()) await refreshAccessToken()
         // Emptied before the login page is shown, so no guard finds a session any more.
         clearSession()
         await serverLogout()
@@ -208,7 +222,12 @@ export const useExpertStore = defineStore('expert', () => {
   installSessionHooks({
     getToken: () => token.value,
     setToken: (t) => {
-      token.value = t
+      renewing = true
+      try {
+        token.value = t
+      } finally {
+        renewing = false
+      }
     },
     clearSession,
     logout: logoutAction,

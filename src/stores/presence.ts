@@ -64,6 +64,8 @@ export interface PresenceSession {
   token: Ref<string>
   /** The account record of the session, for the display name. */
   user: Ref<unknown>
+  /** Changes when the session ends or another opens; a renewed token is the same session. */
+  generation: () => number
 }
 
 export function usePresence(session: PresenceSession) {
@@ -116,11 +118,11 @@ export function usePresence(session: PresenceSession) {
   }
 
   async function fetchProfile(): Promise<ExpertProfile | undefined> {
-    const askedWith = session.token.value
+    const askedIn = session.generation()
     try {
       const record = await ExpertApi.fetchMyProfile()
       // An answer for a session that has ended or changed meanwhile is dropped.
-      if (session.token.value !== askedWith) return undefined
+      if (session.generation() !== askedIn) return undefined
       profile.value = record
       if (!setByGuide) {
         isOnline.value = profileOnlineFlag(record)

@@ -103,6 +103,29 @@ describe('account record and profile', () => {
     expect(store.isOnline).toBe(online)
   })
 
+  it.each([
+    ['fetchProfile', 'profile'],
+    ['fetchUserInfo', 'user'],
+  ] as const)('%s keeps the answer of a request whose token was renewed on the way', async (read, field) => {
+    world.account = { status: 200, body: env({ nickname: '小向导', audit_status: 'approved' }) }
+    const store = startWith({ token: expertToken({ exp: nowSec() + 120 }), refreshToken: 'rt-0' })
+    expect(await store[read]()).toMatchObject({ nickname: '小向导' })
+    expect(paths()).toEqual(['POST /auth/refresh', 'GET /expert/profile/me'])
+    expect(store.token).toBe(world.validToken)
+    expect(store[field]).toMatchObject({ nickname: '小向导' })
+  })
+
+  it.each([
+    ['the session ended', (store: ReturnType<typeof startWith>) => store.clearSession()],
+    ['another account was handed over', (store: ReturnType<typeof startWith>) => (store.token = expertToken({ sub: 8 }))],
+  ])('an account answer that arrives after %s is dropped', async (_name, change) => {
+    const store = startWith({ token: expertToken() })
+    const reading = store.fetchProfile()
+    change(store)
+    expect(await reading).toBeUndefined()
+    expect(store.profile).toBeNull()
+  })
+
   it('fetchProfile never rejects', async () => {
     world.account = { status: 404, body: { code: 404 } }
     const store = startWith({ token: expertToken() })
@@ -211,6 +234,16 @@ describe('logout', () => {
     expect(localStorage.getItem('expert_device_id')).toBe('dev-0')
     expect([store.token, store.user, store.profile, store.isOnline]).toEqual(['', null, null, false])
     expect(isHeartbeatRunning()).toBe(false)
+    expect(window.location.hash).toBe('#/login')
+  })
+
+  it('an expired access token is renewed first, so that the service accepts the logout and ends the session', async () => {
+    const store = startWith({ token: expertToken({ exp: nowSec() - 60 }), refreshToken: 'rt-0' })
+    await store.logoutAction()
+    expect(paths()).toEqual(['POST /auth/refresh', 'POST /auth/logout'])
+    expect(world.seen[1]).toMatchObject({ auth: `Bearer ${world.validToken}` })
+    expect(store.token).toBe('')
+    expect([localStorage.getItem('expert_token'), localStorage.getItem('expert_refresh_token')]).toEqual([null, null])
     expect(window.location.hash).toBe('#/login')
   })
 
