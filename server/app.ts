@@ -7,7 +7,7 @@ import { configProblem, type Config } from './config'
 import type { Ctx } from './context'
 import { openDb, setServiceZone } from './db/index'
 import { installErrorHandling } from './http'
-import { schemaErrorText } from './validation'
+import { refuseNonFiniteNumbers, schemaErrorText } from './validation'
 import { createRealtime } from './realtime'
 import { domains } from './domains'
 import { registerSimulator } from './sim/index'
@@ -84,6 +84,7 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
   }
 
   installErrorHandling(app)
+  app.addHook('preHandler', refuseNonFiniteNumbers)
   // Actions such as depart or start carry no body; clients may still label them as JSON.
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {

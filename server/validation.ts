@@ -173,3 +173,31 @@ export function orderedObject(properties: Record<string, JsonSchema>, required: 
     ),
   }
 }
+
+/**
+ * Where in a request's parsed input a number is not finite ("/lat", "/items/0/price"), or
+ * undefined. Walked with a list rather than by recursion: a body may nest arrays deeply.
+ */
+function nonFiniteAt(input: unknown): string | undefined {
+  const pending: Array<[unknown, string]> = [[input, '']]
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [value, at] = next
+    if (typeof value === 'number' && !Number.isFinite(value)) return at
+    if (value !== null && typeof value === 'object' && !Buffer.isBuffer(value)) {
+      for (const [key, item] of Object.entries(value)) pending.push([item, `${at}/${key}`])
+    }
+  }
+  return undefined
+}
+
+/**
+ * preHandler for every route: schemas convert numbers written as text, and a text such as
+ * "1e999" becomes Infinity, which the validator lets past `minimum` and `maximum`. Refused
+ * here, after validation, before it reaches a query or a stored row.
+ */
+export async function refuseNonFiniteNumbers(request: { query: unknown; body: unknown; params: unknown }): Promise<void> {
+  for (const part of [request.params, request.query, request.body]) {
+    const at = nonFiniteAt(part)
+    if (at !== undefined) throw schemaErrorText([{ keyword: 'maximum', instancePath: at, schemaPath: '', params: {}, message: '' }])
+  }
+}

@@ -11,7 +11,7 @@ import { sniffImage } from '../images'
 import { recordUpload } from '../uploads/store'
 import { DEVICE_ID_PATTERN, fieldErrors, orderedObject } from '../validation'
 import { hashPassword } from './tokens'
-import { endGuideSessions, newDeviceId, openSession } from './sessions'
+import { clearPasswordFailures, endGuideSessions, newDeviceId, openSession } from './sessions'
 import { consumeSmsCode, type SmsType } from './sms'
 
 /**
@@ -195,6 +195,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.db.transaction(() => {
         ctx.db.prepare('UPDATE guides SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, nowText(), guide.id)
         endGuideSessions(ctx, guide.id, 'password_reset')
+        // The code proved the phone: the old password's failures no longer hold the new one back.
+        clearPasswordFailures(ctx, body.phone)
       })()
       return ok(null, '密码重置成功，请使用新密码登录')
     },

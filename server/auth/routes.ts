@@ -109,7 +109,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       assertActive(guide)
       dropCaptcha(ctx, body.captchaId)
       clearPasswordFailures(ctx, body.phone, request.ip)
-      return ok(await openSession(ctx, guide.id, body.deviceId ?? newDeviceId()))
+      return ok(await openSession(ctx, guide.id, body.deviceId ?? newDeviceId(), guide.password_hash))
     },
   )
 

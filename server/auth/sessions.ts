@@ -176,12 +176,15 @@ export interface SessionAnswer {
 /**
  * Opens a session on a device: an access token, and a refresh token that starts
  * a new rotation family. A device holds one session per guide at a time.
+ * `checkedHash` is the password hash a password login was checked against: when a reset or
+ * change has replaced it in the meantime, no session opens.
  */
-export async function openSession(ctx: Ctx, guideId: number, deviceId: string = newDeviceId()): Promise<SessionAnswer> {
+export async function openSession(ctx: Ctx, guideId: number, deviceId: string = newDeviceId(), checkedHash?: string): Promise<SessionAnswer> {
   const now = Date.now()
   const family = randomToken(12)
   const token = await signAccessToken(ctx, guideId, family)
   const refreshToken = ctx.db.transaction(() => {
+    if (checkedHash !== undefined && guideById(ctx, guideId)?.password_hash !== checkedHash) throw unauthorized('手机号或密码错误')
     endDeviceSessions(ctx, guideId, deviceId, 'login')
     const fresh = insertRefreshToken(ctx, guideId, deviceId, family, now)
     ctx.db.prepare('UPDATE guides SET last_login_at = ? WHERE id = ?').run(nowText(new Date(now)), guideId)

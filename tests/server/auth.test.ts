@@ -207,6 +207,15 @@ describe('failed-login limit', () => {
     expect((await login(t, GUIDE_A)).status).toBe(200)
   })
 
+  it('lets the new password in at once after a reset by SMS, however often the old one was mistyped', async () => {
+    await failPasswords(GUIDE_A, 5)
+    expect((await login(t, GUIDE_A)).status).toBe(429)
+    expect((await call(t, 'POST', '/auth/sms/send', { phone: GUIDE_A, type: 'reset_password' })).status).toBe(200)
+    const reset = await call(t, 'POST', '/auth/reset-password', { phone: GUIDE_A, smsCode: '123456', newPassword: 'Fresh#2026' })
+    expect(reset.status).toBe(200)
+    expect((await login(t, GUIDE_A, 'Fresh#2026')).status).toBe(200)
+  })
+
   it('locks the phone for every address at the higher ceiling of twenty failures', async () => {
     for (let i = 0; i < 20; i++) expect((await loginFrom(t, `127.0.0.${10 + Math.floor(i / 4)}`, GUIDE_A, 'wrong-pass')).status).toBe(401)
     expect((await loginFrom(t, '127.0.0.30', GUIDE_A)).status).toBe(429)

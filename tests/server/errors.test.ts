@@ -25,6 +25,29 @@ describe('bad input is a 400 in Chinese, never a 500', () => {
     expect(res).toMatchObject({ status: 400, body: { message: '上传内容不完整或格式错误，请重新上传' } })
   })
 
+  // A number written as text is converted, and "1e999" becomes Infinity, which the schemas' bounds let through.
+  it.each([
+    ['a page number past every number', 'GET', '/order/list?page=1e999', undefined],
+    ['a page size of Infinity', 'GET', '/order/demands?pageSize=Infinity', undefined],
+    ['a page of messages past every number', 'GET', '/chat/conversations/1/messages?page=1e999', undefined],
+    ['a page of notifications past every number', 'GET', '/notifications?page=1e999', undefined],
+    ['a page of comments past every number', 'GET', '/note/1/comments?pageSize=1e999', undefined],
+    ['a feed length past every number', 'GET', '/plaza/feed?limit=1e999', undefined],
+    ['a position past every number', 'PUT', '/expert/location', { lat: '1e999', lng: '-1e999', city: '上海' }],
+  ])('refuses %s', async (_name, method, path, body) => {
+    const before = t.service.ctx.db.prepare('SELECT lat, lng FROM guide_presence WHERE guide_id = ?').get(a.guideId)
+    const res = await a.send(method, path, body)
+    expect(res.status).toBe(400)
+    expect(res.body.message).not.toMatch(/[a-z]{3,}/)
+    expect(t.service.ctx.db.prepare('SELECT lat, lng FROM guide_presence WHERE guide_id = ?').get(a.guideId)).toEqual(before)
+  })
+
+  it('looks through a deeply nested field the route does not know without failing', async () => {
+    const depth = 100_000
+    const res = await raw('POST', '/auth/heartbeat', 'application/json', `{"extra":${'['.repeat(depth)}${']'.repeat(depth)}}`)
+    expect(res.status).toBe(200)
+  })
+
   it.each([
     ['a wrong type', 'PUT', '/expert/online-status', { isOnline: 'yes' }, '在线状态格式不正确'],
     ['a number out of range', 'PUT', '/expert/online-status', { isOnline: true, lat: 91, lng: 0 }, '纬度超出允许范围'],

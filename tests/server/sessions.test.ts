@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import crypto from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Socket } from 'socket.io-client'
 import { endGuideSessions } from '../../server/auth/sessions'
-import { GUIDE_A, call, connectSocket, guideIdOf, sessionFor, startTestService, type TestService } from './fixture'
+import { GUIDE_A, PASSWORD, call, connectSocket, guideIdOf, newCaptchaId, sessionFor, startTestService, type TestService } from './fixture'
 
 const closed = (s: Socket, ms = 2000) =>
   new Promise<string>((resolve, reject) => {
@@ -51,6 +52,28 @@ describe('sessions end at once', () => {
     await sessionFor(t, GUIDE_A, { deviceId: 'device-a' })
     await gone
     expect((await call(t, 'GET', '/expert/profile/me', undefined, old.token)).status).toBe(401)
+  })
+
+  it('a login checked against the old password opens no session once a reset has replaced it', async () => {
+    await sessionFor(t, GUIDE_A)
+    expect((await call(t, 'POST', '/auth/sms/send', { phone: GUIDE_A, type: 'reset_password' })).status).toBe(200)
+    // The login's password check is held until the reset is through.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const scrypt = crypto.scrypt
+    const check = vi.spyOn(crypto, 'scrypt').mockImplementationOnce(((...args: Parameters<typeof crypto.scrypt>) => {
+      void held.then(() => scrypt(...args))
+    }) as typeof crypto.scrypt)
+    try {
+      const captchaId = await newCaptchaId(t)
+      const login = call(t, 'POST', '/auth/login', { phone: GUIDE_A, password: PASSWORD, captchaId, captcha: 'ABCD' })
+      await vi.waitFor(() => expect(check).toHaveBeenCalled())
+      expect((await call(t, 'POST', '/auth/reset-password', { phone: GUIDE_A, smsCode: '123456', newPassword: 'Fresh#2026' })).status).toBe(200)
+      release()
+      expect(await login).toMatchObject({ status: 401, body: { message: '手机号或密码错误' } })
+    } finally {
+      check.mockRestore()
+    }
   })
 
   it('a deactivated account loses HTTP access and its sockets at once', async () => {
