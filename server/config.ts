@@ -79,6 +79,9 @@ export function configProblem(config: Config): string | undefined {
   if (config.production && (config.jwtSecretIsDefault || config.jwtSecret === DEV_JWT_SECRET)) {
     return 'NODE_ENV=production needs JWT_SECRET: set it to a long random value (for example `openssl rand -base64 48`); the development key is public.'
   }
+  if (config.production && (config.fixedSmsCode || config.fixedCaptcha)) {
+    return 'FIXED_SMS_CODE and FIXED_CAPTCHA are for tests and demos only: with either set, anyone who knows it passes that check. Unset them for NODE_ENV=production.'
+  }
   if (!isTimeZone(config.serviceTz)) return `SERVICE_TZ is not a known time zone: ${config.serviceTz}`
   return undefined
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { loadConfig } from '../../server/config'
+import { configProblem, loadConfig } from '../../server/config'
 
 describe('PORT', () => {
   it.each([
@@ -17,5 +17,22 @@ describe('PORT', () => {
     const config = loadConfig(value === undefined ? {} : { PORT: value })
     expect(config.port).toBe(port)
     expect(config.publicUrl).toBe(`http://localhost:${port}`)
+  })
+})
+
+describe('configProblem', () => {
+  const secret = 'a-long-random-secret-of-this-deployment'
+  it.each([
+    { name: 'development with the built-in key', env: {}, problem: undefined },
+    { name: 'production with its own key', env: { NODE_ENV: 'production', JWT_SECRET: secret }, problem: undefined },
+    { name: 'production without a key', env: { NODE_ENV: 'production' }, problem: /JWT_SECRET/ },
+    { name: 'production with a fixed SMS code', env: { NODE_ENV: 'production', JWT_SECRET: secret, FIXED_SMS_CODE: '123456' }, problem: /FIXED_SMS_CODE/ },
+    { name: 'production with a fixed captcha', env: { NODE_ENV: 'production', JWT_SECRET: secret, FIXED_CAPTCHA: 'abcd' }, problem: /FIXED_CAPTCHA/ },
+    { name: 'development with fixed codes (tests and demos)', env: { FIXED_SMS_CODE: '123456', FIXED_CAPTCHA: 'abcd' }, problem: undefined },
+    { name: 'an unknown time zone', env: { SERVICE_TZ: 'Mars/Olympus' }, problem: /SERVICE_TZ/ },
+  ])('$name', ({ env, problem }) => {
+    const found = configProblem(loadConfig(env))
+    if (problem) expect(found).toMatch(problem)
+    else expect(found).toBeUndefined()
   })
 })
