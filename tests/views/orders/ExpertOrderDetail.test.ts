@@ -4,6 +4,7 @@ import type { Pinia } from 'pinia'
 import { closeToast } from 'vant'
 import { OrderApi } from '@/api/order'
 import { nowText } from '../../../server/db/index'
+import { useExpertStore } from '@/stores/expert'
 import { useWebSocketStore } from '@/stores/websocket'
 import ExpertOrderDetail from '@/views/orders/ExpertOrderDetail.vue'
 import { mountScreen } from '../../helpers/screen'
@@ -107,17 +108,23 @@ describe('ExpertOrderDetail', () => {
     const cancelButton = () => w.findAll('[data-test="action-bar"] button').find((b) => b.text() === '取消订单')
     const dialogButton = (cls: string) => document.body.querySelector(`.van-dialog ${cls}`) as HTMLButtonElement | null
 
+    // The guide is on the way to another order, whose id the periodic location report carries.
+    const presence = useExpertStore(pinia)
+    presence.setActiveOrder('9001')
+
     await cancelButton()?.trigger('click')
     await settle(() => !!dialogButton('.van-dialog__cancel'))
     expect(document.body.querySelector('.van-dialog')?.textContent).toContain('确认取消该订单？取消后不可恢复。')
     dialogButton('.van-dialog__cancel')?.click()
     await sleep(100)
     expect(statusOf(w)).toBe('待接单')
+    expect(presence.activeOrderId).toBe('9001')
 
     await cancelButton()?.trigger('click')
     await settle(() => !!dialogButton('.van-dialog__confirm'))
     dialogButton('.van-dialog__confirm')?.click()
     await settle(() => statusOf(w) === '已取消')
+    expect(presence.activeOrderId).toBe('9001')
     const row = db().prepare('SELECT cancel_reason FROM order_guides WHERE order_id = ?').get(Number(id)) as { cancel_reason: string }
     expect(row.cancel_reason).toBe('城市向导主动取消')
   })
