@@ -4,6 +4,7 @@ import type { Pinia } from 'pinia'
 import { closeToast } from 'vant'
 import { OrderApi } from '@/api/order'
 import { nowText } from '../../../server/db/index'
+import { publishDemand } from '../../../server/orders/demands'
 import { useExpertStore } from '@/stores/expert'
 import { useWebSocketStore } from '@/stores/websocket'
 import ExpertOrderDetail from '@/views/orders/ExpertOrderDetail.vue'
@@ -127,6 +128,20 @@ describe('ExpertOrderDetail', () => {
     expect(presence.activeOrderId).toBe('9001')
     const row = db().prepare('SELECT cancel_reason FROM order_guides WHERE order_id = ?').get(Number(id)) as { cancel_reason: string }
     expect(row.cancel_reason).toBe('城市向导主动取消')
+  })
+
+  it('applies once for a double tap on "立即报名"', async () => {
+    const id = String(publishDemand(t.service.ctx, { customerId: 1, activityName: '江边夜跑', duration: 90, budgetPerHour: 150, city: '上海' }))
+    const w = await open(id)
+    await settle(() => buttons(w).includes('立即报名'))
+    const applies = vi.spyOn(OrderApi, 'grabOrder')
+    const apply = w.findAll('[data-test="action-bar"] button').find((b) => b.text() === '立即报名')
+    await apply?.trigger('click')
+    await apply?.trigger('click')
+    await settle(() => applies.mock.calls.length > 0)
+    await requestsLanded()
+    await flushPromises()
+    expect(applies).toHaveBeenCalledTimes(1)
   })
 
   it('shows a completed order without actions, with the completed hint, the closed chat and the settlement', async () => {
