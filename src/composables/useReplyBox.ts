@@ -3,11 +3,12 @@ import { showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import { hasHttpResponse } from '@/api/client'
 import { replyPlazaComment } from '@/api/plaza'
+import { oneAtATime } from '@/lib/flight'
 
 /**
  * The reply box under a comment: one open at a time, the same button closes it, and each opening
  * starts empty. A sent reply reloads the comments, then the box closes; a failed one keeps the box
- * open with its text.
+ * open with its text. A second send while one is under way is ignored.
  */
 export function useReplyBox(reload: () => Promise<void>) {
   const replyTo = ref('')
@@ -18,7 +19,7 @@ export function useReplyBox(reload: () => Promise<void>) {
     replyTo.value = replyTo.value === commentId ? '' : commentId
   }
 
-  async function sendReply(commentId: string): Promise<void> {
+  const sendReply = oneAtATime(async (commentId: string): Promise<void> => {
     const content = replyText.value.trim()
     if (!content) return
     try {
@@ -31,7 +32,7 @@ export function useReplyBox(reload: () => Promise<void>) {
       // The client has shown the service's own text for HTTP failures already.
       if (!hasHttpResponse(err)) showToast((err instanceof Error && err.message) || '回复失败')
     }
-  }
+  })
 
   return { replyTo, replyText, toggleReply, sendReply }
 }
