@@ -1,54 +1,35 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import EditProfile from '@/views/account/EditProfile.vue'
-import { listenLocal, localApp } from '../../helpers/localServer'
 import { requestsLanded } from '../../helpers/pageRequests'
-import { mountScreen } from '../../helpers/screen'
-import { signedInPage } from '../../helpers/session'
-import { expertToken } from '../../helpers/stubService'
-import { clearToasts } from '../../helpers/toast'
+import { busy, stubScreen } from '../../helpers/stubScreen'
 import { settle } from '../../helpers/wait'
 
 /** A profile read the test can make fail or hold back, and the bodies saved. */
-const app = localApp()
 const profile = { nickname: '林小夏', wechat: 'wx_linxia', age: 26 }
 let failReads = false
 let holdRead: Promise<void> | undefined
 const saved: Record<string, unknown>[] = []
-let origin = ''
+const screen = stubScreen(
+  (app) => {
+    app.get('/api/expert/profile/me', async (_req, reply) => {
+      await holdRead
+      return failReads ? busy(reply) : { code: 0, message: 'ok', data: profile }
+    })
+    app.put<{ Body: Record<string, unknown> }>('/api/expert/profile', async (req) => {
+      saved.push(req.body)
+      return { code: 0, message: 'ok', data: null }
+    })
+  },
+  () => {
+    saved.length = 0
+    failReads = false
+    holdRead = undefined
+  },
+)
+afterEach(() => vi.restoreAllMocks())
 
-beforeAll(async () => {
-  app.get('/api/expert/profile/me', async (_req, reply) => {
-    await holdRead
-    if (failReads) return reply.code(503).send({ code: 503, message: '服务繁忙', data: null })
-    return { code: 0, message: 'ok', data: profile }
-  })
-  app.put<{ Body: Record<string, unknown> }>('/api/expert/profile', async (req) => {
-    saved.push(req.body)
-    return { code: 0, message: 'ok', data: null }
-  })
-  origin = await listenLocal(app)
-})
-afterAll(() => app.close())
-
-let wrapper: VueWrapper | undefined
-afterEach(async () => {
-  await requestsLanded()
-  wrapper?.unmount()
-  wrapper = undefined
-  saved.length = 0
-  failReads = false
-  holdRead = undefined
-  clearToasts()
-  vi.restoreAllMocks()
-})
-
-async function open(): Promise<VueWrapper> {
-  signedInPage(origin, expertToken())
-  const { w } = await mountScreen(EditProfile, { at: '/edit-profile' })
-  wrapper = w
-  return w
-}
+const open = () => screen.open(EditProfile, '/edit-profile')
 
 const field = (w: VueWrapper, label: string) => {
   const cell = w.findAll('.van-field').find((f) => f.find('.van-field__label').text() === label)

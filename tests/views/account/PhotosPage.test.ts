@@ -1,56 +1,41 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import PhotosPage from '@/views/account/PhotosPage.vue'
-import { listenLocal, localApp } from '../../helpers/localServer'
 import { requestsLanded } from '../../helpers/pageRequests'
-import { mountScreen } from '../../helpers/screen'
-import { signedInPage } from '../../helpers/session'
-import { expertToken } from '../../helpers/stubService'
-import { clearToasts } from '../../helpers/toast'
+import { busy, stubScreen } from '../../helpers/stubScreen'
 import { settle } from '../../helpers/wait'
 
 /** The guide's album as stored, a profile read the test can make fail, and the lists saved. */
-const app = localApp()
 const stored = ['/uploads/p1.jpg', '/uploads/p2.jpg', '/uploads/p3.jpg']
 let failReads = 0
 const saved: unknown[] = []
-let origin = ''
-
-beforeAll(async () => {
-  app.addContentTypeParser('multipart/form-data', (_req, payload, done) => {
-    payload.resume()
-    payload.on('end', () => done(null, {}))
-  })
-  app.get('/api/expert/profile/me', async (_req, reply) => {
-    if (failReads > 0) {
-      failReads -= 1
-      return reply.code(503).send({ code: 503, message: '服务繁忙', data: null })
-    }
-    return { code: 0, message: 'ok', data: { photos: stored } }
-  })
-  app.post('/api/upload/image', async () => ({ code: 0, message: 'ok', data: { url: '/uploads/new.jpg' } }))
-  app.put<{ Body: { photos: unknown } }>('/api/expert/profile', async (req) => {
-    saved.push(req.body.photos)
-    return { code: 0, message: 'ok', data: null }
-  })
-  origin = await listenLocal(app)
-})
-afterAll(() => app.close())
-
-let wrapper: VueWrapper | undefined
-afterEach(async () => {
-  await requestsLanded()
-  wrapper?.unmount()
-  wrapper = undefined
-  saved.length = 0
-  failReads = 0
-  clearToasts()
-})
+const screen = stubScreen(
+  (app) => {
+    app.addContentTypeParser('multipart/form-data', (_req, payload, done) => {
+      payload.resume()
+      payload.on('end', () => done(null, {}))
+    })
+    app.get('/api/expert/profile/me', async (_req, reply) => {
+      if (failReads > 0) {
+        failReads -= 1
+        return busy(reply)
+      }
+      return { code: 0, message: 'ok', data: { photos: stored } }
+    })
+    app.post('/api/upload/image', async () => ({ code: 0, message: 'ok', data: { url: '/uploads/new.jpg' } }))
+    app.put<{ Body: { photos: unknown } }>('/api/expert/profile', async (req) => {
+      saved.push(req.body.photos)
+      return { code: 0, message: 'ok', data: null }
+    })
+  },
+  () => {
+    saved.length = 0
+    failReads = 0
+  },
+)
 
 async function open(): Promise<VueWrapper> {
-  signedInPage(origin, expertToken())
-  const { w } = await mountScreen(PhotosPage, { at: '/photos' })
-  wrapper = w
+  const w = await screen.open(PhotosPage, '/photos')
   await settle(() => !w.find('.loading').exists())
   return w
 }
@@ -62,7 +47,7 @@ async function pickFile(w: VueWrapper): Promise<void> {
   await requestsLanded()
 }
 
-const shown = (w: VueWrapper) => w.findAll('.tile__img').map((img) => new URL(img.attributes('src') ?? '', origin).pathname)
+const shown = (w: VueWrapper) => w.findAll('.tile__img').map((img) => new URL(img.attributes('src') ?? '', screen.origin()).pathname)
 
 describe('PhotosPage', () => {
   it('adds a picked photo after the stored ones and saves the whole list', async () => {

@@ -1,41 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import LeaderboardPage from '@/views/growth/LeaderboardPage.vue'
-import { listenLocal, localApp } from '../../helpers/localServer'
 import { requestLanded } from '../../helpers/pageRequests'
-import { mountScreen } from '../../helpers/screen'
-import { signedInPage } from '../../helpers/session'
-import { expertToken } from '../../helpers/stubService'
+import { stubScreen } from '../../helpers/stubScreen'
 import { settle } from '../../helpers/wait'
 
 /** Rankings per cycle, each answer held until the test lets it out. */
-const app = localApp()
 const boards: Record<string, { user_id: string; nickname: string; invite_count: number }[]> = {
   weekly: [{ user_id: '1', nickname: '周榜第一', invite_count: 3 }],
   monthly: [{ user_id: '2', nickname: '月榜第一', invite_count: 9 }],
 }
 const held = new Map<string, (() => void)[]>()
-let origin = ''
-
-beforeAll(async () => {
+const screen = stubScreen((app) => {
   app.get<{ Querystring: { cycle: string } }>('/api/invite/leaderboard', async (req) => {
     const cycle = req.query.cycle
     await new Promise<void>((go) => held.set(cycle, [...(held.get(cycle) ?? []), go]))
     return { code: 0, message: 'ok', data: { list: boards[cycle] } }
   })
-  origin = await listenLocal(app)
-})
-afterAll(async () => {
-  for (const list of held.values()) list.forEach((go) => go())
-  await app.close()
-})
-
-let wrapper: VueWrapper | undefined
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  for (const list of held.values()) list.forEach((go) => go())
-  held.clear()
 })
 
 async function answer(cycle: string): Promise<void> {
@@ -48,9 +29,7 @@ const names = (w: VueWrapper) => w.findAll('.board-name').map((n) => n.text())
 
 describe('LeaderboardPage', () => {
   it('shows the ranking of the tab chosen last, even when the other one answers after it', async () => {
-    signedInPage(origin, expertToken())
-    const { w } = await mountScreen(LeaderboardPage, { at: '/leaderboard' })
-    wrapper = w
+    const w = await screen.open(LeaderboardPage, '/leaderboard')
     const monthly = w.findAll('.pill-tab').find((b) => b.text() === '月榜')
     await monthly?.trigger('click')
     await answer('monthly')
