@@ -30,6 +30,11 @@ describe('notes: the wall, a note, writing one and its review', () => {
     expect(await columns.count()).toBe(2)
     expect(await columns.nth(0).locator('.note-card').count()).toBeGreaterThan(3)
     expect(await columns.nth(1).locator('.note-card').count()).toBeGreaterThan(3)
+    // The wall's city, tab and scope controls are each at least a thumb's 44 × 44 px.
+    const boxes = await page.locator('.meet-page__city, .meet-page__tab, .meet-page__scope-item').evaluateAll((els) =>
+      els.map((e) => e.getBoundingClientRect()).map((b) => [Math.round(b.width), Math.round(b.height)]),
+    )
+    expect(boxes.filter(([w, h]) => w < 44 || h < 44)).toEqual([])
     await page.waitForTimeout(300)
     await shot('feed')
   })

@@ -110,11 +110,12 @@ export function useOrderActions(tracking?: TrackingControl) {
   }
 
   async function handleCancel(id: string): Promise<boolean> {
-    expert.clearActiveOrder()
-    tracking?.stopTracking()
     if (!(await confirm('取消订单', '确认取消该订单？取消后不可恢复。'))) return false
     try {
       await OrderApi.cancelOrder(id, GUIDE_CANCEL_REASON)
+      // Only this order's tracking ends; an order the guide is on the way to elsewhere keeps being reported.
+      if (String(expert.activeOrderId) === id) expert.clearActiveOrder()
+      tracking?.stopTracking()
       showSuccessToast('订单已取消')
       return true
     } catch (err) {

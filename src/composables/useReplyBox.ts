@@ -3,11 +3,13 @@ import { showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import { hasHttpResponse } from '@/api/client'
 import { replyPlazaComment } from '@/api/plaza'
+import { oneAtATime } from '@/lib/flight'
 
 /**
  * The reply box under a comment: one open at a time, the same button closes it, and each opening
  * starts empty. A sent reply reloads the comments, then the box closes (a reload that fails does
- * not undo the sent reply); a failed one keeps the box open with its text.
+ * not undo the sent reply); a failed one keeps the box open with its text. A second send while one
+ * is under way is ignored.
  */
 export function useReplyBox(reload: () => Promise<void>) {
   const replyTo = ref('')
@@ -18,7 +20,7 @@ export function useReplyBox(reload: () => Promise<void>) {
     replyTo.value = replyTo.value === commentId ? '' : commentId
   }
 
-  async function sendReply(commentId: string): Promise<void> {
+  const sendReply = oneAtATime(async (commentId: string): Promise<void> => {
     const content = replyText.value.trim()
     if (!content) return
     try {
@@ -36,7 +38,7 @@ export function useReplyBox(reload: () => Promise<void>) {
     }
     replyTo.value = ''
     replyText.value = ''
-  }
+  })
 
   return { replyTo, replyText, toggleReply, sendReply }
 }

@@ -82,13 +82,17 @@ export function profileFormErrors(form: ProfileForm): Partial<Record<keyof Profi
 /**
  * The body of "保存": texts only when not empty, the WeChat id always (empty clears it),
  * numbers only when non-zero, the gender as a code and the avatar as a stored path.
+ * `wechatShown` says whether the field ever held the stored id or the guide's own
+ * entry; while it did not, an empty field is left out, since it would clear an id
+ * the guide never saw.
  */
-export function profileBody(form: ProfileForm, storedPath: (url: string) => string): Record<string, unknown> {
+export function profileBody(form: ProfileForm, storedPath: (url: string) => string, wechatShown = true): Record<string, unknown> {
   const body: Record<string, unknown> = {}
   const nickname = form.nickname.trim()
   if (nickname) body.nickname = nickname
   if (form.gender) body.gender = genderCode(form.gender)
-  body.wechat = form.wechat.trim()
+  const wechat = form.wechat.trim()
+  if (wechatShown || wechat) body.wechat = wechat
   for (const name of ['age', 'height', 'weight'] as const) {
     const v = form[name]
     if (given(v)) body[name] = v

@@ -43,9 +43,10 @@ export function createToggler() {
     write(guess)
     try {
       const reply = await send()
-      if (entry.latest !== token) return 'superseded'
       const settled = { on: reply.on, count: reply.count ?? guess.count }
+      // Even a superseded answer is what the service now holds, should a later tap fail.
       entry.base = settled
+      if (entry.latest !== token) return 'superseded'
       write(settled)
       return 'applied'
     } catch {

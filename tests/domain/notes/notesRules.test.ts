@@ -200,6 +200,20 @@ describe('optimistic toggles', () => {
     expect(await second).toBe('rolled-back')
     expect(w.get()).toEqual({ on: false, count: 10 })
   })
+
+  it('rolls a failed later tap back to what an earlier tap of the burst got the service to', async () => {
+    const w = world()
+    let answerFirst: (r: ToggleState) => void = () => {}
+    let failSecond: (e: Error) => void = () => {}
+    const first = w.toggle('k', w.get(), w.write, () => new Promise((done) => (answerFirst = done)))
+    const second = w.toggle('k', w.get(), w.write, () => new Promise((_, fail) => (failSecond = fail)))
+    answerFirst({ on: true, count: 11 })
+    expect(await first).toBe('superseded')
+    failSecond(new Error('offline'))
+    expect(await second).toBe('rolled-back')
+    // The service took the first tap: the note is liked there, so it must read liked here.
+    expect(w.get()).toEqual({ on: true, count: 11 })
+  })
 })
 
 describe('detail texts', () => {

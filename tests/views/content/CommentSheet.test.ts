@@ -90,4 +90,25 @@ describe('CommentSheet', () => {
     buttons()[0].click()
     await settle(() => $$('.comment__reply-box').length === 0)
   })
+
+  it('posts a comment and a reply once each when the guide sends twice in a row', async () => {
+    const stored = (content: string) =>
+      (t.service.ctx.db.prepare('SELECT COUNT(*) AS n FROM plaza_comments WHERE video_id = ? AND content = ?').get(Number(videoId), content) as { n: number }).n
+    await openSheet()
+    const foot = $('.comment-sheet__foot') as HTMLFormElement
+    await input(foot.querySelector('input'), '几点出发')
+    foot.dispatchEvent(new Event('submit'))
+    foot.dispatchEvent(new Event('submit'))
+    await settle(() => $$('.comment__text').some((c) => c.textContent === '几点出发'))
+
+    $$('.comment__reply-btn')[1].click()
+    await settle(() => $$('.comment__reply-box').length === 1)
+    const box = $('.comment__reply-box') as HTMLFormElement
+    await input(box.querySelector('input'), '七点半')
+    box.dispatchEvent(new Event('submit'))
+    box.dispatchEvent(new Event('submit'))
+    await settle(() => $$('.comment__reply-box').length === 0)
+    await settle(() => $$('.reply').some((r) => r.textContent?.includes('七点半')))
+    expect([stored('几点出发'), stored('七点半')]).toEqual([1, 1])
+  })
 })

@@ -12,6 +12,8 @@ import { settle } from '../../helpers/wait'
 const app = localApp()
 const held = new Map<string, (() => void)[]>()
 const asked: string[] = []
+/** Periods whose load fails once let out. */
+const failing = new Set<string>()
 const summaries: Record<string, unknown> = {
   month: { totalIncome: 496, balance: 496, orderCount: 2, records: [{ id: 1, order_id: 11, created_at: '2026-03-07 10:00:00', service_fee: 54, actual_income: 236, description: '订单收入 · 拍照陪同' }] },
   week: { totalIncome: 236, balance: 496, orderCount: 1, records: [{ id: 1, order_id: 11, created_at: '2026-03-07 10:00:00', service_fee: 0, actual_income: 236, description: '' }] },
@@ -21,10 +23,11 @@ const summaries: Record<string, unknown> = {
 let origin = ''
 
 beforeAll(async () => {
-  app.get<{ Querystring: { period: string } }>('/api/expert/earnings', async (request) => {
+  app.get<{ Querystring: { period: string } }>('/api/expert/earnings', async (request, reply) => {
     const period = request.query.period
     asked.push(period)
     await new Promise<void>((resolve) => held.set(period, [...(held.get(period) ?? []), resolve]))
+    if (failing.has(period)) return reply.code(503).send({ code: 503, message: '服务繁忙', data: null })
     return { code: 0, message: 'ok', data: summaries[period] }
   })
   origin = await listenLocal(app)
@@ -41,6 +44,7 @@ afterEach(() => {
   for (const list of held.values()) list.forEach((r) => r())
   held.clear()
   asked.length = 0
+  failing.clear()
 })
 
 /** Lets the held request for `period` answer, and waits until the page has taken the answer in. */
@@ -88,6 +92,18 @@ describe('EarningsPage', () => {
     expect(w.find('[data-test="earning"] .earnings-record__title').text()).toBe('订单收入')
     expect(w.find('[data-test="fee"]').exists()).toBe(false)
     expect(w.find('.earnings-loading').exists()).toBe(false)
+  })
+
+  it('goes back to the period whose figures it shows when loading another one fails', async () => {
+    const w = await open()
+    await answer('month')
+    failing.add('today')
+    await tab(w, '今日')?.trigger('click')
+    await answer('today')
+    await settle(() => w.find('.earnings-loading').exists() === false)
+    // The month's figures stay, and they must not be headed as today's.
+    expect(figures(w)).toEqual(['本月收入', '¥496.00', '2单'])
+    expect(tab(w, '本月')?.classes()).toContain('pill-tab--on')
   })
 
   it('keeps the spinner while the newest load runs and shows the empty state for a period without records', async () => {

@@ -4,6 +4,8 @@ import type { Pinia } from 'pinia'
 import { closeToast } from 'vant'
 import { OrderApi } from '@/api/order'
 import { nowText } from '../../../server/db/index'
+import { publishDemand } from '../../../server/orders/demands'
+import { useExpertStore } from '@/stores/expert'
 import { useWebSocketStore } from '@/stores/websocket'
 import ExpertOrderDetail from '@/views/orders/ExpertOrderDetail.vue'
 import { mountScreen } from '../../helpers/screen'
@@ -107,19 +109,39 @@ describe('ExpertOrderDetail', () => {
     const cancelButton = () => w.findAll('[data-test="action-bar"] button').find((b) => b.text() === '取消订单')
     const dialogButton = (cls: string) => document.body.querySelector(`.van-dialog ${cls}`) as HTMLButtonElement | null
 
+    // The guide is on the way to another order, whose id the periodic location report carries.
+    const presence = useExpertStore(pinia)
+    presence.setActiveOrder('9001')
+
     await cancelButton()?.trigger('click')
     await settle(() => !!dialogButton('.van-dialog__cancel'))
     expect(document.body.querySelector('.van-dialog')?.textContent).toContain('确认取消该订单？取消后不可恢复。')
     dialogButton('.van-dialog__cancel')?.click()
     await sleep(100)
     expect(statusOf(w)).toBe('待接单')
+    expect(presence.activeOrderId).toBe('9001')
 
     await cancelButton()?.trigger('click')
     await settle(() => !!dialogButton('.van-dialog__confirm'))
     dialogButton('.van-dialog__confirm')?.click()
     await settle(() => statusOf(w) === '已取消')
+    expect(presence.activeOrderId).toBe('9001')
     const row = db().prepare('SELECT cancel_reason FROM order_guides WHERE order_id = ?').get(Number(id)) as { cancel_reason: string }
     expect(row.cancel_reason).toBe('城市向导主动取消')
+  })
+
+  it('applies once for a double tap on "立即报名"', async () => {
+    const id = String(publishDemand(t.service.ctx, { customerId: 1, activityName: '江边夜跑', duration: 90, budgetPerHour: 150, city: '上海' }))
+    const w = await open(id)
+    await settle(() => buttons(w).includes('立即报名'))
+    const applies = vi.spyOn(OrderApi, 'grabOrder')
+    const apply = w.findAll('[data-test="action-bar"] button').find((b) => b.text() === '立即报名')
+    await apply?.trigger('click')
+    await apply?.trigger('click')
+    await settle(() => applies.mock.calls.length > 0)
+    await requestsLanded()
+    await flushPromises()
+    expect(applies).toHaveBeenCalledTimes(1)
   })
 
   it('shows a completed order without actions, with the completed hint, the closed chat and the settlement', async () => {

@@ -142,6 +142,8 @@ interface ListService {
   /** Statuses whose answers wait until released. */
   held: Set<string>
   release(status: string): void
+  /** Runs as each query arrives, before it is answered: the service's list may change in between. */
+  onQuery?: (query: Record<string, string>) => void
   close(): Promise<void>
 }
 
@@ -166,6 +168,7 @@ async function startListService(): Promise<ListService> {
   app.get('/api/order/list', async (req) => {
     const q = req.query as Record<string, string>
     svc.queries.push(q)
+    svc.onQuery?.(q)
     const status = q.status ?? ''
     if (svc.held.has(status)) await new Promise<void>((go) => waiting.set(status, [...(waiting.get(status) ?? []), go]))
     const page = Number(q.page)
@@ -231,6 +234,19 @@ describe('ExpertOrderList with a controlled service', () => {
     expect(svc.queries.map((q) => q.page)).toEqual(['1', '2'])
     expect(w.text()).toContain('没有更多了')
     expect(w.findComponent({ name: 'van-list' }).props('finished')).toBe(true)
+  })
+
+  it('shows an order once when a new one arrived on top between two pages', async () => {
+    svc.lists = { '': orders('o', 'paid', 23) }
+    // A direct invitation lands before page 2 is asked for: the service's pages shift down by one.
+    svc.onQuery = (q) => {
+      if (q.page === '2') svc.lists[''] = [...orders('new', 'selected', 1), ...svc.lists['']]
+    }
+    const { w } = await mountList()
+    await settle(() => svc.queries.length === 2)
+    await sleep(30)
+    await flushPromises()
+    expect(names(w)).toEqual(orders('o', 'paid', 23).map((o) => o.activity_name))
   })
 
   it('shows the empty state, which leads to the grab hall', async () => {

@@ -203,6 +203,19 @@ describe('LearningPage', () => {
     await settle(() => isCompleted('空白课程'))
   })
 
+  it('takes the done mark back when the service does not record the course', async () => {
+    addCourse('临时课程')
+    const w = await open()
+    expect(w.find('.learning-progress-text').text()).toBe('2/4 已完成')
+    await openCourse(w, '临时课程')
+    // The course is withdrawn while the guide reads it: recording it fails.
+    db().prepare("DELETE FROM learning_courses WHERE title = '临时课程'").run()
+    await finishButton(w)?.trigger('click')
+    await requestsLanded()
+    await settle(() => w.find('.learning-progress-text').text() === '2/4 已完成')
+    expect(row(w, '临时课程').find('.course-done').exists()).toBe(false)
+  })
+
   it('lets a course be finished whose whole text the sanitiser removes', async () => {
     addCourse('只有嵌入内容的课程', { content: '<script>window.__embed = 1</script>' })
     const w = await open()

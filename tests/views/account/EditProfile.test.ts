@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import EditProfile from '@/views/account/EditProfile.vue'
+import { requestsLanded } from '../../helpers/pageRequests'
+import { busy, stubScreen } from '../../helpers/stubScreen'
+import { settle } from '../../helpers/wait'
+
+/** A profile read the test can make fail or hold back, and the bodies saved. */
+const profile = { nickname: '林小夏', wechat: 'wx_linxia', age: 26 }
+let failReads = false
+let holdRead: Promise<void> | undefined
+const saved: Record<string, unknown>[] = []
+const screen = stubScreen(
+  (app) => {
+    app.get('/api/expert/profile/me', async (_req, reply) => {
+      await holdRead
+      return failReads ? busy(reply) : { code: 0, message: 'ok', data: profile }
+    })
+    app.put<{ Body: Record<string, unknown> }>('/api/expert/profile', async (req) => {
+      saved.push(req.body)
+      return { code: 0, message: 'ok', data: null }
+    })
+  },
+  () => {
+    saved.length = 0
+    failReads = false
+    holdRead = undefined
+  },
+)
+afterEach(() => vi.restoreAllMocks())
+
+const open = () => screen.open(EditProfile, '/edit-profile')
+
+const field = (w: VueWrapper, label: string) => {
+  const cell = w.findAll('.van-field').find((f) => f.find('.van-field__label').text() === label)
+  if (!cell) throw new Error(`no field ${label}`)
+  return cell.find('input, textarea')
+}
+
+async function save(w: VueWrapper): Promise<Record<string, unknown>> {
+  await w.find('.actions .van-button').trigger('click')
+  await settle(() => saved.length === 1)
+  return saved[0]
+}
+
+describe('EditProfile', () => {
+  it('clears the WeChat id the guide emptied', async () => {
+    const w = await open()
+    await settle(() => (field(w, '微信号').element as HTMLInputElement).value === 'wx_linxia')
+    await field(w, '微信号').setValue('')
+    expect(await save(w)).toMatchObject({ nickname: '林小夏', wechat: '' })
+  })
+
+  it.each([
+    ['the profile could not be read', () => (failReads = true)],
+    ['the guide typed before the profile arrived', () => (holdRead = new Promise<void>((go) => setTimeout(go, 150)))],
+  ])('leaves the stored WeChat id alone when %s', async (_case, arrange) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    arrange()
+    const w = await open()
+    await field(w, '昵称').setValue('夏夏')
+    await requestsLanded()
+    // The WeChat field never showed the stored id, so its emptiness says nothing about it.
+    const body = await save(w)
+    expect(body.nickname).toBe('夏夏')
+    expect(body).not.toHaveProperty('wechat')
+  })
+})

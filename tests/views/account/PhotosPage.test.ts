@@ -1,0 +1,78 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import PhotosPage from '@/views/account/PhotosPage.vue'
+import { requestsLanded } from '../../helpers/pageRequests'
+import { busy, stubScreen } from '../../helpers/stubScreen'
+import { settle } from '../../helpers/wait'
+
+/** The guide's album as stored, a profile read the test can make fail, and the lists saved. */
+const stored = ['/uploads/p1.jpg', '/uploads/p2.jpg', '/uploads/p3.jpg']
+let failReads = 0
+const saved: unknown[] = []
+const screen = stubScreen(
+  (app) => {
+    app.addContentTypeParser('multipart/form-data', (_req, payload, done) => {
+      payload.resume()
+      payload.on('end', () => done(null, {}))
+    })
+    app.get('/api/expert/profile/me', async (_req, reply) => {
+      if (failReads > 0) {
+        failReads -= 1
+        return busy(reply)
+      }
+      return { code: 0, message: 'ok', data: { photos: stored } }
+    })
+    app.post('/api/upload/image', async () => ({ code: 0, message: 'ok', data: { url: '/uploads/new.jpg' } }))
+    app.put<{ Body: { photos: unknown } }>('/api/expert/profile', async (req) => {
+      saved.push(req.body.photos)
+      return { code: 0, message: 'ok', data: null }
+    })
+  },
+  () => {
+    saved.length = 0
+    failReads = 0
+  },
+)
+
+async function open(): Promise<VueWrapper> {
+  const w = await screen.open(PhotosPage, '/photos')
+  await settle(() => !w.find('.loading').exists())
+  return w
+}
+
+async function pickFile(w: VueWrapper): Promise<void> {
+  const input = w.find('[data-test="photo-input"]')
+  Object.defineProperty(input.element, 'files', { value: [new File(['x'], 'me.jpg', { type: 'image/jpeg' })], configurable: true })
+  await input.trigger('change')
+  await requestsLanded()
+}
+
+const shown = (w: VueWrapper) => w.findAll('.tile__img').map((img) => new URL(img.attributes('src') ?? '', screen.origin()).pathname)
+
+describe('PhotosPage', () => {
+  it('adds a picked photo after the stored ones and saves the whole list', async () => {
+    const w = await open()
+    expect(shown(w)).toEqual(stored)
+    await pickFile(w)
+    await settle(() => saved.length === 1)
+    expect(saved[0]).toEqual([...stored, '/uploads/new.jpg'])
+  })
+
+  it('saves nothing over the stored album while it could not be read, and reads it again on retry', async () => {
+    failReads = 1
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const w = await open()
+    expect(warned).toHaveBeenCalled()
+    warned.mockRestore()
+    expect(w.find('.tile__add').exists()).toBe(false)
+    await pickFile(w)
+    // An album saved from an empty list would delete every stored photo.
+    expect(saved).toEqual([])
+
+    await w.find('.empty-state__btn').trigger('click')
+    await settle(() => shown(w).length === 3)
+    await pickFile(w)
+    await settle(() => saved.length === 1)
+    expect(saved[0]).toEqual([...stored, '/uploads/new.jpg'])
+  })
+})
