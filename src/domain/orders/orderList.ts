@@ -41,16 +41,6 @@ export function orderListQuery(value: string, page: number): OrderListQuery {
 }
 
 /**
- * The entries once a later page came in: only orders not already shown join
- * them, since an order that arrived on top meanwhile pushes the last one of
- * the page before onto this one.
- */
-export function appendOrderPage(shown: readonly Order[], page: readonly Order[]): Order[] {
-  const ids = new Set(shown.map((o) => o.id))
-  return [...shown, ...page.filter((o) => !ids.has(o.id))]
-}
-
-/**
  * The entries after an `order_update`, or undefined when nothing on screen
  * changes: no id, an order not shown, or no status to apply. An order that
  * leaves the selected tab is removed; otherwise only its status changes.

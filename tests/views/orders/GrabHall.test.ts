@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { h } from 'vue'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { publishDemand } from '../../../server/orders/demands'
+import { insertOrder, publishDemand } from '../../../server/orders/demands'
 import { useCityStore } from '@/stores/city'
 import { useExpertStore } from '@/stores/expert'
 import { useWebSocketStore } from '@/stores/websocket'
@@ -159,5 +159,22 @@ describe('GrabHall', () => {
       expect(buttons[0].attributes('disabled')).toBeDefined()
     })
     expect(wrapper?.find('.hall-hero__figures').text()).toContain(`${before - 1}今日可抢`)
+  })
+
+  // Last: it fills the city with demands, more than a page.
+  it('"加载更多" shows each demand once when a new one arrived on top between the pages', async () => {
+    const post = (n: number) => insertOrder(t.service.ctx, { customerId: 1, activityName: `老街寻味${n}号`, duration: 60, budgetPerHour: 150, city: '上海' })
+    for (let n = 1; n <= 25; n++) post(n)
+    const expert = useExpertStore()
+    expert.token = guide.token
+    expert.isOnline = true
+    await mountHall()
+    await vi.waitFor(() => expect(wrapper?.findAll('.demand-card')).toHaveLength(20), { timeout: 3000 })
+    // Not pushed: only the next page can bring it, and it moves every demand down by one.
+    post(26)
+    await wrapper!.find('.grab-hall__more').trigger('click')
+    await vi.waitFor(() => expect(wrapper?.findAll('.demand-card').length).toBeGreaterThan(20), { timeout: 3000 })
+    const names = wrapper!.findAll('.demand-card').map((c) => /老街寻味\d+号/.exec(c.text())?.[0] ?? c.text())
+    expect(names.length).toBe(new Set(names).size)
   })
 })
