@@ -73,7 +73,7 @@ export const simMoney: SimModule = (api, ctx) => {
     async (request) => {
       const id = Number(request.params.id)
       if (!getWithdrawal(ctx.db, id)) throw notFound('提现申请不存在')
-      const w = settleWithdrawal(ctx.db, id, 'rejected', request.body?.reason ?? '账户信息有误')
+      const w = settleWithdrawal(ctx.db, id, 'rejected', request.body?.reason?.trim() || '账户信息有误')
       tell(ctx, w.guide_id, '提现未通过', `你申请的 ¥${fenToYuan(w.amount_fen).toFixed(2)} 提现未通过（${w.reason ?? ''}），金额已退回钱包余额。`)
       return ok(withdrawalJson(w), '已驳回，金额已退回')
     },

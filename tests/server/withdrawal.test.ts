@@ -147,6 +147,14 @@ describe('the platform settles a withdrawal', () => {
     expectLedgerHolds()
   })
 
+  it('a refusal without a reason (or with blanks only) gives the default one, in the record and the notice', async () => {
+    const id = await pending()
+    expect((await simCall(t, 'POST', `/withdrawals/${id}/reject`, { reason: '   ' })).status).toBe(200)
+    expect((await records())[0]).toMatchObject({ type: 'refund', description: '提现退回：账户信息有误' })
+    const notice = db().prepare("SELECT content FROM notifications WHERE title = '提现未通过' ORDER BY id DESC LIMIT 1").get() as { content: string }
+    expect(notice.content).toBe('你申请的 ¥100.00 提现未通过（账户信息有误），金额已退回钱包余额。')
+  })
+
   it('pays a withdrawal out of the frozen money, once, without a second record', async () => {
     const id = await pending()
     expect((await simCall(t, 'POST', `/withdrawals/${id}/pay`, {})).status).toBe(200)
