@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import SecurityCenter from '@/views/account/SecurityCenter.vue'
+import { setPageUrl } from '../../helpers/page'
 import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { clearToasts, toastText } from '../../helpers/toast'
@@ -95,5 +96,21 @@ describe('SecurityCenter', () => {
     await settle(() => w.text().includes('暂未设置紧急联系人'))
     expect(toastText()).toBe('已删除')
     expect(stored()).toEqual([])
+  })
+
+  it('contacts that could not be read say so, offer no 添加 meanwhile, and are read again on retry', async () => {
+    // Nothing listens there: the request fails without an answer.
+    setPageUrl('http://127.0.0.1:9/')
+    const w = await open()
+    expect(w.find('.empty-state__title').text()).toBe('加载失败')
+    expect(w.text()).not.toContain('暂未设置紧急联系人')
+    // Adding now could add a contact the guide already has.
+    expect(w.find('.contact-add').exists()).toBe(false)
+
+    setPageUrl(`${t.origin}/`)
+    await w.find('.empty-state__btn').trigger('click')
+    await settle(() => names(w).length === 1)
+    expect(names(w)).toEqual(['林秀英'])
+    expect(w.find('.contact-add').exists()).toBe(true)
   })
 })

@@ -19,6 +19,8 @@ interface Stub {
   insertedAfterFirstPage: number
   likeFails: boolean
   bookmarkFails: boolean
+  /** How the next reads of a note's detail fail: with this status, a refusal inside a 200, or by dropping the connection. */
+  detailFails: Array<number | 'refused' | 'drop'>
   /** How many notes the feed holds. */
   count: number
 }
@@ -39,7 +41,7 @@ const noteRec = (i: number) => ({
 
 async function startStub(): Promise<Stub> {
   const app = localApp()
-  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, count: 45 }
+  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, detailFails: [], count: 45 }
   let served = 0
   app.get('/api/note/feed', async (req) => {
     const q = req.query as Record<string, string>
@@ -54,7 +56,17 @@ async function startStub(): Promise<Stub> {
     return env({ list, total: all.length })
   })
   app.post('/api/note/:id/like', async (_req, reply) => (stub.likeFails ? reply.status(500).send({ code: 500, message: '服务器内部错误' }) : env({ liked: true, likeCount: 42 })))
-  app.get('/api/note/detail/:id', async (req) => env({ ...noteRec(Number((req.params as { id: string }).id)), content: '正文', commentCount: 0 }))
+  app.get('/api/note/detail/:id', async (req, reply) => {
+    const fail = stub.detailFails.shift()
+    if (fail === 'drop') {
+      reply.hijack()
+      req.raw.socket.destroy()
+      return
+    }
+    if (fail === 'refused') return { code: 404, message: '笔记不存在或已删除', data: null }
+    if (fail) return reply.status(fail).send({ code: fail, message: fail === 404 ? '笔记不存在或已删除' : '服务繁忙', data: null })
+    return env({ ...noteRec(Number((req.params as { id: string }).id)), content: '正文', commentCount: 0 })
+  })
   app.get('/api/note/:id/comments', async () => env({ list: [] }))
   app.post('/api/note/:id/bookmark', async (_req, reply) =>
     stub.bookmarkFails ? reply.status(500).send({ code: 500, message: '服务器内部错误' }) : env({ bookmarked: true, bookmarkCount: 1 }),
@@ -78,6 +90,7 @@ afterEach(() => {
   stub.insertedAfterFirstPage = 0
   stub.likeFails = false
   stub.bookmarkFails = false
+  stub.detailFails = []
   stub.count = 45
   localStorage.clear()
 })
@@ -139,6 +152,39 @@ describe('MeetPage paging', () => {
     expect(feedQueries()).toHaveLength(3)
     expect(feedQueries()[2]).toEqual({ tab: 'mine', end: 'expert', page: '1', pageSize: '20' })
     expect(wr.text()).not.toContain('搜索「')
+  })
+})
+
+async function mountDetail(): Promise<VueWrapper> {
+  signedInPage(stub.origin, expertToken())
+  const screen = await mountScreen(MeetDetail, { at: '/meet/detail/7', path: '/meet/detail/:id', others: ['/meet', '/meet/topic/:name', '/profile'] })
+  w = screen.w
+  await settle(() => !screen.w.find('.meet-detail__loading').exists())
+  return screen.w
+}
+
+describe('note detail that cannot be read', () => {
+  it.each([
+    ['the service is busy', 503],
+    ['the connection drops', 'drop' as const],
+  ])('says 加载失败, not that the note is gone, when %s, and reads it again on retry', async (_case, fail) => {
+    stub.detailFails = [fail]
+    const wr = await mountDetail()
+    expect(wr.find('.empty-state__title').text()).toBe('加载失败')
+    expect(wr.text()).not.toContain('笔记不存在或已删除')
+    await wr.find('.empty-state__btn').trigger('click')
+    await settle(() => wr.find('.meet-detail__title').exists())
+    expect(wr.find('.meet-detail__title').text()).toBe('笔记7')
+  })
+
+  it.each([
+    ['with 404', 404],
+    ['with code 404 in its answer', 'refused' as const],
+  ])('says the note is gone when the service says so %s', async (_case, fail) => {
+    stub.detailFails = [fail]
+    const wr = await mountDetail()
+    expect(wr.find('.meet-detail__missing').text()).toContain('笔记不存在或已删除')
+    expect(wr.find('.empty-state').exists()).toBe(false)
   })
 })
 

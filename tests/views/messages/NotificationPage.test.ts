@@ -128,9 +128,17 @@ describe('NotificationPage', () => {
     expect(markAll).not.toHaveBeenCalled()
   })
 
-  it('a list that fails to load shows the empty state', async () => {
+  it('a list that could not be read says so, not "暂无消息", and reads it again on retry', async () => {
+    seed()
+    // Nothing listens there: the request fails without an answer.
     setPageUrl('http://127.0.0.1:9/')
     const w = await open()
-    expect(w.text()).toContain('暂无消息')
+    expect(w.find('.empty-state__title').text()).toBe('加载失败')
+    expect(w.text()).not.toContain('暂无消息')
+
+    setPageUrl(`${t.origin}/`)
+    await w.find('.empty-state__btn').trigger('click')
+    await settle(() => items(w).length === 3)
+    expect(w.find('.empty-state').exists()).toBe(false)
   })
 })

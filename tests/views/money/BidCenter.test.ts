@@ -7,6 +7,7 @@ import { signedInPage } from '../../helpers/session'
 import { expertToken } from '../../helpers/stubService'
 import { clearToasts, toastText } from '../../helpers/toast'
 import { requestsLanded } from '../../helpers/pageRequests'
+import { busy } from '../../helpers/stubScreen'
 import { settle } from '../../helpers/wait'
 
 /** A bid service whose answers each test sets; pause and resume can be held to watch the busy mark. */
@@ -20,10 +21,16 @@ let holdActions = false
 /** While set, list answers are taken as the bids stand when asked, and wait in `heldLists`. */
 let holdLists = false
 const heldLists: (() => void)[] = []
+/** How many list reads fail before the list answers again. */
+let listFails = 0
 
 beforeAll(async () => {
   app.get('/api/bid/config', async (_req, reply) => (configFails ? reply.status(500).send({ code: 500, message: '服务器内部错误' }) : { code: 0, data: { minBidAmount: 15, slotCount: 5 } }))
-  app.get('/api/bid/my', async () => {
+  app.get('/api/bid/my', async (_req, reply) => {
+    if (listFails > 0) {
+      listFails -= 1
+      return busy(reply)
+    }
     const asOfNow = bids.map((b) => ({ ...b }))
     if (holdLists) await new Promise<void>((resolve) => heldLists.push(resolve))
     return { code: 0, data: asOfNow }
@@ -64,6 +71,7 @@ afterEach(async () => {
   wrapper?.unmount()
   wrapper = undefined
   configFails = false
+  listFails = 0
   sent.length = 0
   clearToasts()
 })
@@ -109,6 +117,34 @@ describe('BidCenter', () => {
     const w = await open([])
     expect(w.find('[data-test="bid-info"]').text()).toBe('最低出价 ¥15，共 5 个广告位')
     expect(w.text()).toContain('还没有竞价')
+  })
+
+  it('says when the bids could not be read, not that there are none, and reads them again on retry', async () => {
+    listFails = 1
+    const w = await open([shanghai])
+    expect(w.find('.empty-state__title').text()).toBe('加载失败')
+    expect(w.text()).not.toContain('还没有竞价')
+    // Creating now could create a second bid for a city the guide already bids in.
+    expect(w.find('[data-test="bid-new"]').exists()).toBe(false)
+    // The client has shown the service's reason once; the screen adds no second toast.
+    expect(toastText()).toBe('服务繁忙')
+
+    await w.find('.empty-state__btn').trigger('click')
+    await settle(() => cards(w).length === 1)
+    expect(cards(w)[0].find('.bid-card__city').text()).toBe('上海')
+    expect(w.find('.empty-state').exists()).toBe(false)
+    expect(w.find('[data-test="bid-new"]').exists()).toBe(true)
+  })
+
+  it('a reload after an action that fails shows the failure in place of the list', async () => {
+    const w = await open([shanghai])
+    listFails = 1
+    await cards(w)[0].find('[data-test="bid-toggle"]').trigger('click')
+    await settle(() => w.find('.empty-state__title').exists())
+    expect(w.find('.empty-state__title').text()).toBe('加载失败')
+    await w.find('.empty-state__btn').trigger('click')
+    await settle(() => cards(w).length === 1)
+    expect(cards(w)[0].find('[data-test="bid-status"]').text()).toBe('已暂停')
   })
 
   it('pauses and resumes: the busy mark follows the latest action, and the list reloads with the new state', async () => {
