@@ -338,6 +338,18 @@ export function insertApplication(db: Db, orderId: number, guideId: number, a: A
   ).run(orderId, guideId, a.at, a.message, a.priceQuote, a.price, a.at, a.at)
 }
 
+/** Statuses of a guide's order that the customer has paid for and not had refunded. */
+const PAID_STATUSES: OrderStatus[] = ['paid', 'departed', 'arrived', 'in_progress', 'completed', 'refunding', 'refund_failed']
+
+/** Whether some guide's order on it is paid: the whole order can then no longer be withdrawn, only refunded. */
+export function hasPaidGuide(db: Db, orderId: number): boolean {
+  const marks = PAID_STATUSES.map(() => '?').join(', ')
+  return !!db.prepare(`SELECT 1 FROM order_guides WHERE order_id = ? AND status IN (${marks}) LIMIT 1`).get(orderId, ...PAID_STATUSES)
+}
+
+/** Refusal text when the customer tries to withdraw a whole order that a guide already has paid for. */
+export const PAID_WITHDRAW_REFUSAL = '已有城市向导的订单已支付，不能整单取消，请通过退款处理'
+
 export function setOrderState(db: Db, orderId: number, state: OrderRow['state'], now: string): void {
   db.prepare('UPDATE orders SET state = ?, updated_at = ? WHERE id = ?').run(state, now, orderId)
 }

@@ -3,7 +3,7 @@ import { nowText, parseTimeText } from '../db/index'
 import { badRequest, conflict, notFound, ok } from '../http'
 import { fieldErrors, idParams } from '../validation'
 import { publishDemand, type NewDemand } from '../orders/demands'
-import { getOrder, setOrderState } from '../orders/store'
+import { PAID_WITHDRAW_REFUSAL, getOrder, hasPaidGuide, setOrderState } from '../orders/store'
 import { emitDemandGone } from '../orders/demandGone'
 import { applyServiceEvent } from '../orders/service'
 import type { SimModule } from './index'
@@ -152,10 +152,12 @@ export const simDemands: SimModule = (api, ctx) => {
       const order = getOrder(ctx.db, orderId)
       if (!order || order.is_direct === 1) throw notFound('需求不存在')
       if (order.state !== 'open') throw conflict('该需求已选定城市向导或已结束')
+      // A group demand may be open with places left while a guide chosen for it has been paid.
+      if (hasPaidGuide(ctx.db, orderId)) throw conflict(PAID_WITHDRAW_REFUSAL)
       const reason = request.body?.reason?.trim() || '用户已撤回需求'
-      // Every guide still waiting on it is released, then the demand leaves the hall.
+      // Every guide still waiting on it, applied or already chosen, is released, then the demand leaves the hall.
       const waiting = ctx.db
-        .prepare("SELECT guide_id FROM order_guides WHERE order_id = ? AND status = 'pending'")
+        .prepare("SELECT guide_id FROM order_guides WHERE order_id = ? AND status IN ('pending', 'selected')")
         .all(orderId) as Array<{ guide_id: number }>
       for (const w of waiting) applyServiceEvent(ctx, orderId, w.guide_id, 'customer-cancel', { reason })
       setOrderState(ctx.db, orderId, 'cancelled', nowText())

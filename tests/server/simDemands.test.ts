@@ -165,6 +165,28 @@ describe('simulator: publishing demands', () => {
     expect((await sim('POST', '/demands/999999/withdraw')).status).toBe(404)
   })
 
+  it('a withdrawal releases a guide already chosen for a group demand, and is refused once one has paid', async () => {
+    const statusOf = async (who: Client, id: string) => (await who.get<{ status: string }>(`/order/${id}`)).body.data.status
+    const chosen = (await sim<{ id: string }>('POST', '/demands', DEMAND)).body.data.id
+    expect((await a.send('POST', `/order/${chosen}/apply`, {})).status).toBe(200)
+    expect((await c.send('POST', `/order/${chosen}/apply`, {})).status).toBe(200)
+    expect((await sim('POST', `/demands/${chosen}/choose`, { phone: GUIDE_A })).status).toBe(200)
+    expect((await sim<{ released: number }>('POST', `/demands/${chosen}/withdraw`)).body.data.released).toBe(2)
+    expect([await statusOf(a, chosen), await statusOf(c, chosen)]).toEqual(['cancelled', 'cancelled'])
+    expect((await sim('POST', `/orders/${chosen}/pay`, { phone: GUIDE_A })).status).toBe(409)
+
+    const paid = (await sim<{ id: string }>('POST', '/demands', DEMAND)).body.data.id
+    expect((await a.send('POST', `/order/${paid}/apply`, {})).status).toBe(200)
+    expect((await c.send('POST', `/order/${paid}/apply`, {})).status).toBe(200)
+    expect((await sim('POST', `/demands/${paid}/choose`, { phone: GUIDE_A })).status).toBe(200)
+    expect((await sim('POST', `/orders/${paid}/pay`, { phone: GUIDE_A })).status).toBe(200)
+    const refused = await sim('POST', `/demands/${paid}/withdraw`)
+    expect(refused.status).toBe(409)
+    expect(refused.body.message).toBe('已有城市向导的订单已支付，不能整单取消，请通过退款处理')
+    expect([await statusOf(a, paid), await statusOf(c, paid)]).toEqual(['paid', 'pending'])
+    expect((await sim<{ state: string }>('GET', `/demands/${paid}/applicants`)).body.data.state).toBe('open')
+  })
+
   it('a demand that fills tells every guide online in its city, and the applicant left out that it was not chosen', async () => {
     const watcher = await online(c, '北京')
     const id = (await sim<{ id: string }>('POST', '/demands', { ...DEMAND, city: '北京', demandCount: 1 })).body.data.id
