@@ -5,7 +5,7 @@ import { badRequest, conflict, notFound, ok } from '../http'
 import { inviteGuide, type NewDemand } from '../orders/demands'
 import { answerExtension, applyServiceEvent, type ChangeResult } from '../orders/service'
 import { EXTENSION_RULES } from '../orders/extensions'
-import { getGuideOrder, getOrder, setOrderState, type GuideOrderRow } from '../orders/store'
+import { PAID_WITHDRAW_REFUSAL, getGuideOrder, getOrder, hasPaidGuide, setOrderState, type GuideOrderRow } from '../orders/store'
 import type { ServiceEvent } from '../orders/transitions'
 import { idParams, type IdParams } from '../validation'
 import type { SimModule } from './index'
@@ -199,8 +199,12 @@ export const simOrders: SimModule = (api, ctx) => {
     async (request) => {
       const guide = guideNamed(ctx, request.body.phone)
       const orderId = Number(request.params.id)
-      guideOrderOf(ctx, orderId, guide)
+      const own = guideOrderOf(ctx, orderId, guide)
       const reason = request.body.reason?.trim() || '用户取消订单'
+      // This guide's order may be unpaid while another guide's on the same group order is paid.
+      if ((own.status === 'pending' || own.status === 'selected') && hasPaidGuide(ctx.db, orderId)) {
+        throw conflict(PAID_WITHDRAW_REFUSAL)
+      }
       const change = applyServiceEvent(ctx, orderId, guide.id, 'customer-cancel', { reason })
       // The customer withdraws the whole order: every other guide still waiting on it is released too.
       const others = ctx.db

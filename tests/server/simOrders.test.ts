@@ -142,6 +142,23 @@ describe('customer simulator: refusals', () => {
   })
 })
 
+describe('customer simulator: cancelling a group order', () => {
+  it('refuses to cancel the whole order for one guide while another guide on it has paid', async () => {
+    const demand = { city: '上海', activityType: '城市漫步', duration: 90, budgetPerHour: 150, demandCount: 2 }
+    const id = (await sim<{ id: string }>('/demands', demand)).body.data.id
+    expect((await a.send('POST', `/order/${id}/apply`, {})).status).toBe(200)
+    expect((await c.send('POST', `/order/${id}/apply`, {})).status).toBe(200)
+    expect((await sim(`/demands/${id}/choose`, { phone: GUIDE_A })).status).toBe(200)
+    expect((await sim(`/orders/${id}/pay`, { phone: GUIDE_A })).status).toBe(200)
+
+    const refused = await sim(`/orders/${id}/cancel`, { phone: GUIDE_C })
+    expect(refused.status).toBe(409)
+    expect(refused.body.message).toBe('已有城市向导的订单已支付，不能整单取消，请通过退款处理')
+    expect([await statusOf(a, id), await statusOf(c, id)]).toEqual(['paid', 'pending'])
+    expect((await simCall<{ state: string }>(t, 'GET', `/demands/${id}/applicants`)).body.data.state).toBe('open')
+  })
+})
+
 describe('customer simulator: direct invitations', () => {
   it('emits new_order to the invited guide only, and payment waits for the acceptance', async () => {
     const sa = await socketOf(a)
