@@ -5,7 +5,8 @@ import { badRequest, conflict, notFound, ok } from '../http'
 import { inviteGuide, type NewDemand } from '../orders/demands'
 import { answerExtension, applyServiceEvent, type ChangeResult } from '../orders/service'
 import { EXTENSION_RULES } from '../orders/extensions'
-import { PAID_WITHDRAW_REFUSAL, getGuideOrder, getOrder, hasPaidGuide, setOrderState, type GuideOrderRow } from '../orders/store'
+import { emitDemandGone } from '../orders/demandGone'
+import { PAID_WITHDRAW_REFUSAL, getGuideOrder, getOrder, hasPaidGuide, setOrderState, type GuideOrderRow, type OrderRow } from '../orders/store'
 import type { ServiceEvent } from '../orders/transitions'
 import { idParams, type IdParams } from '../validation'
 import type { SimModule } from './index'
@@ -200,6 +201,7 @@ export const simOrders: SimModule = (api, ctx) => {
       const guide = guideNamed(ctx, request.body.phone)
       const orderId = Number(request.params.id)
       const own = guideOrderOf(ctx, orderId, guide)
+      const order = getOrder(ctx.db, orderId) as OrderRow
       const reason = request.body.reason?.trim() || '用户取消订单'
       // This guide's order may be unpaid while another guide's on the same group order is paid.
       if ((own.status === 'pending' || own.status === 'selected') && hasPaidGuide(ctx.db, orderId)) {
@@ -212,6 +214,8 @@ export const simOrders: SimModule = (api, ctx) => {
         .all(orderId, guide.id) as { guide_id: number }[]
       for (const o of others) applyServiceEvent(ctx, orderId, o.guide_id, 'customer-cancel', { reason })
       setOrderState(ctx.db, orderId, 'cancelled', nowText())
+      // Still in the hall until now: the guides looking at it must hear that it is gone.
+      if (order.state === 'open') emitDemandGone(ctx, order, 'withdrawn')
       return ok(changeJson(change))
     },
   )

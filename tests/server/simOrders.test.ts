@@ -157,6 +157,17 @@ describe('customer simulator: cancelling a group order', () => {
     expect([await statusOf(a, id), await statusOf(c, id)]).toEqual(['paid', 'pending'])
     expect((await simCall<{ state: string }>(t, 'GET', `/demands/${id}/applicants`)).body.data.state).toBe('open')
   })
+
+  it('cancelling an order still open in the hall tells the guides online in its city that it is gone', async () => {
+    expect((await c.send('PUT', '/expert/online-status', { isOnline: true, city: '上海' })).status).toBe(200)
+    const watcher = await socketOf(c)
+    const demand = { city: '上海', activityType: '城市漫步', duration: 90, budgetPerHour: 150, demandCount: 2 }
+    const id = (await sim<{ id: string }>('/demands', demand)).body.data.id
+    expect((await a.send('POST', `/order/${id}/apply`, {})).status).toBe(200)
+    const gone = nextEvent(watcher, 'order:grabbed')
+    expect((await sim(`/orders/${id}/cancel`, { phone: GUIDE_A })).status).toBe(200)
+    expect(await gone).toMatchObject({ id, orderId: id, reason: 'withdrawn' })
+  })
 })
 
 describe('customer simulator: direct invitations', () => {
