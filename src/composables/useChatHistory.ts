@@ -1,10 +1,12 @@
 /**
  * A conversation's history: the newest page as the room opens (then marked
  * read), older pages when the guide scrolls near the top, keeping the row in
- * view where it was, and after an outage what was missed (`catchUp`).
+ * view where it was, and after an outage what was missed (`catchUp`). Read
+ * marks wait while the page is hidden.
  * Answers that arrive after the scope ended change nothing.
  */
-import { getCurrentScope, nextTick, onScopeDispose, ref, type Ref } from 'vue'
+import { getCurrentScope, nextTick, onScopeDispose, ref, watch, type Ref } from 'vue'
+import { useDocumentVisibility } from '@vueuse/core'
 import { ChatApi } from '@/api/chat'
 import { customerIdOf, hasMoreThan, mergeNewest, prependOlder, type RoomMessage } from '@/domain/messages/chatMerge'
 
@@ -68,10 +70,22 @@ export function useChatHistory(context: ChatHistoryContext) {
     scrollToBottom()
   }
 
+  // A room left open on a locked phone or behind another app is not being read: its read mark waits.
+  const visibility = useDocumentVisibility()
+  let readWaiting = false
+
   /** Tells the service the guide has read the conversation; a failure is made good by the next opening. */
   function markRead(): void {
+    if (visibility.value === 'hidden') {
+      readWaiting = true
+      return
+    }
+    readWaiting = false
     ChatApi.markConversationRead(conversationId, { quiet: true }).catch(() => undefined)
   }
+  watch(visibility, (now) => {
+    if (now === 'visible' && readWaiting && !disposed) markRead()
+  })
 
   /**
    * After the channel came back: the messages newer than the last one held,

@@ -174,6 +174,36 @@ describe('ChatRoom', () => {
     })
   }, 15000)
 
+  it('marks a message read as it arrives only while the room is in view; hidden, it waits until the guide is back', async () => {
+    await useWebSocketStore().connect(world.token)
+    const { w } = await open(world.conversationOf('桌游'), { name: '阿杰' })
+    const conversation = Number(world.conversationOf('桌游'))
+    const unread = () =>
+      (
+        world.t.service.ctx.db
+          .prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ? AND sender_type = 'user' AND is_read = 0")
+          .get(conversation) as { n: number }
+      ).n
+    // The opening's own read mark has landed.
+    await requestsLanded()
+    expect(unread()).toBe(0)
+    const log = logRequests(world.t)
+    const reads = () => log.count('PUT', `/api/chat/conversations/${conversation}/read`)
+
+    // The phone is locked with the room open: the message arrives but nobody has seen it.
+    await setVisibility('hidden')
+    expect((await world.customerSays('桌游', '锁屏时发来的消息')).status).toBe(200)
+    await settle(() => texts(w).at(-1) === '锁屏时发来的消息')
+    await requestsLanded()
+    expect(reads()).toBe(0)
+    expect(unread()).toBe(1)
+
+    await setVisibility('visible')
+    await settle(() => unread() === 0)
+    expect(reads()).toBe(1)
+    log.stop()
+  })
+
   it('keeps a refused message with a retry mark', async () => {
     const orderId = world.orderOf('美食探店')
     const customer = world.t.service.ctx.db.prepare('SELECT customer_id FROM orders WHERE id = ?').get(Number(orderId)) as {
@@ -224,3 +254,10 @@ describe('ChatRoom', () => {
     expect(String(sheet.targetId.value)).toBe(rows(w)[1].attributes('data-id'))
   })
 })
+
+async function setVisibility(state: 'visible' | 'hidden'): Promise<void> {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' })
+  document.dispatchEvent(new Event('visibilitychange'))
+  await flushPromises()
+}
