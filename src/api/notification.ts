@@ -33,6 +33,17 @@ export function readNoticeList(answer: unknown): Notice[] {
   return Array.isArray(list) ? list.filter(isRecord).map(readNotice).filter((n) => n.id !== '') : []
 }
 
+/** The highest of the notices' ids, when every one is a positive whole number. */
+export function newestNoticeId(notices: readonly Notice[]): string | undefined {
+  let newest: number | undefined
+  for (const n of notices) {
+    const id = /^[0-9]{1,15}$/.test(n.id) ? Number(n.id) : NaN
+    if (!(id > 0)) return undefined
+    if (newest === undefined || id > newest) newest = id
+  }
+  return newest === undefined ? undefined : String(newest)
+}
+
 export const NotificationApi = {
   async fetchNotices(): Promise<Notice[]> {
     return readNoticeList(await ApiClient.get('/notifications'))
@@ -42,8 +53,13 @@ export const NotificationApi = {
     await ApiClient.put(`/notifications/${encodeURIComponent(id)}/read`)
   },
 
-  async markAllRead(): Promise<void> {
-    await ApiClient.put('/notifications/read-all')
+  /**
+   * Marks the guide's notices read up to the newest of those shown, so that one arriving
+   * meanwhile stays unread; all of them when the shown ids are not the service's numbers.
+   */
+  async markAllRead(shown: readonly Notice[] = []): Promise<void> {
+    const upTo = newestNoticeId(shown)
+    await ApiClient.put('/notifications/read-all', undefined, upTo === undefined ? undefined : { params: { upTo } })
   },
 
   /** Background work: no toast unless asked. */
