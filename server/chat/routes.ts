@@ -107,12 +107,17 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.put<{ Params: IdParams }>(
+  app.put<{ Params: IdParams; Querystring: { upTo?: string } }>(
     '/chat/conversations/:id/read',
-    { preHandler: auth, schema: { params: idParams } },
+    {
+      preHandler: auth,
+      schema: { params: idParams, querystring: { type: 'object', properties: { upTo: { type: 'string', pattern: ID_PATTERN } } } },
+      schemaErrorFormatter: fieldErrors({ upTo: { label: '消息编号', invalid: '消息编号无效' } }),
+    },
     async (request) => {
       const c = ownConversation(ctx.db, Number(request.params.id), guideOf(request).id)
-      return ok({ updated: markRead(ctx.db, c.id) })
+      const upTo = request.query.upTo === undefined ? undefined : Number(request.query.upTo)
+      return ok({ updated: markRead(ctx.db, c.id, upTo) })
     },
   )
 

@@ -236,10 +236,11 @@ export function messagePage(db: Db, conversationId: number, page: number, pageSi
   return { messages: rows.reverse().map(messageJson), total, page, pageSize }
 }
 
-export function markRead(db: Db, conversationId: number): number {
+/** Marks the customer's messages read, or only those up to `upTo`, the newest the guide was shown. */
+export function markRead(db: Db, conversationId: number, upTo?: number): number {
   return db
-    .prepare("UPDATE chat_messages SET is_read = 1 WHERE conversation_id = ? AND sender_type = 'user' AND is_read = 0")
-    .run(conversationId).changes
+    .prepare("UPDATE chat_messages SET is_read = 1 WHERE conversation_id = ? AND sender_type = 'user' AND is_read = 0 AND id <= ?")
+    .run(conversationId, upTo ?? Number.MAX_SAFE_INTEGER).changes
 }
 
 export interface NewMessage {

@@ -1,6 +1,6 @@
 /** The platform's notices to the guide (the notification centre) and their unread count. */
 import { ApiClient, clientOptions, type CallOptions } from './client'
-import { readUnreadCount } from './chat'
+import { newestServiceId, readUnreadCount } from './chat'
 import { isRecord, payloadOf, pick, pickNum, pickStr } from '@/lib/fields'
 
 export interface Notice {
@@ -33,17 +33,6 @@ export function readNoticeList(answer: unknown): Notice[] {
   return Array.isArray(list) ? list.filter(isRecord).map(readNotice).filter((n) => n.id !== '') : []
 }
 
-/** The highest of the notices' ids, when every one is a positive whole number. */
-export function newestNoticeId(notices: readonly Notice[]): string | undefined {
-  let newest: number | undefined
-  for (const n of notices) {
-    const id = /^[0-9]{1,15}$/.test(n.id) ? Number(n.id) : NaN
-    if (!(id > 0)) return undefined
-    if (newest === undefined || id > newest) newest = id
-  }
-  return newest === undefined ? undefined : String(newest)
-}
-
 export const NotificationApi = {
   async fetchNotices(): Promise<Notice[]> {
     return readNoticeList(await ApiClient.get('/notifications'))
@@ -58,7 +47,7 @@ export const NotificationApi = {
    * meanwhile stays unread; all of them when the shown ids are not the service's numbers.
    */
   async markAllRead(shown: readonly Notice[] = []): Promise<void> {
-    const upTo = newestNoticeId(shown)
+    const upTo = newestServiceId(shown.map((n) => n.id))
     await ApiClient.put('/notifications/read-all', undefined, upTo === undefined ? undefined : { params: { upTo } })
   },
 

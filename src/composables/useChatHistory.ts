@@ -7,8 +7,8 @@
  */
 import { getCurrentScope, nextTick, onScopeDispose, ref, watch, type Ref } from 'vue'
 import { useDocumentVisibility } from '@vueuse/core'
-import { ChatApi } from '@/api/chat'
-import { customerIdOf, hasMoreThan, mergeNewest, prependOlder, type RoomMessage } from '@/domain/messages/chatMerge'
+import { ChatApi, newestServiceId } from '@/api/chat'
+import { customerIdOf, hasMoreThan, isLocal, mergeNewest, prependOlder, type RoomMessage } from '@/domain/messages/chatMerge'
 
 /** Scrolled this close to the top, the next older page is asked for. */
 export const LOAD_OLDER_AT_PX = 40
@@ -81,7 +81,9 @@ export function useChatHistory(context: ChatHistoryContext) {
       return
     }
     readWaiting = false
-    ChatApi.markConversationRead(conversationId, { quiet: true }).catch(() => undefined)
+    // Only what is on screen: a message that reached the service but not the room stays unread.
+    const upTo = newestServiceId(messages.value.filter((m) => !isLocal(m)).map((m) => m.id))
+    ChatApi.markConversationRead(conversationId, upTo, { quiet: true }).catch(() => undefined)
   }
   watch(visibility, (now) => {
     if (now === 'visible' && readWaiting && !disposed) markRead()

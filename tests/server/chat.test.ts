@@ -230,6 +230,20 @@ describe('unread counts and reading', () => {
   })
 })
 
+describe('read marks', () => {
+  it('mark read only the messages up to the newest one the guide was shown', async () => {
+    const conv = await conversationFor(a, '桌游')
+    const orderId = String(conv.order?.id)
+    await a.send('PUT', `/chat/conversations/${conv.id}/read`)
+    const seen = (await simSay(orderId, '我在门口')).body.data.message
+    await simSay(orderId, '还没看到你')
+    const read = await a.send<{ updated: number }>('PUT', `/chat/conversations/${conv.id}/read?upTo=${seen.id}`)
+    expect(read.body.data.updated).toBe(1)
+    expect((await conversationFor(a, '桌游')).unread_expert).toBe(1)
+    expect((await a.send('PUT', `/chat/conversations/${conv.id}/read?upTo=x`)).status).toBe(400)
+  })
+})
+
 describe('customer brief', () => {
   it('shows a customer the guide has served or talked to, and no one else', async () => {
     const conv = await conversationFor(a, '外滩夜景')

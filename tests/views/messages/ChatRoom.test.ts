@@ -204,6 +204,35 @@ describe('ChatRoom', () => {
     log.stop()
   })
 
+  it('the opening read mark leaves unread a message that came after the page, unseen while the channel is down', async () => {
+    const conversation = Number(world.conversationOf('桌游'))
+    const db = world.t.service.ctx.db
+    const unreadTexts = () =>
+      (
+        db
+          .prepare("SELECT content FROM chat_messages WHERE conversation_id = ? AND sender_type = 'user' AND is_read = 0")
+          .all(conversation) as Array<{ content: string }>
+      ).map((r) => r.content)
+    // The customer writes just as the room, having drawn its first page, sends its read mark.
+    const server = world.t.service.app.server
+    const between = (req: { method?: string; url?: string }) => {
+      if (req.method !== 'PUT' || !req.url?.includes(`/chat/conversations/${conversation}/read`)) return
+      server.off('request', between)
+      db.prepare(
+        "INSERT INTO chat_messages (conversation_id, sender_type, content, msg_type, created_at) VALUES (?, 'user', '刚发的消息', 'text', '2026-01-01 10:00:00')",
+      ).run(conversation)
+    }
+    server.on('request', between)
+    try {
+      const { w } = await open(world.conversationOf('桌游'), { name: '阿杰' })
+      await requestsLanded()
+      expect(texts(w)).not.toContain('刚发的消息')
+      expect(unreadTexts()).toEqual(['刚发的消息'])
+    } finally {
+      server.off('request', between)
+    }
+  })
+
   it('keeps a refused message with a retry mark', async () => {
     const orderId = world.orderOf('美食探店')
     const customer = world.t.service.ctx.db.prepare('SELECT customer_id FROM orders WHERE id = ?').get(Number(orderId)) as {
