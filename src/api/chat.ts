@@ -58,6 +58,8 @@ export interface SendBody {
   conversationId: string
   content: string
   msgType: 'text' | 'image'
+  /** The same for every try of one message, so that a resend whose first reply was lost is stored once. */
+  clientKey?: string
 }
 
 /** What the reply to a send tells about the stored message. */

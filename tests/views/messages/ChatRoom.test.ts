@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Pinia } from 'pinia'
@@ -231,6 +232,36 @@ describe('ChatRoom', () => {
     } finally {
       server.off('request', between)
     }
+  })
+
+  it('a retry of a message whose reply was lost (stored all the same) stores and shows it once', async () => {
+    const conversation = Number(world.conversationOf('桌游'))
+    const { w } = await open(String(conversation), { name: '阿杰' })
+    // The service stores the message, then the connection drops before its reply; the channel is down, so no echo.
+    const server = world.t.service.app.server
+    const dropReply = (req: IncomingMessage, res: ServerResponse) => {
+      if (req.method !== 'POST' || !req.url?.startsWith('/api/chat/message')) return
+      server.off('request', dropReply)
+      res.end = (() => {
+        req.socket.destroy()
+        return res
+      }) as ServerResponse['end']
+    }
+    server.on('request', dropReply)
+    try {
+      await w.find('textarea').setValue('我在南门等你')
+      await w.find('.chat-room__send').trigger('click')
+      await settle(() => w.find('.msg__retry').exists())
+    } finally {
+      server.off('request', dropReply)
+    }
+    await w.find('.msg__retry').trigger('click')
+    await settle(() => !w.find('.msg__retry').exists() && !w.find('.msg__sending').exists())
+    expect(texts(w).filter((x) => x === '我在南门等你')).toHaveLength(1)
+    const stored = world.t.service.ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ? AND content = '我在南门等你'")
+      .get(conversation) as { n: number }
+    expect(stored.n).toBe(1)
   })
 
   it('keeps a refused message with a retry mark', async () => {
