@@ -31,6 +31,7 @@ const messageFields = fieldErrors({
   conversationId: { label: '会话', missing: '缺少会话', invalid: '会话无效' },
   content: { label: '消息内容', missing: '消息内容不能为空', invalid: `消息内容不能超过${MAX_MESSAGE_LENGTH}个字` },
   msgType: { label: '消息类型', invalid: '不支持的消息类型' },
+  clientKey: { label: '消息标识', invalid: '消息标识无效' },
 })
 
 /** An image message carries the path of an image this guide uploaded, nothing else. */
@@ -81,7 +82,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.post<{ Body: { conversationId: string | number; content: string; msgType?: 'text' | 'image' } }>(
+  app.post<{ Body: { conversationId: string | number; content: string; msgType?: 'text' | 'image'; clientKey?: string } }>(
     '/chat/message',
     {
       preHandler: auth,
@@ -93,6 +94,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
             conversationId: ID,
             content: { type: 'string', minLength: 1, maxLength: 2000 },
             msgType: { type: 'string', enum: ['text', 'image'], default: 'text' },
+            clientKey: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
           },
         },
       },
@@ -101,18 +103,24 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const guide = guideOf(request)
       const c = ownConversation(ctx.db, Number(request.body.conversationId), guide.id)
+      const { clientKey } = request.body
       const msgType = request.body.msgType ?? 'text'
       if (msgType === 'image') checkImage(ctx, guide.id, request.body.content)
-      return ok(postMessage(ctx, c, { senderType: 'expert', content: request.body.content, msgType }))
+      return ok(postMessage(ctx, c, { senderType: 'expert', content: request.body.content, msgType, clientKey }))
     },
   )
 
-  app.put<{ Params: IdParams }>(
+  app.put<{ Params: IdParams; Querystring: { upTo?: string } }>(
     '/chat/conversations/:id/read',
-    { preHandler: auth, schema: { params: idParams } },
+    {
+      preHandler: auth,
+      schema: { params: idParams, querystring: { type: 'object', properties: { upTo: { type: 'string', pattern: ID_PATTERN } } } },
+      schemaErrorFormatter: fieldErrors({ upTo: { label: '消息编号', invalid: '消息编号无效' } }),
+    },
     async (request) => {
       const c = ownConversation(ctx.db, Number(request.params.id), guideOf(request).id)
-      return ok({ updated: markRead(ctx.db, c.id) })
+      const upTo = request.query.upTo === undefined ? undefined : Number(request.query.upTo)
+      return ok({ updated: markRead(ctx.db, c.id, upTo) })
     },
   )
 

@@ -37,6 +37,12 @@ CREATE TABLE IF NOT EXISTS chat_messages (
   recall_at TEXT
 );
 CREATE INDEX IF NOT EXISTS chat_messages_conversation ON chat_messages (conversation_id, id);
+CREATE TABLE IF NOT EXISTS chat_message_keys (
+  conversation_id INTEGER NOT NULL REFERENCES chat_conversations(id),
+  client_key TEXT NOT NULL,
+  message_id INTEGER NOT NULL REFERENCES chat_messages(id),
+  PRIMARY KEY (conversation_id, client_key)
+);
 CREATE TABLE IF NOT EXISTS customer_vip (
   customer_id INTEGER PRIMARY KEY REFERENCES customers(id),
   vip_level INTEGER NOT NULL DEFAULT 0 CHECK (vip_level >= 0)
@@ -236,10 +242,11 @@ export function messagePage(db: Db, conversationId: number, page: number, pageSi
   return { messages: rows.reverse().map(messageJson), total, page, pageSize }
 }
 
-export function markRead(db: Db, conversationId: number): number {
+/** Marks the customer's messages read, or only those up to `upTo`, the newest the guide was shown. */
+export function markRead(db: Db, conversationId: number, upTo?: number): number {
   return db
-    .prepare("UPDATE chat_messages SET is_read = 1 WHERE conversation_id = ? AND sender_type = 'user' AND is_read = 0")
-    .run(conversationId).changes
+    .prepare("UPDATE chat_messages SET is_read = 1 WHERE conversation_id = ? AND sender_type = 'user' AND is_read = 0 AND id <= ?")
+    .run(conversationId, upTo ?? Number.MAX_SAFE_INTEGER).changes
 }
 
 export interface NewMessage {
@@ -247,6 +254,14 @@ export interface NewMessage {
   content: string
   msgType: 'text' | 'image'
   createdAt?: string
+  /** The sender's own key of this message: sent again (its reply lost), it is stored once. */
+  clientKey?: string
+}
+
+function messageByKey(db: Db, conversationId: number, clientKey: string): MessageRow | undefined {
+  return db
+    .prepare('SELECT m.* FROM chat_message_keys k JOIN chat_messages m ON m.id = k.message_id WHERE k.conversation_id = ? AND k.client_key = ?')
+    .get(conversationId, clientKey) as MessageRow | undefined
 }
 
 /**
@@ -254,6 +269,8 @@ export interface NewMessage {
  * closed conversation and, for guides and customers, on the system one.
  */
 export function postMessage(ctx: Ctx, c: ConversationRow, m: NewMessage): Record<string, unknown> {
+  const stored = m.clientKey === undefined ? undefined : messageByKey(ctx.db, c.id, m.clientKey)
+  if (stored) return messageJson(stored)
   const content = m.content.trim()
   if (content === '') throw badRequest('消息内容不能为空')
   if (content.length > MAX_MESSAGE_LENGTH) throw badRequest(`消息内容不能超过${MAX_MESSAGE_LENGTH}个字`)
@@ -263,15 +280,21 @@ export function postMessage(ctx: Ctx, c: ConversationRow, m: NewMessage): Record
   const now = m.createdAt ?? nowText()
   const [senderId, receiverId] =
     m.senderType === 'expert' ? [c.guide_id, c.customer_id] : m.senderType === 'user' ? [c.customer_id, c.guide_id] : [null, c.guide_id]
-  const id = Number(
-    ctx.db
-      .prepare(
-        `INSERT INTO chat_messages (conversation_id, sender_type, sender_id, receiver_id, content, msg_type, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(c.id, m.senderType, senderId, receiverId, content, m.msgType, now).lastInsertRowid,
-  )
-  ctx.db.prepare('UPDATE chat_conversations SET updated_at = ? WHERE id = ?').run(now, c.id)
+  const id = ctx.db.transaction(() => {
+    const inserted = Number(
+      ctx.db
+        .prepare(
+          `INSERT INTO chat_messages (conversation_id, sender_type, sender_id, receiver_id, content, msg_type, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(c.id, m.senderType, senderId, receiverId, content, m.msgType, now).lastInsertRowid,
+    )
+    if (m.clientKey !== undefined) {
+      ctx.db.prepare('INSERT INTO chat_message_keys (conversation_id, client_key, message_id) VALUES (?, ?, ?)').run(c.id, m.clientKey, inserted)
+    }
+    ctx.db.prepare('UPDATE chat_conversations SET updated_at = ? WHERE id = ?').run(now, c.id)
+    return inserted
+  })()
   const json = messageJson(ctx.db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(id) as MessageRow)
   ctx.realtime.emitToGuide(c.guide_id, 'chat_message', json)
   return json

@@ -91,9 +91,14 @@ export function noticePage(ctx: Ctx, guideId: number, page: number, pageSize: nu
   return { list: rows.map(toNotice), total }
 }
 
-/** Marks all of the guide's notices read; answers how many changed. */
-export function markAllNoticesRead(ctx: Ctx, guideId: number): number {
-  return ctx.db.prepare('UPDATE notifications SET is_read = 1, read_at = ? WHERE guide_id = ? AND is_read = 0').run(nowText(), guideId).changes
+/**
+ * Marks all of the guide's notices read, or only those up to `upTo` (the newest notice the guide
+ * was shown), so that a notice arriving meanwhile stays unread; answers how many changed.
+ */
+export function markAllNoticesRead(ctx: Ctx, guideId: number, upTo?: number): number {
+  return ctx.db
+    .prepare('UPDATE notifications SET is_read = 1, read_at = ? WHERE guide_id = ? AND is_read = 0 AND id <= ?')
+    .run(nowText(), guideId, upTo ?? Number.MAX_SAFE_INTEGER).changes
 }
 
 /** Marks one of the guide's own notices read; undefined when the guide has no such notice. */

@@ -58,6 +58,8 @@ export interface SendBody {
   conversationId: string
   content: string
   msgType: 'text' | 'image'
+  /** The same for every try of one message, so that a resend whose first reply was lost is stored once. */
+  clientKey?: string
 }
 
 /** What the reply to a send tells about the stored message. */
@@ -180,6 +182,18 @@ export function readUnreadCount(answer: unknown): number {
   return n > 0 ? Math.floor(n) : 0
 }
 
+/** The highest of the service's ids, when every one is a positive whole number; else undefined. */
+export function newestServiceId(ids: ReadonlyArray<string | number>): string | undefined {
+  let newest: number | undefined
+  for (const raw of ids) {
+    const text = String(raw)
+    const id = /^[0-9]{1,15}$/.test(text) ? Number(text) : NaN
+    if (!(id > 0)) return undefined
+    if (newest === undefined || id > newest) newest = id
+  }
+  return newest === undefined ? undefined : String(newest)
+}
+
 export const ChatApi = {
   async fetchConversations(): Promise<Conversation[]> {
     return readConversationList(await ApiClient.get('/chat/conversations'))
@@ -194,8 +208,10 @@ export const ChatApi = {
     return readSentMessage(await ApiClient.post('/chat/message', body))
   },
 
-  async markConversationRead(conversationId: string, options: CallOptions = {}): Promise<void> {
-    await ApiClient.put(`/chat/conversations/${encodeURIComponent(conversationId)}/read`, undefined, clientOptions(options))
+  /** Marks read up to the message `upTo`, the newest shown, so that one arriving meanwhile stays unread (all without it). */
+  async markConversationRead(conversationId: string, upTo?: string, options: CallOptions = {}): Promise<void> {
+    const path = `/chat/conversations/${encodeURIComponent(conversationId)}/read`
+    await ApiClient.put(path, undefined, { ...clientOptions(options), ...(upTo === undefined ? {} : { params: { upTo } }) })
   },
 
   /** The conversation with this customer about this order (opened on first use); undefined when the reply has no id. */

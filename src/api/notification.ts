@@ -1,6 +1,6 @@
 /** The platform's notices to the guide (the notification centre) and their unread count. */
 import { ApiClient, clientOptions, type CallOptions } from './client'
-import { readUnreadCount } from './chat'
+import { newestServiceId, readUnreadCount } from './chat'
 import { isRecord, payloadOf, pick, pickNum, pickStr } from '@/lib/fields'
 
 export interface Notice {
@@ -42,8 +42,13 @@ export const NotificationApi = {
     await ApiClient.put(`/notifications/${encodeURIComponent(id)}/read`)
   },
 
-  async markAllRead(): Promise<void> {
-    await ApiClient.put('/notifications/read-all')
+  /**
+   * Marks the guide's notices read up to the newest of those shown, so that one arriving
+   * meanwhile stays unread; all of them when the shown ids are not the service's numbers.
+   */
+  async markAllRead(shown: readonly Notice[] = []): Promise<void> {
+    const upTo = newestServiceId(shown.map((n) => n.id))
+    await ApiClient.put('/notifications/read-all', undefined, upTo === undefined ? undefined : { params: { upTo } })
   },
 
   /** Background work: no toast unless asked. */

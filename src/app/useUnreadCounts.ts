@@ -13,7 +13,15 @@ import { useDocumentVisibility, useIntervalFn } from '@vueuse/core'
 import { ChatApi } from '@/api/chat'
 import { NotificationApi } from '@/api/notification'
 import { useWebSocketStore } from '@/stores/websocket'
+import { pickStr } from '@/lib/fields'
 import { UNREAD_REFRESH_MS } from './layoutRules'
+
+// The service counts only the customer's messages: the guide's own (their echo, or sent from another
+// device) and system lines are never unread.
+const fromCustomer = (payload: unknown): boolean => {
+  const sender = pickStr(payload, 'sender_type', 'senderType')
+  return sender !== 'expert' && sender !== 'system'
+}
 
 export interface UnreadContext {
   /** A chat room is on screen: its messages are read as they arrive. */
@@ -61,8 +69,8 @@ export function useUnreadCounts(context: UnreadContext) {
     started = true
     timer.resume()
     removers.push(
-      ws.on('chat_message', () => {
-        if (!context.roomShown()) chatUnread.value++
+      ws.on('chat_message', (payload) => {
+        if (!context.roomShown() && fromCustomer(payload)) chatUnread.value++
       }),
       ws.on('notification', () => {
         noticeUnread.value++

@@ -1,12 +1,14 @@
 /**
  * A conversation's history: the newest page as the room opens (then marked
  * read), older pages when the guide scrolls near the top, keeping the row in
- * view where it was, and after an outage what was missed (`catchUp`).
+ * view where it was, and after an outage what was missed (`catchUp`). Read
+ * marks wait while the page is hidden.
  * Answers that arrive after the scope ended change nothing.
  */
-import { getCurrentScope, nextTick, onScopeDispose, ref, type Ref } from 'vue'
-import { ChatApi } from '@/api/chat'
-import { customerIdOf, hasMoreThan, mergeNewest, prependOlder, type RoomMessage } from '@/domain/messages/chatMerge'
+import { getCurrentScope, nextTick, onScopeDispose, ref, watch, type Ref } from 'vue'
+import { useDocumentVisibility } from '@vueuse/core'
+import { ChatApi, newestServiceId } from '@/api/chat'
+import { customerIdOf, hasMoreThan, isLocal, mergeNewest, prependOlder, type RoomMessage } from '@/domain/messages/chatMerge'
 
 /** Scrolled this close to the top, the next older page is asked for. */
 export const LOAD_OLDER_AT_PX = 40
@@ -68,10 +70,24 @@ export function useChatHistory(context: ChatHistoryContext) {
     scrollToBottom()
   }
 
+  // A room left open on a locked phone or behind another app is not being read: its read mark waits.
+  const visibility = useDocumentVisibility()
+  let readWaiting = false
+
   /** Tells the service the guide has read the conversation; a failure is made good by the next opening. */
   function markRead(): void {
-    ChatApi.markConversationRead(conversationId, { quiet: true }).catch(() => undefined)
+    if (visibility.value === 'hidden') {
+      readWaiting = true
+      return
+    }
+    readWaiting = false
+    // Only what is on screen: a message that reached the service but not the room stays unread.
+    const upTo = newestServiceId(messages.value.filter((m) => !isLocal(m)).map((m) => m.id))
+    ChatApi.markConversationRead(conversationId, upTo, { quiet: true }).catch(() => undefined)
   }
+  watch(visibility, (now) => {
+    if (now === 'visible' && readWaiting && !disposed) markRead()
+  })
 
   /**
    * After the channel came back: the messages newer than the last one held,

@@ -2,7 +2,9 @@
  * Sending in a conversation: a text or an image appears at once as a local
  * row, is confirmed by the service's reply (or its echo, whichever comes
  * first), and stays with a retry mark when it fails. An image is uploaded
- * first; a retry after a failed send does not upload it again. Preview
+ * first; a retry after a failed send does not upload it again, and carries
+ * the message's key, so that the service stores it once even when the first
+ * try arrived and only its reply was lost. Preview
  * addresses are released when they are no longer shown and with the scope.
  */
 import { getCurrentScope, onScopeDispose, type Ref } from 'vue'
@@ -42,6 +44,8 @@ function failureToast(err: unknown, fallback: string): void {
 export function useChatSending(context: ChatSendingContext) {
   const { conversationId, messages, closed, myId } = context
   const pendingImages = new Map<number, PendingImage>()
+  // Each local message's key, sent with every try of it.
+  const clientKeys = new Map<number, string>()
   let lastLocalId = 0
 
   // Local ids are epoch milliseconds, unique within the room.
@@ -52,7 +56,8 @@ export function useChatSending(context: ChatSendingContext) {
 
   async function deliver(localId: number, content: string, msgType: 'text' | 'image'): Promise<void> {
     try {
-      const sent = await ChatApi.sendChatMessage({ conversationId, content, msgType })
+      const sent = await ChatApi.sendChatMessage({ conversationId, content, msgType, clientKey: clientKeys.get(localId) })
+      clientKeys.delete(localId)
       messages.value = confirmSent(messages.value, localId, sent, { myId: myId.value, now: new Date() })
       const pending = pendingImages.get(localId)
       if (pending) {
@@ -76,6 +81,7 @@ export function useChatSending(context: ChatSendingContext) {
       msgType,
     })
     messages.value = [...messages.value, local]
+    clientKeys.set(id, `${id.toString(36)}${Math.random().toString(36).slice(2, 10)}`)
     context.onAdded()
     return id
   }
@@ -129,6 +135,7 @@ export function useChatSending(context: ChatSendingContext) {
   function release(): void {
     for (const p of pendingImages.values()) URL.revokeObjectURL(p.preview)
     pendingImages.clear()
+    clientKeys.clear()
   }
 
   if (getCurrentScope()) onScopeDispose(release)

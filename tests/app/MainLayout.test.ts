@@ -290,6 +290,19 @@ describe('unread badge', () => {
     await settle(() => badge(w) === '5')
   })
 
+  it('counts only the customer’s messages: the guide’s own echoes and system lines are never unread', async () => {
+    world.chatCount = 1
+    const { w } = await open('/orders')
+    const messages = heard('chat_message')
+    // The echo of a message sent just before leaving the room, or from the guide's other device.
+    world.emit('chat_message', { conversation_id: 'c1', sender_type: 'expert', content: '马上到' })
+    world.emit('chat_message', { conversation_id: 'c1', sender_type: 'system', content: '订单已开始' })
+    world.emit('chat_message', { conversation_id: 'c1', sender_type: 'user', content: '好的' })
+    await settle(() => messages() === 3)
+    await flushPromises()
+    expect(badge(w)).toBe('2')
+  })
+
   it('does not count messages of the room on screen, and asks again when the room is left', async () => {
     world.chatCount = 2
     const { w, router } = await open('/chat')

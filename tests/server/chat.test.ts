@@ -161,6 +161,24 @@ describe('messages', () => {
     expect(page.messages.at(-1)?.id).toBe(res.body.data.id)
   })
 
+  it('stores a resent message once: the same client key answers the message already stored, without a second echo', async () => {
+    const conv = await conversationFor(a, '桌游')
+    const mine = await socketOf(a)
+    let echoes = 0
+    mine.on('chat_message', () => echoes++)
+    const body = { conversationId: conv.id, content: '我在地铁口', clientKey: 'k1a2b3c4' }
+    const first = await a.send<Msg>('POST', '/chat/message', body)
+    // The reply was lost on the way: the app sends the same message again.
+    const again = await a.send<Msg>('POST', '/chat/message', body)
+    expect(again.status).toBe(200)
+    expect(again.body.data).toEqual(first.body.data)
+    await roundTrip(mine)
+    expect(echoes).toBe(1)
+    const page = (await a.get<MsgPage>(`/chat/conversations/${conv.id}/messages`)).body.data
+    expect(page.messages.filter((m) => m.content === '我在地铁口')).toHaveLength(1)
+    expect((await a.send('POST', '/chat/message', { ...body, clientKey: 'no spaces' })).status).toBe(400)
+  })
+
   it.each([
     [{ content: '   ' }, '消息内容不能为空'],
     [{ content: 'x'.repeat(501) }, '消息内容不能超过500个字'],
@@ -227,6 +245,20 @@ describe('unread counts and reading', () => {
     } finally {
       await fresh.close()
     }
+  })
+})
+
+describe('read marks', () => {
+  it('mark read only the messages up to the newest one the guide was shown', async () => {
+    const conv = await conversationFor(a, '桌游')
+    const orderId = String(conv.order?.id)
+    await a.send('PUT', `/chat/conversations/${conv.id}/read`)
+    const seen = (await simSay(orderId, '我在门口')).body.data.message
+    await simSay(orderId, '还没看到你')
+    const read = await a.send<{ updated: number }>('PUT', `/chat/conversations/${conv.id}/read?upTo=${seen.id}`)
+    expect(read.body.data.updated).toBe(1)
+    expect((await conversationFor(a, '桌游')).unread_expert).toBe(1)
+    expect((await a.send('PUT', `/chat/conversations/${conv.id}/read?upTo=x`)).status).toBe(400)
   })
 })
 

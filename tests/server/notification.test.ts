@@ -150,4 +150,17 @@ describe('notification centre', () => {
     expect(post.status).toBe(200)
     expect(post.body.data.updated).toBe(0)
   })
+
+  it('marks read only the notices up to the newest one the guide was shown', async () => {
+    await a.send('PUT', '/notifications/read-all')
+    await sim({ phone: GUIDE_A, title: '甲', content: '看过的' })
+    const shown = (await a.get<NoticePage>('/notifications')).body.data.list[0].id
+    await sim({ phone: GUIDE_A, title: '乙', content: '之后才来的' })
+    const res = await a.send<{ updated: number }>('PUT', `/notifications/read-all?upTo=${shown}`)
+    expect(res.status).toBe(200)
+    const list = (await a.get<NoticePage>('/notifications')).body.data.list
+    expect(list.filter((n) => n.is_read === 0).map((n) => n.title)).toEqual(['乙'])
+    expect(await unread(a)).toBe(1)
+    expect((await a.send('PUT', '/notifications/read-all?upTo=abc')).status).toBe(400)
+  })
 })

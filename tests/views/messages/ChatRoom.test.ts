@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Pinia } from 'pinia'
@@ -174,6 +175,95 @@ describe('ChatRoom', () => {
     })
   }, 15000)
 
+  it('marks a message read as it arrives only while the room is in view; hidden, it waits until the guide is back', async () => {
+    await useWebSocketStore().connect(world.token)
+    const { w } = await open(world.conversationOf('桌游'), { name: '阿杰' })
+    const conversation = Number(world.conversationOf('桌游'))
+    const unread = () =>
+      (
+        world.t.service.ctx.db
+          .prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ? AND sender_type = 'user' AND is_read = 0")
+          .get(conversation) as { n: number }
+      ).n
+    // The opening's own read mark has landed.
+    await requestsLanded()
+    expect(unread()).toBe(0)
+    const log = logRequests(world.t)
+    const reads = () => log.count('PUT', `/api/chat/conversations/${conversation}/read`)
+
+    // The phone is locked with the room open: the message arrives but nobody has seen it.
+    await setVisibility('hidden')
+    expect((await world.customerSays('桌游', '锁屏时发来的消息')).status).toBe(200)
+    await settle(() => texts(w).at(-1) === '锁屏时发来的消息')
+    await requestsLanded()
+    expect(reads()).toBe(0)
+    expect(unread()).toBe(1)
+
+    await setVisibility('visible')
+    await settle(() => unread() === 0)
+    expect(reads()).toBe(1)
+    log.stop()
+  })
+
+  it('the opening read mark leaves unread a message that came after the page, unseen while the channel is down', async () => {
+    const conversation = Number(world.conversationOf('桌游'))
+    const db = world.t.service.ctx.db
+    const unreadTexts = () =>
+      (
+        db
+          .prepare("SELECT content FROM chat_messages WHERE conversation_id = ? AND sender_type = 'user' AND is_read = 0")
+          .all(conversation) as Array<{ content: string }>
+      ).map((r) => r.content)
+    // The customer writes just as the room, having drawn its first page, sends its read mark.
+    const server = world.t.service.app.server
+    const between = (req: { method?: string; url?: string }) => {
+      if (req.method !== 'PUT' || !req.url?.includes(`/chat/conversations/${conversation}/read`)) return
+      server.off('request', between)
+      db.prepare(
+        "INSERT INTO chat_messages (conversation_id, sender_type, content, msg_type, created_at) VALUES (?, 'user', '刚发的消息', 'text', '2026-01-01 10:00:00')",
+      ).run(conversation)
+    }
+    server.on('request', between)
+    try {
+      const { w } = await open(world.conversationOf('桌游'), { name: '阿杰' })
+      await requestsLanded()
+      expect(texts(w)).not.toContain('刚发的消息')
+      expect(unreadTexts()).toEqual(['刚发的消息'])
+    } finally {
+      server.off('request', between)
+    }
+  })
+
+  it('a retry of a message whose reply was lost (stored all the same) stores and shows it once', async () => {
+    const conversation = Number(world.conversationOf('桌游'))
+    const { w } = await open(String(conversation), { name: '阿杰' })
+    // The service stores the message, then the connection drops before its reply; the channel is down, so no echo.
+    const server = world.t.service.app.server
+    const dropReply = (req: IncomingMessage, res: ServerResponse) => {
+      if (req.method !== 'POST' || !req.url?.startsWith('/api/chat/message')) return
+      server.off('request', dropReply)
+      res.end = (() => {
+        req.socket.destroy()
+        return res
+      }) as ServerResponse['end']
+    }
+    server.on('request', dropReply)
+    try {
+      await w.find('textarea').setValue('我在南门等你')
+      await w.find('.chat-room__send').trigger('click')
+      await settle(() => w.find('.msg__retry').exists())
+    } finally {
+      server.off('request', dropReply)
+    }
+    await w.find('.msg__retry').trigger('click')
+    await settle(() => !w.find('.msg__retry').exists() && !w.find('.msg__sending').exists())
+    expect(texts(w).filter((x) => x === '我在南门等你')).toHaveLength(1)
+    const stored = world.t.service.ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ? AND content = '我在南门等你'")
+      .get(conversation) as { n: number }
+    expect(stored.n).toBe(1)
+  })
+
   it('keeps a refused message with a retry mark', async () => {
     const orderId = world.orderOf('美食探店')
     const customer = world.t.service.ctx.db.prepare('SELECT customer_id FROM orders WHERE id = ?').get(Number(orderId)) as {
@@ -224,3 +314,10 @@ describe('ChatRoom', () => {
     expect(String(sheet.targetId.value)).toBe(rows(w)[1].attributes('data-id'))
   })
 })
+
+async function setVisibility(state: 'visible' | 'hidden'): Promise<void> {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' })
+  document.dispatchEvent(new Event('visibilitychange'))
+  await flushPromises()
+}

@@ -107,6 +107,17 @@ describe('NotificationPage', () => {
     await settle(() => toastText() === '已全部标记已读')
   })
 
+  it('"全部已读" leaves unread a notice that arrived after the list was shown', async () => {
+    seed()
+    const w = await open()
+    const late = createNotification(t.service.ctx, guideId, { title: '新订单', content: '你有一个新订单待确认' }).id
+    await w.find('.read-all').trigger('click')
+    await settle(() => toastText() === '已全部标记已读')
+    expect(items(w).every((i) => !i.classes().includes('unread'))).toBe(true)
+    const still = db().prepare('SELECT id FROM notifications WHERE guide_id = ? AND is_read = 0').all(guideId) as Array<{ id: number }>
+    expect(still.map((r) => String(r.id))).toEqual([late])
+  })
+
   it.each([
     ['with its message', new Error('网络不可用'), '网络不可用'],
     ['or "操作失败"', new Error(''), '操作失败'],
