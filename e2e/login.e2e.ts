@@ -93,6 +93,24 @@ describe('consent, login and city', () => {
     }
   })
 
+  it('consent given in one tab lifts the gate of another tab of the app', async () => {
+    const { context, page } = await openPhone(stack, { geolocation: AT_THE_BUND })
+    try {
+      await page.goto(`${stack.appUrl}#/login`)
+      const other = await context.newPage()
+      await other.goto(`${stack.appUrl}#/login`)
+      const agree = (p: Page) => p.getByRole('button', { name: '同意并继续' })
+      await expect.poll(() => agree(page).isVisible(), { timeout: 10000 }).toBe(true)
+      await expect.poll(() => agree(other).isVisible(), { timeout: 10000 }).toBe(true)
+      await agree(page).click()
+      await expect.poll(() => agree(page).count()).toBe(0)
+      await expect.poll(() => agree(other).count(), { timeout: 5000 }).toBe(0)
+      expect(await other.getByPlaceholder('手机号').isVisible()).toBe(true)
+    } finally {
+      await context.close()
+    }
+  })
+
   it('password login with the captcha lands on the Grab Hall with its title', async () => {
     const { context, page } = await openPhone(stack, {
       storage: { ...CONSENTED, app_city: SHANGHAI_CITY },
