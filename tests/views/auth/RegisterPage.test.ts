@@ -111,6 +111,19 @@ describe('registering', () => {
     expect(localStorage.getItem('expert_token')).toBeTruthy()
   })
 
+  it('a guild code mangled in the link (which the guide cannot edit) does not block the registration', async () => {
+    await call(t, 'POST', '/auth/sms/send', { phone: '13912345604', type: 'register' })
+    const { w, router } = await open(`?guildCode=${encodeURIComponent('HAIPAI01。')}`)
+    await fillAll(w, '13912345604')
+    await w.find('form').trigger('submit')
+    await settle(() => router.currentRoute.value.path !== '/register' || toastText() !== '')
+    expect(toastText()).toBe('')
+    expect(router.currentRoute.value.path).toBe('/pending')
+    const db = t.service.ctx.db
+    const guide = db.prepare('SELECT id FROM guides WHERE phone = ?').get('13912345604') as { id: number }
+    expect(db.prepare('SELECT 1 FROM guild_members WHERE guide_id = ?').get(guide.id)).toBeUndefined()
+  })
+
   it('does not redeem when the registration fails, and keeps the form', async () => {
     const log = logRequests(t)
     try {
