@@ -152,6 +152,29 @@ describe('consent, login and city', () => {
     }
   })
 
+  it('reading an agreement from the login page and coming back keeps what was typed', async () => {
+    const { context, page } = await openPhone(stack, { storage: { ...CONSENTED, app_city: NATIONWIDE } })
+    try {
+      await page.goto(`${stack.appUrl}#/login`)
+      await page.getByPlaceholder('手机号').fill(APPROVED_GUIDE)
+      await page.getByPlaceholder('密码').fill(DEMO_PASSWORD)
+      await page.locator('.login-tick').click()
+      await page.locator('.login-agreement').getByText('《隐私政策》').click()
+      await page.waitForURL(/#\/agreement\/privacy/)
+      await page.locator('.agreement-text').waitFor({ state: 'visible' })
+      await page.goBack()
+      await page.waitForURL(/#\/login/)
+      await expect.poll(() => page.getByPlaceholder('手机号').inputValue()).toBe(APPROVED_GUIDE)
+      expect(await page.getByPlaceholder('密码').inputValue()).toBe(DEMO_PASSWORD)
+      expect(await page.locator('.login-agreement [role="checkbox"]').getAttribute('aria-checked')).toBe('true')
+      await page.getByPlaceholder('验证码').fill(FIXED_CAPTCHA)
+      await page.locator('.login-submit').click()
+      await page.waitForURL((url) => url.hash === '#/' || url.hash === '')
+    } finally {
+      await context.close()
+    }
+  })
+
   it('a guide under review lands on "/pending"', async () => {
     const { context, page } = await openPhone(stack, { storage: { ...CONSENTED, app_city: NATIONWIDE } })
     try {

@@ -4,6 +4,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, type Router } from 'vue-router'
 import LoginPage from '@/views/auth/LoginPage.vue'
+import { forgetLoginDraft } from '@/views/auth/loginDraft'
 import AgreementPage from '@/views/account/AgreementPage.vue'
 import { createAppRouter } from '@/app/router'
 import { decodeTokenPayload } from '@/api/token'
@@ -30,6 +31,7 @@ let pinia: Pinia
 
 beforeEach(async () => {
   localStorage.clear()
+  forgetLoginDraft()
   setPageUrl(`${svc.origin}/`)
   pinia = createPinia()
   setActivePinia(pinia)

@@ -3,10 +3,12 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, type Router } from 'vue-router'
 import LoginPage from '@/views/auth/LoginPage.vue'
+import { forgetLoginDraft } from '@/views/auth/loginDraft'
 import { createAppRouter } from '@/app/router'
 import { forgetPublicSettings } from '@/api/publicSettings'
 import { stopHeartbeat } from '@/api/session'
 import { useWebSocketStore } from '@/stores/websocket'
+import { useExpertStore } from '@/stores/expert'
 import { mountScreen } from '../../helpers/screen'
 import { startStubService, setPageUrl, defaultState, type StubService } from '../../helpers/stubService'
 import { requestsLanded } from '../../helpers/pageRequests'
@@ -27,6 +29,7 @@ let pinia: Pinia
 
 beforeEach(async () => {
   localStorage.clear()
+  forgetLoginDraft()
   forgetPublicSettings()
   stub.reset()
   setPageUrl(`${stub.origin}/`)
@@ -243,6 +246,59 @@ describe('LoginPage', () => {
     await settle(() => router.currentRoute.value.path !== '/login')
     expect(router.currentRoute.value.path).toBe('/agreement/privacy')
     expect(box.attributes('aria-checked')).toBe('true')
+  })
+})
+
+describe('LoginPage after reading an agreement', () => {
+  /** Follows an agreement title, then comes back: the app shows the agreement in the login's place. */
+  async function readAgreementAndReturn(w: VueWrapper): Promise<VueWrapper> {
+    await w.findAll('.login-agreement a')[1].trigger('click')
+    await settle(() => router.currentRoute.value.path === '/agreement/privacy')
+    w.unmount()
+    wrapper = undefined
+    await router.push('/login')
+    return open()
+  }
+  const value = (w: VueWrapper, placeholder: string) => (field(w, placeholder).element as HTMLInputElement).value
+
+  it('keeps what was typed, the tick and a running SMS wait; only the captcha is asked anew', async () => {
+    let w = await open()
+    await fillPassword(w)
+    await tick(w)
+    w = await readAgreementAndReturn(w)
+    expect(value(w, '手机号')).toBe('13800000001')
+    expect(value(w, '密码')).toBe('Velora@2026')
+    expect(value(w, '验证码')).toBe('')
+    expect(w.find('.login-agreement [role="checkbox"]').attributes('aria-checked')).toBe('true')
+
+    await w.find('.login-switch__word').trigger('click')
+    await w.find('.login-sms-btn').trigger('click')
+    await settle(() => w.find('.login-sms-btn').text() === '60s')
+    w = await readAgreementAndReturn(w)
+    expect(w.find('.login-switch').text()).toBe('使用密码登录')
+    // Still counting from the send (the way there and back took some seconds), not back at 获取验证码.
+    const left = Number(w.find('.login-sms-btn').text().replace(/s$/, ''))
+    expect(left).toBeGreaterThan(40)
+    expect(left).toBeLessThanOrEqual(60)
+    expect(w.find('.login-sms-btn').attributes('disabled')).toBeDefined()
+    expect(stub.bodies['sms-send']).toHaveLength(1)
+  })
+
+  it('a login empties it', async () => {
+    let w = await open()
+    await fillPassword(w)
+    await tick(w)
+    await submit(w)
+    await settle(() => router.currentRoute.value.path === '/')
+    w.unmount()
+    wrapper = undefined
+    localStorage.clear()
+    useExpertStore(pinia).clearSession()
+    await router.push('/login')
+    w = await open()
+    expect(value(w, '手机号')).toBe('')
+    expect(value(w, '密码')).toBe('')
+    expect(w.find('.login-agreement [role="checkbox"]').attributes('aria-checked')).toBe('false')
   })
 })
 
