@@ -93,6 +93,24 @@ describe('consent, login and city', () => {
     }
   })
 
+  it('consent given in one tab lifts the gate of another tab of the app', async () => {
+    const { context, page } = await openPhone(stack, { geolocation: AT_THE_BUND })
+    try {
+      await page.goto(`${stack.appUrl}#/login`)
+      const other = await context.newPage()
+      await other.goto(`${stack.appUrl}#/login`)
+      const agree = (p: Page) => p.getByRole('button', { name: '同意并继续' })
+      await expect.poll(() => agree(page).isVisible(), { timeout: 10000 }).toBe(true)
+      await expect.poll(() => agree(other).isVisible(), { timeout: 10000 }).toBe(true)
+      await agree(page).click()
+      await expect.poll(() => agree(page).count()).toBe(0)
+      await expect.poll(() => agree(other).count(), { timeout: 5000 }).toBe(0)
+      expect(await other.getByPlaceholder('手机号').isVisible()).toBe(true)
+    } finally {
+      await context.close()
+    }
+  })
+
   it('password login with the captcha lands on the Grab Hall with its title', async () => {
     const { context, page } = await openPhone(stack, {
       storage: { ...CONSENTED, app_city: SHANGHAI_CITY },
@@ -129,6 +147,29 @@ describe('consent, login and city', () => {
       // The unlock runs inside the tap's own handler: once the tap has been dispatched, a second play would be recorded.
       await page.getByPlaceholder('密码').click()
       expect(await plays()).toEqual(['muted lively/online.mp3'])
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('reading an agreement from the login page and coming back keeps what was typed', async () => {
+    const { context, page } = await openPhone(stack, { storage: { ...CONSENTED, app_city: NATIONWIDE } })
+    try {
+      await page.goto(`${stack.appUrl}#/login`)
+      await page.getByPlaceholder('手机号').fill(APPROVED_GUIDE)
+      await page.getByPlaceholder('密码').fill(DEMO_PASSWORD)
+      await page.locator('.login-tick').click()
+      await page.locator('.login-agreement').getByText('《隐私政策》').click()
+      await page.waitForURL(/#\/agreement\/privacy/)
+      await page.locator('.agreement-text').waitFor({ state: 'visible' })
+      await page.goBack()
+      await page.waitForURL(/#\/login/)
+      await expect.poll(() => page.getByPlaceholder('手机号').inputValue()).toBe(APPROVED_GUIDE)
+      expect(await page.getByPlaceholder('密码').inputValue()).toBe(DEMO_PASSWORD)
+      expect(await page.locator('.login-agreement [role="checkbox"]').getAttribute('aria-checked')).toBe('true')
+      await page.getByPlaceholder('验证码').fill(FIXED_CAPTCHA)
+      await page.locator('.login-submit').click()
+      await page.waitForURL((url) => url.hash === '#/' || url.hash === '')
     } finally {
       await context.close()
     }

@@ -1,6 +1,7 @@
 /** The picture captcha of the password login. */
 import { pick, pickStr, payloadOf } from '@/lib/fields'
 import { ApiClient } from './client'
+import { HttpError } from './http'
 
 export interface Captcha {
   id: string
@@ -29,4 +30,13 @@ export async function fetchCaptcha(): Promise<Captcha> {
  */
 export function captchaImageSrc(svg: string): string {
   return svg ? `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}` : ''
+}
+
+/**
+ * Whether a refused password login has used its captcha up: the service answers 400 when the
+ * code was wrong or the captcha expired (or had been used too often), and drops it, so the
+ * picture on screen can no longer be answered. A wrong password (401) leaves it good.
+ */
+export function captchaRefused(err: unknown): boolean {
+  return err instanceof HttpError && err.response?.status === 400
 }

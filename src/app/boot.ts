@@ -38,6 +38,8 @@ export interface Boot {
   reject(): void
   manualCity(): void
   requireConsent(explicit: boolean): void
+  /** Consent was stored by another tab of the app: a gate shown here goes on as if agreed. */
+  consentGivenElsewhere(): void
   dispose(): void
 }
 
@@ -142,6 +144,11 @@ export function createBoot(deps: BootDeps, onReady: (state: BootState) => void =
       if (deps.hasConsent()) return
       if (!explicit && deps.hasRejectedConsent()) return
       state.value = 'consent'
+    },
+    consentGivenElsewhere() {
+      if (state.value !== 'consent' || !deps.hasConsent()) return
+      state.value = 'loading'
+      void startup(true)
     },
     dispose() {
       cancelWatchdog()

@@ -226,6 +226,8 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
       const path = expert.isPendingReview ? '/pending' : to.path
       return { path, query: withoutHandoverKeys(to.query), hash: to.hash, replace: true }
     }
+    // A later hand-over is not taken over, but its credentials do not stay in the address or the history.
+    if (handedToken) return { path: to.path, query: withoutHandoverKeys(to.query), hash: to.hash, replace: true }
 
     if (to.meta.requiresAuth) {
       const hasRefresh = !!getStoredRefreshToken()

@@ -72,6 +72,23 @@ describe('boot state machine', () => {
     expect(w.calls).toContain('detect:full')
   })
 
+  it('consent stored by another tab goes on from the gate once, without storing it again', async () => {
+    let consent = false
+    const w = world({ hasConsent: () => consent })
+    w.boot.mount()
+    // Another key of that tab changed, or its consent was removed: the gate stays.
+    w.boot.consentGivenElsewhere()
+    expect(w.boot.state.value).toBe('consent')
+    consent = true
+    w.boot.consentGivenElsewhere()
+    w.boot.consentGivenElsewhere()
+    expect(w.boot.state.value).toBe('loading')
+    await flush()
+    expect(w.calls.filter((c) => c === 'restore')).toHaveLength(1)
+    expect(w.calls).not.toContain('accept')
+    expect(w.calls).toContain('detect:full')
+  })
+
   it('a stored city in the list: ready after the list, then a silent re-detection', async () => {
     const w = world()
     w.city.current = '上海'

@@ -180,9 +180,12 @@ describe('token hand-over', () => {
     freshRouter()
     expect(await go(url)).toBe('/orders?from=share')
     const other = expertToken({ jti: 'second' })
-    expect(await go(`/wallet?token=${other}`)).toBe(`/wallet?token=${other}`)
+    // A second hand-over is not taken over, and its credentials do not stay in the address either.
+    expect(await go(`/wallet?token=${other}&refreshToken=rt-2&deviceId=dev-2&tab=1`)).toBe('/wallet?tab=1')
+    expect(router.options.history.location).toBe('/wallet?tab=1')
     expect(expert.token).toBe(handed)
     expect(localStorage.getItem('expert_token')).toBe(handed)
+    expect(localStorage.getItem('expert_refresh_token')).toBe('rt-h')
   })
 
   it("replaces the whole stored session: the previous account's refresh token does not outlive it", async () => {

@@ -111,6 +111,12 @@ export function queryValue(value: unknown): string {
   return typeof v === 'string' ? v.trim() : ''
 }
 
+/** A guild code of a link: 4 to 16 letters and digits, which the service insists on; anything else names no guild. */
+export function linkGuildCode(value: unknown): string {
+  const code = queryValue(value)
+  return /^[A-Za-z0-9]{4,16}$/.test(code) ? code : ''
+}
+
 export function guildBannerText(name: string, rate: number): string {
   return `${name} 邀请你加入 · 当前分成比例 ${sharePercent(rate)}%`
 }

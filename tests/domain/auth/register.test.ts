@@ -5,6 +5,7 @@ import {
   inviteBannerText,
   isNewPhone,
   isStrongPassword,
+  linkGuildCode,
   queryValue,
   registeredToast,
   registerStepError,
@@ -94,6 +95,15 @@ describe('banners and toasts from the route', () => {
     [null, ''],
     [' XIAXIA ', 'XIAXIA'],
   ])('query %o reads as %o', (value, text) => expect(queryValue(value)).toBe(text))
+
+  it.each([
+    ['HAIPAI01', 'HAIPAI01'],
+    [' haipai01 ', 'haipai01'],
+    ['HAIPAI01。', ''],
+    ['HAI', ''],
+    ['A'.repeat(17), ''],
+    [['HAIPAI01', 'X'], 'HAIPAI01'],
+  ])('guild code %o of a link is sent as %o', (value, code) => expect(linkGuildCode(value)).toBe(code))
 
   it.each([
     [0.15, 15],

@@ -4,12 +4,14 @@ import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, type Router } from 'vue-router'
 import LoginPage from '@/views/auth/LoginPage.vue'
+import { forgetLoginDraft } from '@/views/auth/loginDraft'
 import AgreementPage from '@/views/account/AgreementPage.vue'
 import { createAppRouter } from '@/app/router'
 import { decodeTokenPayload } from '@/api/token'
 import { stopHeartbeat } from '@/api/session'
 import { useWebSocketStore } from '@/stores/websocket'
 import { setPageUrl } from '../../helpers/page'
+import { requestLanded, requestsSent } from '../../helpers/pageRequests'
 import { mountScreen } from '../../helpers/screen'
 import { startTestService, type TestService } from '../../helpers/service'
 import { clearToasts, toastText } from '../../helpers/toast'
@@ -29,6 +31,7 @@ let pinia: Pinia
 
 beforeEach(async () => {
   localStorage.clear()
+  forgetLoginDraft()
   setPageUrl(`${svc.origin}/`)
   pinia = createPinia()
   setActivePinia(pinia)
@@ -79,6 +82,28 @@ describe('login against the stand-in service', () => {
     expect(toastText()).toBe('手机号或密码错误')
     expect(router.currentRoute.value.path).toBe('/login')
     expect(w.find('button[type="submit"]').text()).toBe('立即登录')
+  })
+
+  it('a wrong captcha brings a new picture to answer, and the next try gets in', async () => {
+    const w = await loginPage()
+    await input(w, '手机号').setValue('13800000001')
+    await input(w, '密码').setValue('Velora@2026')
+    await input(w, '验证码').setValue('ABCE')
+    await w.find('.login-agreement').trigger('click')
+    const sentBefore = requestsSent()
+    await w.find('form').trigger('submit')
+    await until(() => toastText() !== '')
+    expect(toastText()).toBe('验证码错误')
+    // The refused picture is gone on the service: its typed code is cleared, the phone and password stay.
+    expect((input(w, '验证码').element as HTMLInputElement).value).toBe('')
+    expect((input(w, '密码').element as HTMLInputElement).value).toBe('Velora@2026')
+    clearToasts()
+    await requestLanded('/auth/captcha', { since: sentBefore })
+    await input(w, '验证码').setValue('ABCD')
+    await w.find('form').trigger('submit')
+    await until(() => router.currentRoute.value.path !== '/login' || toastText() !== '')
+    expect(toastText()).toBe('')
+    expect(router.currentRoute.value.path).toBe('/')
   })
 
   it('an SMS login with the sent code opens the hall', async () => {

@@ -1,12 +1,15 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { createMemoryHistory, type Router } from 'vue-router'
+import { h } from 'vue'
+import { createMemoryHistory, RouterView, type Router } from 'vue-router'
 import LoginPage from '@/views/auth/LoginPage.vue'
+import { forgetLoginDraft } from '@/views/auth/loginDraft'
 import { createAppRouter } from '@/app/router'
 import { forgetPublicSettings } from '@/api/publicSettings'
 import { stopHeartbeat } from '@/api/session'
 import { useWebSocketStore } from '@/stores/websocket'
+import { useExpertStore } from '@/stores/expert'
 import { mountScreen } from '../../helpers/screen'
 import { startStubService, setPageUrl, defaultState, type StubService } from '../../helpers/stubService'
 import { requestsLanded } from '../../helpers/pageRequests'
@@ -27,6 +30,7 @@ let pinia: Pinia
 
 beforeEach(async () => {
   localStorage.clear()
+  forgetLoginDraft()
   forgetPublicSettings()
   stub.reset()
   setPageUrl(`${stub.origin}/`)
@@ -243,6 +247,70 @@ describe('LoginPage', () => {
     await settle(() => router.currentRoute.value.path !== '/login')
     expect(router.currentRoute.value.path).toBe('/agreement/privacy')
     expect(box.attributes('aria-checked')).toBe('true')
+  })
+})
+
+describe('LoginPage after leaving it', () => {
+  // As in the app: the screens take turns in one router view, so leaving the login unmounts it.
+  async function openInView(): Promise<VueWrapper> {
+    const w = mount({ render: () => h(RouterView) }, { global: { plugins: [pinia, router] }, attachTo: document.body })
+    wrapper = w
+    await settle(() => w.find('img.login-captcha').exists())
+    return w
+  }
+  async function leaveAndReturn(w: VueWrapper, leave: () => Promise<unknown>, path: string): Promise<void> {
+    await leave()
+    await settle(() => router.currentRoute.value.path === path && !w.find('.login-page').exists())
+    router.back()
+    await settle(() => w.find('img.login-captcha').exists())
+  }
+  const readAgreement = (w: VueWrapper) => leaveAndReturn(w, () => w.findAll('.login-agreement a')[1].trigger('click'), '/agreement/privacy')
+  const value = (w: VueWrapper, placeholder: string) => (field(w, placeholder).element as HTMLInputElement).value
+
+  it('reading an agreement keeps what was typed, the tick and a running SMS wait; only the captcha is asked anew', async () => {
+    const w = await openInView()
+    await fillPassword(w)
+    await tick(w)
+    await readAgreement(w)
+    expect(value(w, '手机号')).toBe('13800000001')
+    expect(value(w, '密码')).toBe('Velora@2026')
+    expect(value(w, '验证码')).toBe('')
+    expect(w.find('.login-agreement [role="checkbox"]').attributes('aria-checked')).toBe('true')
+
+    await w.find('.login-switch__word').trigger('click')
+    await w.find('.login-sms-btn').trigger('click')
+    await settle(() => w.find('.login-sms-btn').text() === '60s')
+    await readAgreement(w)
+    expect(w.find('.login-switch').text()).toBe('使用密码登录')
+    // Still counting from the send (the way there and back took some seconds), not back at 获取验证码.
+    const left = Number(w.find('.login-sms-btn').text().replace(/s$/, ''))
+    expect(left).toBeGreaterThan(40)
+    expect(left).toBeLessThanOrEqual(60)
+    expect(w.find('.login-sms-btn').attributes('disabled')).toBeDefined()
+    expect(stub.bodies['sms-send']).toHaveLength(1)
+  })
+
+  it('another screen keeps the phone but not the password', async () => {
+    const w = await openInView()
+    await fillPassword(w)
+    await leaveAndReturn(w, () => w.find('.login-footer__link').trigger('click'), '/forgot-password')
+    expect(value(w, '手机号')).toBe('13800000001')
+    expect(value(w, '密码')).toBe('')
+  })
+
+  it('a login empties it', async () => {
+    const w = await openInView()
+    await fillPassword(w)
+    await tick(w)
+    await submit(w)
+    await settle(() => router.currentRoute.value.path === '/')
+    localStorage.clear()
+    useExpertStore(pinia).clearSession()
+    await router.push('/login')
+    await settle(() => w.find('img.login-captcha').exists())
+    expect(value(w, '手机号')).toBe('')
+    expect(value(w, '密码')).toBe('')
+    expect(w.find('.login-agreement [role="checkbox"]').attributes('aria-checked')).toBe('false')
   })
 })
 

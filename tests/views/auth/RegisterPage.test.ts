@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import RegisterPage from '@/views/auth/RegisterPage.vue'
+import ForgotPasswordPage from '@/views/auth/ForgotPasswordPage.vue'
 import { stopHeartbeat } from '@/api/session'
 import { mountScreen, type Screen } from '../../helpers/screen'
 import { setPageUrl } from '../../helpers/page'
@@ -111,6 +112,19 @@ describe('registering', () => {
     expect(localStorage.getItem('expert_token')).toBeTruthy()
   })
 
+  it('a guild code mangled in the link (which the guide cannot edit) does not block the registration', async () => {
+    await call(t, 'POST', '/auth/sms/send', { phone: '13912345604', type: 'register' })
+    const { w, router } = await open(`?guildCode=${encodeURIComponent('HAIPAI01。')}`)
+    await fillAll(w, '13912345604')
+    await w.find('form').trigger('submit')
+    await settle(() => router.currentRoute.value.path !== '/register' || toastText() !== '')
+    expect(toastText()).toBe('')
+    expect(router.currentRoute.value.path).toBe('/pending')
+    const db = t.service.ctx.db
+    const guide = db.prepare('SELECT id FROM guides WHERE phone = ?').get('13912345604') as { id: number }
+    expect(db.prepare('SELECT 1 FROM guild_members WHERE guide_id = ?').get(guide.id)).toBeUndefined()
+  })
+
   it('does not redeem when the registration fails, and keeps the form', async () => {
     const log = logRequests(t)
     try {
@@ -136,6 +150,33 @@ describe('registering', () => {
       await w.find('form').trigger('submit')
       await settle(() => toastText() === '请先阅读并同意用户协议和隐私政策')
       expect(log.count('POST', '/api/auth/register')).toBe(0)
+    } finally {
+      log.stop()
+    }
+  })
+})
+
+describe('resetting the password', () => {
+  it('a second tap after the reset succeeded sends nothing, so no refusal covers the success', async () => {
+    await call(t, 'POST', '/auth/sms/send', { phone: GUIDE_A, type: 'reset_password' })
+    const { w, router } = await mountScreen(ForgotPasswordPage, { at: '/forgot-password', others: ['/login'] })
+    wrapper = w
+    await field(w, 'phone').setValue(GUIDE_A)
+    await field(w, 'code').setValue('123456')
+    await button(w, '下一步').trigger('click')
+    await settle(() => field(w, 'password').exists())
+    await field(w, 'password').setValue('secret1')
+    await field(w, 'confirmPassword').setValue('secret1')
+    const log = logRequests(t)
+    try {
+      await w.find('form').trigger('submit')
+      await settle(() => toastText() === '密码重置成功，请使用新密码登录')
+      // The page waits a moment before the login: a tap meanwhile must not reset again with the used code.
+      await w.find('form').trigger('submit')
+      await requestsLanded()
+      expect(log.count('POST', '/api/auth/reset-password')).toBe(1)
+      expect(toastText()).toBe('密码重置成功，请使用新密码登录')
+      await settle(() => router.currentRoute.value.path === '/login')
     } finally {
       log.stop()
     }
