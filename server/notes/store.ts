@@ -291,7 +291,8 @@ export function feedPage(db: Db, viewer: Viewer, q: FeedQuery) {
     where.push('n.city = @city')
     params.city = q.city
   }
-  const keyword = q.keyword?.trim()
+  // Control characters (a pasted NUL ends the FTS5 query text early) are never part of a search word.
+  const keyword = q.keyword?.replace(/\p{Cc}+/gu, ' ').trim()
   if (keyword) {
     if (Array.from(keyword).length >= TRIGRAM_MIN) {
       where.push('n.id IN (SELECT rowid FROM notes_fts WHERE notes_fts MATCH @match)')

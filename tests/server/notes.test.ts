@@ -119,7 +119,7 @@ describe('the feed', () => {
   })
 
   it('treats search text as text: quotes, LIKE wildcards and FTS syntax find nothing and break nothing', async () => {
-    for (const keyword of ['"', '%', '_', 'a" OR "b', 'NEAR(x y)', '\\']) {
+    for (const keyword of ['"', '%', '_', 'a" OR "b', 'NEAR(x y)', '\\', 'a\u0000bc']) {
       const res = await feed(a, { tab: 'recommend', keyword })
       expect(res.status, keyword).toBe(200)
       expect(res.body.data.list).toEqual([])
