@@ -82,6 +82,8 @@ export function useOnlineToggle() {
   }
 
   function toggleOnline(): Promise<void> {
+    // One change at a time: the switch's keys still reach here while it is busy.
+    if (isToggling.value) return Promise.resolve()
     return isOnline.value ? goOffline() : goOnline()
   }
 

@@ -117,6 +117,21 @@ describe('useOnlineToggle', () => {
     expect(goOnline).toHaveBeenCalledTimes(1)
   })
 
+  it('ignores a second toggle (a repeated Enter) while going online is under way', async () => {
+    const { expert, goOnline } = fakePresence()
+    let finish!: () => void
+    goOnline.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)).then(() => void (expert.isOnline = true)))
+    mountToggle()
+    await nextTick()
+    const toggle = wrapper!.find('[role="switch"]')
+    await toggle.trigger('keydown', { key: 'Enter' })
+    await toggle.trigger('keydown', { key: 'Enter' })
+    finish()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(goOnline).toHaveBeenCalledTimes(1)
+    expect(expert.isOnline).toBe(true)
+  })
+
   it('says "操作失败" for a failure without a message', async () => {
     const { goOffline, expert } = fakePresence()
     expert.isOnline = true

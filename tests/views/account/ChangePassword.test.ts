@@ -5,6 +5,7 @@ import { signedInPage } from '../../helpers/session'
 import { startTestService, type TestService } from '../../helpers/service'
 import { clearToasts } from '../../helpers/toast'
 import { settle } from '../../helpers/wait'
+import { requestsLanded, requestsSent } from '../../helpers/pageRequests'
 import { clientFor, GUIDE_A, PASSWORD, type Client } from '../../server/fixture'
 
 let t: TestService
@@ -57,5 +58,16 @@ describe('after a successful change', () => {
     screen = undefined
     await vi.advanceTimersByTimeAsync(1000)
     expect(back).not.toHaveBeenCalled()
+  })
+
+  it('sends nothing more on a second tap while the success toast shows', async () => {
+    const s = await changeThePassword(PASSWORD, 'Velora@2027')
+    const sent = requestsSent()
+    await s.w.find('.van-button').trigger('click')
+    await requestsLanded()
+    // A second request would carry the old password, now wrong, and its refusal would replace the success.
+    expect(requestsSent()).toBe(sent)
+    expect(document.body.querySelector('.van-toast--fail')).toBeNull()
+    expect(s.w.find('.van-button').attributes('disabled')).toBeDefined()
   })
 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { closeDialog } from 'vant'
 import SettingsPage from '@/views/account/SettingsPage.vue'
 import { useExpertStore } from '@/stores/expert'
@@ -54,6 +54,14 @@ describe('the phone-call switch', () => {
     expect(switchOnService()).toBe(0)
     expect(isOn(w)).toBe(false)
     expect(useExpertStore().profile?.voiceNotifyEnabled).toBe(false)
+  })
+
+  it('shows the service value when the profile arrives after the screen opened', async () => {
+    db().prepare('UPDATE guides SET voice_notify_enabled = 0 WHERE id = ?').run(guide.guideId)
+    const w = await open()
+    await settle(() => useExpertStore().profile?.voiceNotifyEnabled === false)
+    await flushPromises()
+    expect(isOn(w)).toBe(false)
   })
 
   it('goes back to the previous value when the service fails, and says so', async () => {

@@ -120,6 +120,19 @@ describe('the poll', () => {
     // The router forgets its current route with the app; its history keeps the place.
     expect(router.options.history.location).toBe('/pending')
   })
+
+  it('an approval that lands after the guide has left changes nothing', async () => {
+    setAudit('approved')
+    const mark = requestsSent()
+    const { w, router } = await open()
+    w.unmount()
+    wrapper = undefined
+    await requestLanded('/expert/audit-status', { since: mark })
+    await vi.advanceTimersByTimeAsync(2000)
+    await requestsLanded()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(router.options.history.location).toBe('/pending')
+  })
 })
 
 describe('logout', () => {
