@@ -38,7 +38,7 @@ describe('a status that could not be read', () => {
       await settle(() => stateOf(w) !== 'loading')
       expect(stateOf(w)).toBe('unavailable')
       expect(w.find('[data-test="apply"]').exists()).toBe(false)
-      await w.find('[data-test="retry"]').trigger('click')
+      await w.find('.empty-state__btn').trigger('click')
       await settle(() => stateOf(w) === 'certified')
       expect(w.find('[data-test="valid-until"]').text()).toContain('2027-03-02')
     } finally {
