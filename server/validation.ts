@@ -157,6 +157,9 @@ export function pagingQuery(maxPageSize: number, defaultPageSize: number, maxPag
 /** Device ids the app makes: a UUID, or milliseconds, "-" and hex digits. */
 export const DEVICE_ID_PATTERN = '^[A-Za-z0-9._:-]{1,128}$'
 
+/** A client's key for a request it may send again (a withdrawal, a purchase, a chat message): the resend is recognised. */
+export const REQUEST_KEY_PATTERN = '^[A-Za-z0-9_-]{8,64}$'
+
 type JsonSchema = Record<string, unknown>
 
 /**

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx, Domain } from '../context'
 import { guideOf, requireGuide } from '../auth/tokens'
 import { badRequest, ok } from '../http'
-import { ID_PATTERN, fieldErrors, idParams, pagingQuery, type IdParams, type PageQuery } from '../validation'
+import { ID_PATTERN, REQUEST_KEY_PATTERN, fieldErrors, idParams, pagingQuery, type IdParams, type PageQuery } from '../validation'
 import {
   CHAT_SCHEMA,
   MAX_MESSAGE_LENGTH,
@@ -94,7 +94,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
             conversationId: ID,
             content: { type: 'string', minLength: 1, maxLength: 2000 },
             msgType: { type: 'string', enum: ['text', 'image'], default: 'text' },
-            clientKey: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+            clientKey: { type: 'string', pattern: REQUEST_KEY_PATTERN },
           },
         },
       },

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx, Domain } from '../context'
 import { guideOf, requireGuide } from '../auth/tokens'
 import { badRequest, ok } from '../http'
-import { ID_PATTERN, fieldErrors, orderedObject } from '../validation'
+import { ID_PATTERN, REQUEST_KEY_PATTERN, fieldErrors, orderedObject } from '../validation'
 import { seedPromotions } from './seed'
 import {
   PROMOTION_SCHEMA,
@@ -24,7 +24,7 @@ interface ApplyBody {
 }
 
 /** An app's key for one purchase attempt, so that a resent request does not buy twice. */
-const REQUEST_KEY = /^[A-Za-z0-9_-]{8,64}$/
+const REQUEST_KEY = new RegExp(REQUEST_KEY_PATTERN)
 const idValue = { anyOf: [{ type: 'string', pattern: ID_PATTERN }, { type: 'integer', minimum: 1 }] }
 const targetTypeText = { label: '推广类型', missing: '请选择推广类型', invalid: '推广类型只能是首页推广或视频推广' }
 

@@ -3,7 +3,7 @@ import type { Ctx, Domain } from '../context'
 import { guideOf, requireGuide } from '../auth/tokens'
 import { guideByPhone } from '../guides/store'
 import { badRequest, ok } from '../http'
-import { ID_PATTERN, fieldErrors, orderedObject, pagingQuery, type PageQuery } from '../validation'
+import { ID_PATTERN, REQUEST_KEY_PATTERN, fieldErrors, orderedObject, pagingQuery, type PageQuery } from '../validation'
 import { countMovements, recentMovements, transactionJson } from './ledger'
 import {
   WITHDRAWAL_SCHEMA,
@@ -41,7 +41,7 @@ interface WithdrawBody {
 }
 
 /** An app's key for one withdrawal attempt, so that a resent request is not a second withdrawal. */
-const REQUEST_KEY = /^[A-Za-z0-9_-]{8,64}$/
+const REQUEST_KEY = new RegExp(REQUEST_KEY_PATTERN)
 
 function targetOf(body: WithdrawBody): WithdrawTarget {
   if (body.accountId !== undefined) return { accountId: Number(body.accountId) }

@@ -15,6 +15,7 @@ import { BusinessError, hasHttpResponse } from '@/api/client'
 import { toStoredMediaPath } from '@/api/media'
 import { uploadImage } from '@/api/upload'
 import { confirmSent, failSent, localMessage, markSending, type RoomMessage } from '@/domain/messages/chatMerge'
+import { newRequestKey } from '@/lib/attemptKey'
 
 export interface ChatSendingContext {
   conversationId: string
@@ -81,7 +82,7 @@ export function useChatSending(context: ChatSendingContext) {
       msgType,
     })
     messages.value = [...messages.value, local]
-    clientKeys.set(id, `${id.toString(36)}${Math.random().toString(36).slice(2, 10)}`)
+    clientKeys.set(id, newRequestKey('chat'))
     context.onAdded()
     return id
   }
