@@ -9,6 +9,8 @@ import { settle } from '../../helpers/wait'
 const profile = { nickname: '林小夏', wechat: 'wx_linxia', age: 26 }
 let failReads = false
 let holdRead: Promise<void> | undefined
+// Lets a held read answer.
+let releaseRead = () => {}
 const saved: Record<string, unknown>[] = []
 const screen = stubScreen(
   (app) => {
@@ -25,6 +27,7 @@ const screen = stubScreen(
     saved.length = 0
     failReads = false
     holdRead = undefined
+    releaseRead = () => {}
   },
 )
 afterEach(() => vi.restoreAllMocks())
@@ -53,12 +56,13 @@ describe('EditProfile', () => {
 
   it.each([
     ['the profile could not be read', () => (failReads = true)],
-    ['the guide typed before the profile arrived', () => (holdRead = new Promise<void>((go) => setTimeout(go, 150)))],
+    ['the guide typed before the profile arrived', () => (holdRead = new Promise<void>((go) => (releaseRead = go)))],
   ])('leaves the stored WeChat id alone when %s', async (_case, arrange) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     arrange()
     const w = await open()
     await field(w, '昵称').setValue('夏夏')
+    releaseRead()
     await requestsLanded()
     // The WeChat field never showed the stored id, so its emptiness says nothing about it.
     const body = await save(w)

@@ -5,6 +5,7 @@ import type { Router } from 'vue-router'
 import { applyServiceEvent } from '../../../server/orders/service'
 import { useWebSocketStore } from '@/stores/websocket'
 import ExpertOrderList from '@/views/orders/ExpertOrderList.vue'
+import { ORDER_PAGE_SIZE } from '@/domain/orders/orderList'
 import { listenLocal, localApp } from '../../helpers/localServer'
 import { setPageUrl } from '../../helpers/page'
 import { mountScreen } from '../../helpers/screen'
@@ -243,9 +244,7 @@ describe('ExpertOrderList with a controlled service', () => {
       if (q.page === '2') svc.lists[''] = [...orders('new', 'selected', 1), ...svc.lists['']]
     }
     const { w } = await mountList()
-    await settle(() => svc.queries.length === 2)
-    await sleep(30)
-    await flushPromises()
+    await settle(() => names(w).length > ORDER_PAGE_SIZE)
     expect(names(w)).toEqual(orders('o', 'paid', 23).map((o) => o.activity_name))
   })
 
