@@ -3,13 +3,13 @@
  * further calls are ignored (and answer undefined); the next call after it ends,
  * however it ended, runs again.
  */
-export function oneAtATime<A extends unknown[]>(action: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
+export function oneAtATime<A extends unknown[], R>(action: (...args: A) => Promise<R>): (...args: A) => Promise<R | undefined> {
   let running = false
   return async (...args: A) => {
-    if (running) return
+    if (running) return undefined
     running = true
     try {
-      await action(...args)
+      return await action(...args)
     } finally {
       running = false
     }

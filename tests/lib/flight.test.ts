@@ -23,4 +23,13 @@ describe('oneAtATime', () => {
     finish(true)
     await second
   })
+
+  it("answers the run's own result, and undefined to a call it ignored", async () => {
+    let finish: (n: number) => void = () => undefined
+    const guarded = oneAtATime(() => new Promise<number>((resolve) => (finish = resolve)))
+    const first = guarded()
+    const ignored = guarded()
+    finish(7)
+    expect(await Promise.all([first, ignored])).toEqual([7, undefined])
+  })
 })
