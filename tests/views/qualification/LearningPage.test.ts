@@ -9,6 +9,7 @@ import { startTestService, type TestService } from '../../helpers/service'
 import { clearToasts, toastText } from '../../helpers/toast'
 import { settle } from '../../helpers/wait'
 import { requestsLanded } from '../../helpers/pageRequests'
+import { listenLocal, localApp } from '../../helpers/localServer'
 import { clientFor, GUIDE_C, type Client } from '../../server/fixture'
 
 // The sanitiser itself is tested under jsdom (tests/lib/sanitize.test.ts); happy-dom lets
@@ -243,5 +244,36 @@ describe('LearningPage', () => {
     const html = w.find('.reader-text').html()
     expect(html).toContain('正文')
     expect(html).not.toMatch(/onerror|<script/)
+  })
+})
+
+describe('a learning status that could not be read', () => {
+  it('says so with a retry instead of an empty course list, and the retry shows the courses', async () => {
+    const app = localApp()
+    let calls = 0
+    app.get('/api/expert/learning-status', async (_req, reply) => {
+      calls += 1
+      return calls === 1
+        ? reply.code(500).send({ code: 500, message: 'boom' })
+        : { code: 0, data: { courses: [{ id: 7, title: '平台规则与服务规范', description: '' }], completed: [], all_done: false } }
+    })
+    const origin = await listenLocal(app)
+    try {
+      signedInPage(origin, guide.token)
+      const { w } = await mountScreen(LearningPage, { at: '/learning' })
+      wrapper = w
+      await settle(() => calls === 1 && !w.find('.learning-loading').exists())
+      expect(w.text()).toContain('加载失败')
+      expect(w.find('.learning-progress-text').exists()).toBe(false)
+      expect(w.text()).not.toContain('完成以下全部课程学习后方可上线接单')
+      await w.find('.empty-state__btn').trigger('click')
+      await settle(() => w.find('.course-row').exists())
+      expect(w.find('.learning-progress-text').text()).toBe('0/1 已完成')
+      expect(w.text()).not.toContain('加载失败')
+    } finally {
+      wrapper?.unmount()
+      wrapper = undefined
+      await app.close()
+    }
   })
 })
