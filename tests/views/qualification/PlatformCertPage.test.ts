@@ -48,3 +48,23 @@ describe('a status that could not be read', () => {
     }
   })
 })
+
+describe('the back button', () => {
+  it('goes to the profile hub from a screen opened directly', async () => {
+    const app = localApp()
+    app.get('/api/expert/platform-cert', async () => ({ code: 0, data: { status: 'none' } }))
+    const origin = await listenLocal(app)
+    try {
+      signedInPage(origin, expertToken())
+      const { w, router } = await mountScreen(PlatformCertPage, { at: '/platform-cert', others: ['/', '/profile'] })
+      wrapper = w
+      await settle(() => stateOf(w) === 'none')
+      await w.find('button[aria-label="返回"]').trigger('click')
+      await settle(() => router.currentRoute.value.path === '/profile')
+    } finally {
+      wrapper?.unmount()
+      wrapper = undefined
+      await app.close()
+    }
+  })
+})
