@@ -247,6 +247,19 @@ describe('LearningPage', () => {
   })
 })
 
+describe('the back arrow', () => {
+  it('goes to the profile hub from a screen opened directly, even in a tab that showed another page before', async () => {
+    // The tab's history holds a page from before the app; the app itself has no entry to go back to.
+    window.history.pushState(null, '', window.location.href)
+    const { w, router } = await mountScreen(LearningPage, { at: '/learning', others: ['/', '/profile'] })
+    wrapper = w
+    await settle(() => w.find('.course-row').exists())
+    expect(window.history.length).toBeGreaterThan(1)
+    await w.find('button[aria-label="返回"]').trigger('click')
+    await settle(() => router.currentRoute.value.path === '/profile')
+  })
+})
+
 describe('a learning status that could not be read', () => {
   it('says so with a retry instead of an empty course list, and the retry shows the courses', async () => {
     const app = localApp()
