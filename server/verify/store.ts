@@ -47,8 +47,8 @@ export const DAILY_FACE_STARTS = 10
 
 /** The reason kept while the vendor's result could not be read; the app then offers to ask again. */
 export const QUERY_FAILED = 'query_failed'
-const UNFINISHED = '未完成人脸核身，请重新发起'
-const TIMED_OUT = '核身已超时，请重新发起'
+const UNFINISHED = '未完成人脸核身'
+const TIMED_OUT = '核身已超时'
 
 interface CheckRow {
   guide_id: number

@@ -204,7 +204,7 @@ describe('the round trip through the vendor', () => {
     expect(foreign.status).toBe(404)
 
     const confirm = await g.send('POST', '/verify/faceid/confirm', { faceOrderNo: orderNo })
-    expect(confirm.body.data).toMatchObject({ status: 'failed', fail_reason: '未完成人脸核身，请重新发起' })
+    expect(confirm.body.data).toMatchObject({ status: 'failed', fail_reason: '未完成人脸核身' })
     // The vendor page cannot turn it round afterwards.
     await finishAtVendor(orderNo, 'pass')
     expect((await g.get('/verify/status')).body.data).toMatchObject({ status: 'rejected' })
@@ -242,7 +242,7 @@ describe('a check left open', () => {
     const lapsed = Date.now() - 31 * 60 * 1000
     db().prepare('UPDATE face_orders SET created_ms = ? WHERE order_no = ?').run(lapsed, orderNo)
     db().prepare("UPDATE vendor_faceid_sessions SET created_ms = ?, outcome = NULL WHERE biz_token = ?").run(lapsed, orderNo)
-    expect((await g.get('/verify/status')).body.data).toMatchObject({ status: 'rejected', reject_reason: '核身已超时，请重新发起' })
+    expect((await g.get('/verify/status')).body.data).toMatchObject({ status: 'rejected', reject_reason: '核身已超时' })
     expect((await start(g)).status).toBe(200)
   })
 })

@@ -154,7 +154,8 @@ describe('the return from the vendor', () => {
     sessionStorage.setItem('face_order_no', orderNo)
     const w = await open()
     await settle(() => stateOf(w) === 'rejected')
-    expect(toastText()).toBe('核验未通过：未完成人脸核身，请重新发起')
+    expect(toastText()).toBe('核验未通过：未完成人脸核身')
+    expect(w.find('.id-verify__banner').text()).toBe('人脸核验未通过：未完成人脸核身，可重新发起。')
   })
 
   it('does not confirm, nor touch the address, while the check is with the platform', async () => {
