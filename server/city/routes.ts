@@ -42,9 +42,10 @@ function isLoopbackOrPrivate(ip: string): boolean {
   )
 }
 
+// null is let through as null: the validator would otherwise turn it into 0, a position off the coast of Africa.
 const coordinate = {
-  lat: { type: 'number', minimum: -90, maximum: 90 },
-  lng: { type: 'number', minimum: -180, maximum: 180 },
+  lat: { type: ['number', 'null'], minimum: -90, maximum: 90 },
+  lng: { type: ['number', 'null'], minimum: -180, maximum: 180 },
 } as const
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
@@ -64,7 +65,9 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (request) => {
-      const { lat, lng } = request.body as { lat: number; lng: number }
+      const { lat, lng } = request.body as { lat: number | null; lng: number | null }
+      if (lat === null) throw badRequest('缺少纬度')
+      if (lng === null) throw badRequest('缺少经度')
       const best = cityAt(ctx, { lat, lng })
       if (!best) return ok({ city: null, lat, lng }, '当前位置不在服务城市范围内')
       return ok({
@@ -105,14 +108,17 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const guide = guideOf(request)
-      const body = request.body as { city: string; lat?: number; lng?: number }
+      const body = request.body as { city: string; lat?: number | null; lng?: number | null }
       const name = body.city.trim()
       if (!name) throw badRequest('城市不能为空')
-      if ((body.lat === undefined) !== (body.lng === undefined)) throw badRequest('经度和纬度需同时提供')
+      // Empty coordinates are no position: the city alone is reported.
+      const lat = body.lat ?? undefined
+      const lng = body.lng ?? undefined
+      if ((lat === undefined) !== (lng === undefined)) throw badRequest('经度和纬度需同时提供')
       if (name === NATIONWIDE) throw badRequest('请选择具体的服务城市')
       const city = enabledCityByName(ctx, name)
       if (!city) throw badRequest(`暂不支持的城市：${name}`)
-      const at = body.lat !== undefined && body.lng !== undefined ? { lat: body.lat, lng: body.lng } : undefined
+      const at = lat !== undefined && lng !== undefined ? { lat, lng } : undefined
       saveGuideLocation(ctx, guide.id, city.name, at, nowText())
       return ok(guideLocationOf(ctx, guide.id))
     },

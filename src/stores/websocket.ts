@@ -242,6 +242,12 @@ export const useWebSocketStore = defineStore('websocket', () => {
       status.value = 'error'
       console.error('[WS] Connection error:', err.message)
       settlePending(err)
+      // A handshake the service refused (an expired token, too many connections) ends
+      // socket.io's own reconnection; the app-level retry reads the stored token anew.
+      if (!s.active) {
+        console.warn('[WS] handshake refused, scheduling app-level retry')
+        scheduleRetry()
+      }
     })
     s.on('disconnect', (reason: string) => {
       status.value = 'disconnected'

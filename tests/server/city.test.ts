@@ -125,6 +125,7 @@ describe('POST /location/reverse-geo', () => {
     { name: 'latitude out of range', body: { lat: 91, lng: 116 } },
     { name: 'longitude out of range', body: { lat: 39, lng: -181 } },
     { name: 'not a number', body: { lat: 'north', lng: 116 } },
+    { name: 'empty coordinates', body: { lat: null, lng: null } },
   ])('refuses $name with a 400 and a message', async ({ body }) => {
     const res = await call('POST', '/location/reverse-geo', body)
     expect(res.status).toBe(400)
@@ -170,8 +171,16 @@ describe('PUT /expert/location', () => {
     expect(stored(guideB.id)).toEqual({ guide_city: '上海', city: '上海', lat: 39.91, lng: 116.4 })
   })
 
+  it('takes empty coordinates for none: the city changes and the last position stays', async () => {
+    await call('PUT', '/expert/location', { city: '北京', lat: 39.91, lng: 116.4 }, guideB.token)
+    const res = await call('PUT', '/expert/location', { city: '上海', lat: null, lng: null }, guideB.token)
+    expect(res.status).toBe(200)
+    expect(stored(guideB.id)).toEqual({ guide_city: '上海', city: '上海', lat: 39.91, lng: 116.4 })
+  })
+
   it.each([
     { name: 'no city', body: { lat: 39.9, lng: 116.4 } },
+    { name: 'a latitude with an empty longitude', body: { city: '北京', lat: 39.9, lng: null } },
     { name: 'a blank city', body: { city: '   ' } },
     { name: 'an unknown city', body: { city: '亚特兰蒂斯' } },
     { name: 'the nationwide entry', body: { city: '全国' } },

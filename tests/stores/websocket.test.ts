@@ -24,6 +24,8 @@ interface TestRealtime {
   url: string
   port: number
   io: Server
+  /** The one access token the auth middleware accepts; changing it stands for the old one expiring. */
+  token: string
   /** Connections the auth middleware let through. */
   connections: number
   /** Events the server received from clients, in order. */
@@ -40,6 +42,7 @@ async function startRealtime(port = 0): Promise<TestRealtime> {
     url: '',
     port: 0,
     io,
+    token: TOKEN,
     connections: 0,
     received: [],
     sockets: () => [...io.of('/').sockets.values()],
@@ -55,7 +58,7 @@ async function startRealtime(port = 0): Promise<TestRealtime> {
   }
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { token?: unknown }
-    if (auth.token !== TOKEN || socket.handshake.query.role !== 'expert') next(new Error('unauthorized'))
+    if (auth.token !== rt.token || socket.handshake.query.role !== 'expert') next(new Error('unauthorized'))
     else next()
   })
   io.on('connection', (socket) => {
@@ -356,20 +359,21 @@ describe('send', () => {
 describe('app-level retry', () => {
   const RETRY_LOG = /^\[WS\] App-level retry connecting \(attempt #(\d+)\)\.\.\.$/
   const EXHAUSTED = '[WS] socket.io reconnection exhausted, scheduling app-level retry'
+  const REFUSED = '[WS] handshake refused, scheduling app-level retry'
   const GIVE_UP = '[WS] 应用层重试已达上限（30 次），请重新登录'
 
   const retryLines = () => logs.filter((l) => RETRY_LOG.test(String(l.args[0])))
 
   /**
    * Delay of each app-level retry: from the line that scheduled it (a lost
-   * connection or exhausted socket.io reconnection) to the retry line.
+   * connection, exhausted socket.io reconnection or a refused handshake) to the retry line.
    */
   function retryDelays(): number[] {
     const delays: number[] = []
     let scheduledAt: number | undefined
     for (const l of logs) {
       const text = String(l.args[0])
-      if (text === '[WS] Disconnected:' || text === EXHAUSTED) scheduledAt = l.at
+      if (text === '[WS] Disconnected:' || text === EXHAUSTED || text === REFUSED) scheduledAt = l.at
       else if (RETRY_LOG.test(text) && scheduledAt !== undefined) {
         delays.push(l.at - scheduledAt)
         scheduledAt = undefined
@@ -467,6 +471,21 @@ describe('app-level retry', () => {
     await vi.advanceTimersByTimeAsync(60_000)
     expect(retryLines()).toHaveLength(0)
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('keeps retrying after the service refused the handshake, and connects once the token has been renewed', async () => {
+    await connectThenFakeClock()
+    // The access token expires while the channel is down; the app-level retry still holds the old one.
+    server!.token = 'renewed-token'
+    await serverDrops()
+    await drive(() => texts('error').includes('[WS] Connection error:'), { step: 50 })
+    expect(store.status).toBe('error')
+
+    // The HTTP client renews the token a moment later; the channel comes back by itself.
+    localStorage.setItem(TOKEN_KEY, 'renewed-token')
+    await drive(() => store.status === 'connected', { step: 50 })
+    expect(server!.connections).toBe(2)
+    expect(retryDelays()).toEqual([3000, 6000])
   })
 
   it('lets a pending retry lapse when the guide logs out meanwhile', async () => {
