@@ -8,23 +8,24 @@ import { getGuideOrder, getOrder } from '../orders/store'
 import { assertMayGoOnline } from '../orders/eligibility'
 import { ARRIVAL_MAX_ACCURACY_M, ARRIVAL_RADIUS_M, PRESENCE_SCHEMA, admitLocationReport, recordLocationReport, setOnline } from './store'
 
+// null passes as null: the validator would otherwise turn it into 0, a position off the coast of Africa.
 const latLng = {
-  lat: { type: 'number', minimum: -90, maximum: 90 },
-  lng: { type: 'number', minimum: -180, maximum: 180 },
+  lat: { type: ['number', 'null'], minimum: -90, maximum: 90 },
+  lng: { type: ['number', 'null'], minimum: -180, maximum: 180 },
 } as const
 
 interface OnlineBody {
   isOnline?: boolean
   online?: boolean
   is_online?: boolean
-  lat?: number
-  lng?: number
+  lat?: number | null
+  lng?: number | null
   city?: string
 }
 
 interface ReportBody {
-  lat: number
-  lng: number
+  lat: number | null
+  lng: number | null
   accuracy?: number
   orderId?: string | number | null
   userType?: string
@@ -57,10 +58,13 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       const body = request.body ?? {}
       const online = body.isOnline ?? body.online ?? body.is_online
       if (typeof online !== 'boolean') throw badRequest('缺少在线状态 isOnline')
-      if ((body.lat === undefined) !== (body.lng === undefined)) throw badRequest('经纬度需同时提供')
+      // Empty coordinates are no position: the last one stays.
+      const lat = body.lat ?? null
+      const lng = body.lng ?? null
+      if ((lat === null) !== (lng === null)) throw badRequest('经纬度需同时提供')
       const city = typeof body.city === 'string' ? body.city.trim() : undefined
       if (online) assertMayGoOnline(ctx, guide.id)
-      const row = setOnline(ctx, guide.id, online, { lat: body.lat ?? null, lng: body.lng ?? null, city: city ? city : null })
+      const row = setOnline(ctx, guide.id, online, { lat, lng, city: city ? city : null })
       return ok({ isOnline: row.is_online === 1, city: row.city, lat: row.lat, lng: row.lng, updatedAt: row.updated_at })
     },
   )
@@ -87,6 +91,9 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const guide = guideOf(request)
       const body = request.body
+      const { lat, lng } = body
+      if (lat === null) throw badRequest('缺少纬度')
+      if (lng === null) throw badRequest('缺少经度')
       let orderId: number | null = null
       if (body.orderId !== undefined && body.orderId !== null && body.orderId !== '') {
         const text = String(body.orderId)
@@ -96,8 +103,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       const reportedAt = body.timestamp && !Number.isNaN(Date.parse(body.timestamp)) ? body.timestamp : null
       if (!admitLocationReport(ctx, guide.id)) throw tooMany('位置上报过于频繁，请稍后再试')
       const { id: reportId, createdAt: now } = recordLocationReport(ctx, guide.id, {
-        lat: body.lat,
-        lng: body.lng,
+        lat,
+        lng,
         accuracy: body.accuracy ?? null,
         orderId,
         inService: !!body.isInService,
@@ -116,7 +123,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
           order.lat !== null &&
           order.lng !== null &&
           preciseEnough &&
-          distanceMetres({ lat: body.lat, lng: body.lng }, { lat: order.lat, lng: order.lng }) <= ARRIVAL_RADIUS_M
+          distanceMetres({ lat, lng }, { lat: order.lat, lng: order.lng }) <= ARRIVAL_RADIUS_M
         ) {
           orderStatus = applyServiceEvent(ctx, orderId, guide.id, 'arrive').to
         }

@@ -41,11 +41,19 @@ describe('presence', () => {
     [{ isOnline: true, lat: 31, lng: -180.5 }, 400],
     [{ isOnline: true, lat: 31 }, 400],
     [{ isOnline: true, city: 'x'.repeat(51) }, 400],
+    [{ isOnline: true, lat: 31, lng: null }, 400],
   ])('refuses the online-status body %j', async (body, status) => {
     const res = await a.send('PUT', '/expert/online-status', body)
     expect(res.status).toBe(status)
     expect(res.body.message).toBeTruthy()
     expect(isGuideOnline(t.service.ctx, a.guideId)).toBe(false)
+  })
+
+  it('reads empty coordinates as no position, keeping the last one', async () => {
+    await a.send('PUT', '/expert/online-status', { isOnline: true, lat: 31.23, lng: 121.47, city: '上海' })
+    const res = await a.send('PUT', '/expert/online-status', { isOnline: true, lat: null, lng: null, city: '上海' })
+    expect(res.status).toBe(200)
+    expect(res.body.data).toMatchObject({ isOnline: true, lat: 31.23, lng: 121.47 })
   })
 
   it('keeps a guide under review offline', async () => {
@@ -101,6 +109,8 @@ describe('presence', () => {
     [{ lat: 0 }],
     [{ lat: 'north', lng: 0 }],
     [{ lat: 0, lng: 0, accuracy: -1 }],
+    [{ lat: null, lng: null }],
+    [{ lat: 31.2, lng: null }],
   ])('refuses the report %j', async (body) => {
     const res = await a.send('POST', '/location/report', body)
     expect(res.status).toBe(400)
