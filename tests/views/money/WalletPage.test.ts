@@ -105,6 +105,28 @@ describe('WalletPage', () => {
     expect(withdrawals()).toEqual([{ amount_fen: 10000, method: 'bank', account: '6222021234567890128' }])
   })
 
+  it('previews the fee at the rate published when the wallet is opened, not at the one seen earlier in the session', async () => {
+    const setRate = (rate: number) => db().prepare("UPDATE settings SET value = ? WHERE key = 'withdraw_fee_rate'").run(JSON.stringify(rate))
+    const preview = async (): Promise<string> => {
+      const w = await open()
+      await openSheet(w)
+      await type('[data-test="amount"]', '100')
+      await settle(() => !!inSheet('[data-test="net-line"]'))
+      const shown = text(inSheet('[data-test="fee-preview"]'))
+      await requestsLanded()
+      w.unmount()
+      wrapper = undefined
+      return shown
+    }
+    expect(await preview()).toBe('手续费率 1% 预计到账 ¥99.40（含手续费 ¥0.60）')
+    setRate(0.05)
+    try {
+      expect(await preview()).toBe('手续费率 5% 预计到账 ¥95.00（含手续费 ¥5.00）')
+    } finally {
+      setRate(0.006)
+    }
+  })
+
   it('sends nothing for a second tap while the first withdrawal runs', async () => {
     const real = WalletApi.submitWithdrawal.bind(WalletApi)
     let release!: () => void
