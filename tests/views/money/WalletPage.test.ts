@@ -127,6 +127,44 @@ describe('WalletPage', () => {
     }
   })
 
+  it('keeps the figures reloaded after a withdrawal when the slow answers of the first load arrive later', async () => {
+    // The first load's answers are read at once but delivered only when the test lets them out.
+    let release!: () => void
+    const late = new Promise<void>((r) => (release = r))
+    const holdFirst = <A extends unknown[], R>(real: (...args: A) => Promise<R>) => {
+      let calls = 0
+      return async (...args: A): Promise<R> => {
+        calls += 1
+        const answer = await real(...args)
+        if (calls === 1) await late
+        return answer
+      }
+    }
+    const summary = holdFirst(WalletApi.getWallet.bind(WalletApi))
+    const records = holdFirst(WalletApi.getWalletTransactions.bind(WalletApi))
+    vi.spyOn(WalletApi, 'getWallet').mockImplementation(summary)
+    vi.spyOn(WalletApi, 'getWalletTransactions').mockImplementation(records)
+    const { w } = await mountScreen(WalletPage, { at: '/wallet', others: ['/earnings'] })
+    wrapper = w
+    await openSheet(w)
+    await tap(inSheet('[data-test="account-chooser"]'))
+    await settle(() => document.body.querySelectorAll('.van-picker-column__item').length === 3)
+    await tap(document.body.querySelectorAll<HTMLElement>('.van-picker-column__item')[2])
+    await tap(document.body.querySelector('.van-picker__confirm') as HTMLElement)
+    await type('[data-test="amount"]', '100')
+    await tap(inSheet('[data-test="confirm-withdraw"]'))
+    const amounts = () => w.findAll('[data-test="record"] .wallet-record__amount').map((r) => r.text())
+    await settle(() => w.find('.wallet-card__amount').text() === '¥160.00' && amounts()[0] === '-¥100.00')
+    const reloaded = amounts()
+
+    release()
+    await requestsLanded()
+    await until(() => false, 50)
+    expect(w.find('.wallet-card__amount').text()).toBe('¥160.00')
+    expect(w.find('[data-test="frozen-tag"]').text()).toBe('冻结 ¥100.00')
+    expect(amounts()).toEqual(reloaded)
+  })
+
   it('sends nothing for a second tap while the first withdrawal runs', async () => {
     const real = WalletApi.submitWithdrawal.bind(WalletApi)
     let release!: () => void
