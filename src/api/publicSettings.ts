@@ -35,6 +35,15 @@ export function fetchPublicSettings(timeoutMs = 15000): Promise<Rec> {
   return once
 }
 
+/**
+ * Asks the service again and shares the new answer: for a screen whose setting must be
+ * the current one on every visit (the withdrawal fee rate), not the one of the start.
+ */
+export function refreshPublicSettings(timeoutMs = 15000): Promise<Rec> {
+  once = null
+  return fetchPublicSettings(timeoutMs)
+}
+
 /** Forgets the answer (tests; a new start). */
 export function forgetPublicSettings(): void {
   once = null

@@ -105,6 +105,66 @@ describe('WalletPage', () => {
     expect(withdrawals()).toEqual([{ amount_fen: 10000, method: 'bank', account: '6222021234567890128' }])
   })
 
+  it('previews the fee at the rate published when the wallet is opened, not at the one seen earlier in the session', async () => {
+    const setRate = (rate: number) => db().prepare("UPDATE settings SET value = ? WHERE key = 'withdraw_fee_rate'").run(JSON.stringify(rate))
+    const preview = async (): Promise<string> => {
+      const w = await open()
+      await openSheet(w)
+      await type('[data-test="amount"]', '100')
+      await settle(() => !!inSheet('[data-test="net-line"]'))
+      const shown = text(inSheet('[data-test="fee-preview"]'))
+      await requestsLanded()
+      w.unmount()
+      wrapper = undefined
+      return shown
+    }
+    expect(await preview()).toBe('手续费率 1% 预计到账 ¥99.40（含手续费 ¥0.60）')
+    setRate(0.05)
+    try {
+      expect(await preview()).toBe('手续费率 5% 预计到账 ¥95.00（含手续费 ¥5.00）')
+    } finally {
+      setRate(0.006)
+    }
+  })
+
+  it('keeps the figures reloaded after a withdrawal when the slow answers of the first load arrive later', async () => {
+    // The first load's answers are read at once but delivered only when the test lets them out.
+    let release!: () => void
+    const late = new Promise<void>((r) => (release = r))
+    const holdFirst = <A extends unknown[], R>(real: (...args: A) => Promise<R>) => {
+      let calls = 0
+      return async (...args: A): Promise<R> => {
+        calls += 1
+        const answer = await real(...args)
+        if (calls === 1) await late
+        return answer
+      }
+    }
+    const summary = holdFirst(WalletApi.getWallet.bind(WalletApi))
+    const records = holdFirst(WalletApi.getWalletTransactions.bind(WalletApi))
+    vi.spyOn(WalletApi, 'getWallet').mockImplementation(summary)
+    vi.spyOn(WalletApi, 'getWalletTransactions').mockImplementation(records)
+    const { w } = await mountScreen(WalletPage, { at: '/wallet', others: ['/earnings'] })
+    wrapper = w
+    await openSheet(w)
+    await tap(inSheet('[data-test="account-chooser"]'))
+    await settle(() => document.body.querySelectorAll('.van-picker-column__item').length === 3)
+    await tap(document.body.querySelectorAll<HTMLElement>('.van-picker-column__item')[2])
+    await tap(document.body.querySelector('.van-picker__confirm') as HTMLElement)
+    await type('[data-test="amount"]', '100')
+    await tap(inSheet('[data-test="confirm-withdraw"]'))
+    const amounts = () => w.findAll('[data-test="record"] .wallet-record__amount').map((r) => r.text())
+    await settle(() => w.find('.wallet-card__amount').text() === '¥160.00' && amounts()[0] === '-¥100.00')
+    const reloaded = amounts()
+
+    release()
+    await requestsLanded()
+    await until(() => false, 50)
+    expect(w.find('.wallet-card__amount').text()).toBe('¥160.00')
+    expect(w.find('[data-test="frozen-tag"]').text()).toBe('冻结 ¥100.00')
+    expect(amounts()).toEqual(reloaded)
+  })
+
   it('sends nothing for a second tap while the first withdrawal runs', async () => {
     const real = WalletApi.submitWithdrawal.bind(WalletApi)
     let release!: () => void
