@@ -167,9 +167,10 @@ export async function request<T = unknown>(config: HttpConfig): Promise<HttpResp
     const sent: Sent = { url: urlOf(config), method, headers, body, signal: controller.signal }
     answer = config.onUploadProgress ? await viaXhr(sent, config.onUploadProgress) : await viaFetch(sent)
   } catch {
-    if (timedOut) throw new HttpError(`timeout of ${config.timeout}ms exceeded`, config, { code: 'ECONNABORTED' })
+    // Screens may show these messages as they are, so they are the guide's words.
+    if (timedOut) throw new HttpError('请求超时，请稍后重试', config, { code: 'ECONNABORTED' })
     if (outer?.aborted) throw new HttpError('canceled', config, { code: 'ERR_CANCELED' })
-    throw new HttpError('Network Error', config, { code: 'ERR_NETWORK' })
+    throw new HttpError('网络异常，请检查网络后重试', config, { code: 'ERR_NETWORK' })
   } finally {
     clearTimeout(timer)
     outer?.removeEventListener('abort', cancel)
@@ -179,7 +180,7 @@ export async function request<T = unknown>(config: HttpConfig): Promise<HttpResp
   const data = config.transformResponse ? config.transformResponse(parsed) : parsed
   const response: HttpResponse<T> = { status: answer.status, data: data as T, headers: answer.headers }
   if (answer.status < 200 || answer.status >= 300) {
-    throw new HttpError(`Request failed with status code ${answer.status}`, config, { response })
+    throw new HttpError(`请求失败（${answer.status}）`, config, { response })
   }
   return response
 }

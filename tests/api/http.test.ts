@@ -100,7 +100,7 @@ describe('what is read', () => {
   it('a status outside 2xx rejects with the response and the config it was sent with', async () => {
     const config: HttpConfig = { url: `${origin}/refused`, headers: { 'X-Try': '1' } }
     const err = await failureOf(config)
-    expect(err.message).toBe('Request failed with status code 409')
+    expect(err.message).toBe('请求失败（409）')
     expect(err.code).toBeUndefined()
     expect(err.config).toBe(config)
     expect(err.response?.status).toBe(409)
@@ -117,7 +117,8 @@ describe('what is read', () => {
 describe('failures without an answer', () => {
   it('a dropped connection is a network failure', async () => {
     const err = await failureOf({ url: `${origin}/drop` })
-    expect(err).toMatchObject({ code: 'ERR_NETWORK', message: 'Network Error' })
+    // A screen may show the message as it is: the guide reads Chinese, not the transport's English.
+    expect(err).toMatchObject({ code: 'ERR_NETWORK', message: '网络异常，请检查网络后重试' })
     expect(err.response).toBeUndefined()
     expect(isCanceled(err)).toBe(false)
   })
@@ -132,7 +133,7 @@ describe('failures without an answer', () => {
     await realSleep(20)
     expect(settled).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
-    expect(await pending).toMatchObject({ code: 'ECONNABORTED', message: 'timeout of 15000ms exceeded' })
+    expect(await pending).toMatchObject({ code: 'ECONNABORTED', message: '请求超时，请稍后重试' })
   })
 
   it('an aborted signal cancels the request, also one aborted before it was sent', async () => {
