@@ -229,4 +229,17 @@ describe('WalletPage', () => {
     expect(toastText()).toBe('请输入提现账号')
     expect(submit).not.toHaveBeenCalled()
   })
+
+  it('sends nothing and raises nothing on the keyboard’s Go key (the confirm button sends)', async () => {
+    const submit = vi.spyOn(WalletApi, 'submitWithdrawal')
+    const errors = vi.spyOn(console, 'error')
+    const warnings = vi.spyOn(console, 'warn')
+    const w = await open()
+    await openSheet(w)
+    await type('[data-test="amount"]', '100')
+    inSheet('form')?.dispatchEvent(new Event('submit', { cancelable: true }))
+    await until(() => false, 50)
+    expect(submit).not.toHaveBeenCalled()
+    expect([...errors.mock.calls, ...warnings.mock.calls]).toEqual([])
+  })
 })
