@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { FastifyInstance } from 'fastify'
 import MeetPage from '@/views/content/MeetPage.vue'
@@ -8,6 +8,7 @@ import { listenLocal, localApp } from '../../helpers/localServer'
 import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { expertToken } from '../../helpers/stubService'
+import { clearToasts, toastText } from '../../helpers/toast'
 import { settle } from '../../helpers/wait'
 
 /** A feed service whose pages a test shapes: 45 notes, newest first, and likes that can be made to fail. */
@@ -185,6 +186,35 @@ describe('note detail that cannot be read', () => {
     const wr = await mountDetail()
     expect(wr.find('.meet-detail__missing').text()).toContain('笔记不存在或已删除')
     expect(wr.find('.empty-state').exists()).toBe(false)
+  })
+})
+
+describe('sharing a note', () => {
+  const realClipboard = Object.getOwnPropertyDescriptor(navigator, 'clipboard')
+  const realExec = document.execCommand
+  afterEach(() => {
+    if (realClipboard) Object.defineProperty(navigator, 'clipboard', realClipboard)
+    else delete (navigator as { clipboard?: unknown }).clipboard
+    document.execCommand = realExec
+    clearToasts()
+  })
+
+  it.each([
+    ['the clipboard takes the text', { writeText: async () => undefined }, true, '链接已复制，快去分享吧'],
+    ['the clipboard refuses and the copy command reports it did not copy', { writeText: async () => Promise.reject(new Error('denied')) }, false, '复制失败，请手动复制'],
+    ['there is no clipboard and the copy command does nothing', undefined, false, '复制失败，请手动复制'],
+  ])('says whether the link was copied when %s', async (_case, clipboard, commandCopies, toast) => {
+    const written: string[] = []
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: clipboard && { writeText: (text: string) => (written.push(text), clipboard.writeText()) },
+    })
+    document.execCommand = vi.fn(() => commandCopies)
+    const wr = await mountDetail()
+    await wr.findAll('.meet-detail__act')[2].trigger('click')
+    await settle(() => toastText() !== '')
+    expect(toastText()).toBe(toast)
+    if (commandCopies) expect(written[0]).toMatch(/^来「攻略」看我的笔记：http.*#\/meet\/detail\/7$/)
   })
 })
 
