@@ -3,6 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { FastifyInstance } from 'fastify'
 import MeetPage from '@/views/content/MeetPage.vue'
 import MeetDetail from '@/views/content/MeetDetail.vue'
+import MeetTopicPage from '@/views/content/MeetTopicPage.vue'
 import NoteWall from '@/views/content/components/NoteWall.vue'
 import { listenLocal, localApp } from '../../helpers/localServer'
 import { mountScreen } from '../../helpers/screen'
@@ -24,6 +25,8 @@ interface Stub {
   detailFails: Array<number | 'refused' | 'drop'>
   /** How many notes the feed holds. */
   count: number
+  /** How many of the next feed reads fail. */
+  feedFails: number
 }
 
 const env = (data: unknown) => ({ code: 0, message: 'ok', data })
@@ -42,11 +45,15 @@ const noteRec = (i: number) => ({
 
 async function startStub(): Promise<Stub> {
   const app = localApp()
-  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, detailFails: [], count: 45 }
+  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, detailFails: [], count: 45, feedFails: 0 }
   let served = 0
-  app.get('/api/note/feed', async (req) => {
+  app.get('/api/note/feed', async (req, reply) => {
     const q = req.query as Record<string, string>
     stub.queries.push(q)
+    if (stub.feedFails > 0) {
+      stub.feedFails--
+      return reply.status(503).send({ code: 503, message: '服务繁忙', data: null })
+    }
     // Offset paging over a list that grows at the top between pages: the first note of
     // page 2 is the last one of page 1. The screen must show it once.
     const all = Array.from({ length: stub.count + (served > 0 ? stub.insertedAfterFirstPage : 0) }, (_, k) => noteRec(1000 - k + (served > 0 ? stub.insertedAfterFirstPage : 0)))
@@ -93,6 +100,7 @@ afterEach(() => {
   stub.bookmarkFails = false
   stub.detailFails = []
   stub.count = 45
+  stub.feedFails = 0
   localStorage.clear()
 })
 
@@ -153,6 +161,27 @@ describe('MeetPage paging', () => {
     expect(feedQueries()).toHaveLength(3)
     expect(feedQueries()[2]).toEqual({ tab: 'mine', end: 'expert', page: '1', pageSize: '20' })
     expect(wr.text()).not.toContain('搜索「')
+  })
+})
+
+describe('a listing that cannot be read', () => {
+  const screens = {
+    feed: { component: MeetPage, at: '/meet', path: '/meet', empty: '还没有笔记，来记录第一篇吧', card: '.note-card' },
+    topic: { component: MeetTopicPage, at: '/meet/topic/周末去哪儿', path: '/meet/topic/:name', empty: '这个话题还没有笔记', card: '.note-topic-card' },
+  }
+  it.each(Object.keys(screens) as Array<keyof typeof screens>)('the %s says 加载失败 with a retry instead of showing no notes', async (name) => {
+    const s = screens[name]
+    stub.count = 5
+    stub.feedFails = 1
+    signedInPage(stub.origin, expertToken())
+    const screen = await mountScreen(s.component, { at: s.at, path: s.path, others: ['/meet', '/meet/detail/:id', '/meet/topic/:name', '/meet/publish', '/plaza', '/profile'].filter((p) => p !== s.path) })
+    w = screen.w
+    await settle(() => screen.w.find('.empty-state').exists())
+    expect(screen.w.find('.empty-state__title').text()).toBe('加载失败')
+    expect(screen.w.text()).not.toContain(s.empty)
+    await screen.w.find('.empty-state__btn').trigger('click')
+    await settle(() => screen.w.findAll(s.card).length === 5)
+    expect(screen.w.find('.empty-state').exists()).toBe(false)
   })
 })
 
