@@ -27,6 +27,8 @@ interface Stub {
   count: number
   /** How many of the next feed reads fail. */
   feedFails: number
+  /** Note ids the service was asked to delete. */
+  deleted: string[]
 }
 
 const env = (data: unknown) => ({ code: 0, message: 'ok', data })
@@ -45,7 +47,7 @@ const noteRec = (i: number) => ({
 
 async function startStub(): Promise<Stub> {
   const app = localApp()
-  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, detailFails: [], count: 45, feedFails: 0 }
+  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, detailFails: [], count: 45, feedFails: 0, deleted: [] }
   let served = 0
   app.get('/api/note/feed', async (req, reply) => {
     const q = req.query as Record<string, string>
@@ -73,7 +75,17 @@ async function startStub(): Promise<Stub> {
     }
     if (fail === 'refused') return { code: 404, message: '笔记不存在或已删除', data: null }
     if (fail) return reply.status(fail).send({ code: fail, message: fail === 404 ? '笔记不存在或已删除' : '服务繁忙', data: null })
-    return env({ ...noteRec(Number((req.params as { id: string }).id)), content: '正文', commentCount: 0 })
+    const id = Number((req.params as { id: string }).id)
+    // Note 8 is the signed-in guide's own.
+    return env({ ...noteRec(id), content: '正文', commentCount: 0, isMine: id === 8 })
+  })
+  app.delete('/api/note/:id', async (req, reply) => {
+    const id = (req.params as { id: string }).id
+    const again = stub.deleted.includes(id)
+    stub.deleted.push(id)
+    // Slow enough for a second tap to land while the first is on its way; the second finds the note gone.
+    await new Promise((r) => setTimeout(r, 50))
+    return again ? reply.status(404).send({ code: 404, message: '笔记不存在或已删除', data: null }) : env(null)
   })
   app.get('/api/note/:id/comments', async () => env({ list: [] }))
   app.post('/api/note/:id/bookmark', async (_req, reply) =>
@@ -101,6 +113,7 @@ afterEach(() => {
   stub.detailFails = []
   stub.count = 45
   stub.feedFails = 0
+  stub.deleted = []
   localStorage.clear()
 })
 
@@ -244,6 +257,24 @@ describe('sharing a note', () => {
     await settle(() => toastText() !== '')
     expect(toastText()).toBe(toast)
     if (commandCopies) expect(written[0]).toMatch(/^来「攻略」看我的笔记：http.*#\/meet\/detail\/7$/)
+  })
+})
+
+describe('deleting an own note', () => {
+  afterEach(() => clearToasts())
+
+  it('sends one delete for a double tap and says 已删除', async () => {
+    signedInPage(stub.origin, expertToken())
+    const screen = await mountScreen(MeetDetail, { at: '/meet/detail/8', path: '/meet/detail/:id', others: ['/meet', '/meet/topic/:name', '/profile'] })
+    w = screen.w
+    await settle(() => screen.w.find('.meet-detail__fab--delete').exists())
+    const del = screen.w.find('.meet-detail__fab--delete').element as HTMLButtonElement
+    del.click()
+    del.click()
+    await settle(() => toastText() !== '')
+    await new Promise((r) => setTimeout(r, 120))
+    expect(stub.deleted).toEqual(['8'])
+    expect(toastText()).toBe('已删除')
   })
 })
 
