@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import MeetPage from '@/views/content/MeetPage.vue'
 import MeetDetail from '@/views/content/MeetDetail.vue'
 import MeetTopicPage from '@/views/content/MeetTopicPage.vue'
+import MeetPublish from '@/views/content/MeetPublish.vue'
 import NoteWall from '@/views/content/components/NoteWall.vue'
 import { listenLocal, localApp } from '../../helpers/localServer'
 import { mountScreen } from '../../helpers/screen'
@@ -275,6 +276,25 @@ describe('deleting an own note', () => {
     await new Promise((r) => setTimeout(r, 120))
     expect(stub.deleted).toEqual(['8'])
     expect(toastText()).toBe('已删除')
+  })
+})
+
+describe('a notes screen opened straight from a link', () => {
+  const screens = [
+    { name: 'a note', component: MeetDetail, at: '/meet/detail/7', path: '/meet/detail/:id', back: '.meet-detail__fab--back' },
+    { name: 'a deleted note', component: MeetDetail, at: '/meet/detail/7', path: '/meet/detail/:id', back: '.meet-detail__missing button', gone: true },
+    { name: 'a topic', component: MeetTopicPage, at: '/meet/topic/周末去哪儿', path: '/meet/topic/:name', back: '.back-nav' },
+    { name: 'the note form', component: MeetPublish, at: '/meet/publish', path: '/meet/publish', back: '.back-nav' },
+  ]
+  it.each(screens)('goes back to the wall from $name, which has no page before it', async (s) => {
+    if (s.gone) stub.detailFails = [404]
+    signedInPage(stub.origin, expertToken())
+    const screen = await mountScreen(s.component, { at: s.at, path: s.path, others: ['/meet', '/meet/detail/:id', '/meet/topic/:name', '/meet/publish', '/profile'].filter((p) => p !== s.path) })
+    w = screen.w
+    await settle(() => screen.w.find(s.back).exists())
+    await screen.w.find(s.back).trigger('click')
+    await settle(() => screen.router.currentRoute.value.path === '/meet')
+    expect(screen.router.currentRoute.value.path).toBe('/meet')
   })
 })
 
