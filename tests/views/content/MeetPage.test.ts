@@ -272,10 +272,8 @@ describe('deleting an own note', () => {
     const del = screen.w.find('.meet-detail__fab--delete').element as HTMLButtonElement
     del.click()
     del.click()
-    await settle(() => toastText() !== '')
-    await new Promise((r) => setTimeout(r, 120))
+    await settle(() => toastText() === '已删除')
     expect(stub.deleted).toEqual(['8'])
-    expect(toastText()).toBe('已删除')
   })
 })
 
