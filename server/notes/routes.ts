@@ -10,7 +10,6 @@ import {
   KEYWORD_MAX,
   LOCATION_MAX,
   TITLE_MAX,
-  TOPIC_MAX,
   TOPICS_MAX,
   normaliseTopic,
   normaliseTopics,
@@ -164,8 +163,9 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
             },
             cover: { type: 'string', maxLength: 300 },
             hasLivePhoto: { type: 'boolean' },
-            // Room for repeats and empty pieces, which are dropped before the limit of five is applied.
-            topics: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: TOPIC_MAX + 10 } },
+            // Room for repeats and empty pieces, which are dropped before the limit of five is applied;
+            // each topic's length is checked once normalised, with its own message (the body limit bounds it here).
+            topics: { type: 'array', maxItems: 20, items: { type: 'string' } },
             location: { type: 'string', maxLength: LOCATION_MAX },
             city: { type: 'string', maxLength: 20 },
             openForOrder: { type: 'boolean' },

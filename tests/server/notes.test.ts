@@ -257,6 +257,7 @@ describe('publishing', () => {
     ['a picture of nobody', { images: [{ url: '/uploads/seed/notes/bund-dusk.webp' }] }, '图片无效，请重新上传'],
     ['six topics', { topics: ['a', 'b', 'c', 'd', 'e', 'f'] }, '最多 5 个话题'],
     ['a long topic', { topics: ['话'.repeat(21)] }, '话题不能超过20个字'],
+    ['a topic of a whole sentence', { topics: ['话'.repeat(60)] }, '话题不能超过20个字'],
     ['a long place', { location: '地'.repeat(41) }, '地点不能超过40个字'],
     ['an unknown city', { city: '火星' }, '城市无效'],
   ])('refuses %s', async (_case, over, message) => {

@@ -23,6 +23,8 @@ export interface FeedState {
   cursor?: string
   loading: boolean
   finished: boolean
+  /** The latest load failed (with nothing listed, the screen offers another try). */
+  failed: boolean
 }
 
 export const initialFeedState = (): FeedState => ({
@@ -35,6 +37,7 @@ export const initialFeedState = (): FeedState => ({
   cursor: undefined,
   loading: false,
   finished: false,
+  failed: false,
 })
 
 export interface FeedDeps {
@@ -70,7 +73,7 @@ export function createFeed(state: FeedState, deps: FeedDeps) {
       if (isLastPage(reply.list.length)) state.finished = true
       else state.page = page + 1
     } catch {
-      if (mine === generation) state.finished = true
+      if (mine === generation) Object.assign(state, { finished: true, failed: true })
     } finally {
       if (mine === generation) state.loading = false
     }
@@ -82,6 +85,7 @@ export function createFeed(state: FeedState, deps: FeedDeps) {
     state.page = 1
     state.cursor = undefined
     state.finished = false
+    state.failed = false
     state.loading = true
     return loadPage()
   }

@@ -79,14 +79,16 @@ export function publishBody(form: PublishForm, cityName: string | undefined): No
  * Uploads the given items one after the other, each marked while it goes; a
  * failure marks that item and the next one starts. Items are changed in
  * place, so their order in the form is the order they were picked in, however
- * the uploads of several picks interleave.
+ * the uploads of several picks interleave. An item that is no longer `wanted`
+ * when its turn comes (removed from the form, or the form was left) is skipped.
  */
-export async function uploadInTurn(
-  items: readonly PictureItem[],
+export async function uploadInTurn<T extends PictureItem>(
+  items: readonly T[],
   upload: (file: File | Blob, onProgress: (percent: number) => void) => Promise<string>,
+  wanted: (item: T) => boolean = () => true,
 ): Promise<void> {
   for (const item of items) {
-    if (!item.file) continue
+    if (!item.file || !wanted(item)) continue
     item.status = 'uploading'
     item.message = '上传中'
     item.progress = 0

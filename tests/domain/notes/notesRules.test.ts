@@ -163,6 +163,23 @@ describe('the upload queue', () => {
       '/uploads/c.png',
     ])
   })
+
+  it('does not upload a waiting picture once it is no longer wanted (removed, or the form was left)', async () => {
+    const { upload, waiting } = controlled()
+    const items = [pick('a'), pick('b'), pick('c')]
+    const kept = new Set(items)
+    const run = uploadInTurn(items, upload, (item) => kept.has(item))
+    await tick()
+    kept.delete(items[1])
+    waiting.get('a')!.ok('/uploads/a.png')
+    await tick()
+    await tick()
+    expect([...waiting.keys()]).toEqual(['a', 'c'])
+    kept.clear()
+    waiting.get('c')!.ok('/uploads/c.png')
+    await run
+    expect(items.map((i) => i.status)).toEqual(['done', '', 'done'])
+  })
 })
 
 describe('optimistic toggles', () => {

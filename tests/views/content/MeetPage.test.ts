@@ -1,13 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { FastifyInstance } from 'fastify'
 import MeetPage from '@/views/content/MeetPage.vue'
 import MeetDetail from '@/views/content/MeetDetail.vue'
+import MeetTopicPage from '@/views/content/MeetTopicPage.vue'
+import MeetPublish from '@/views/content/MeetPublish.vue'
 import NoteWall from '@/views/content/components/NoteWall.vue'
 import { listenLocal, localApp } from '../../helpers/localServer'
 import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { expertToken } from '../../helpers/stubService'
+import { clearToasts, toastText } from '../../helpers/toast'
 import { settle } from '../../helpers/wait'
 
 /** A feed service whose pages a test shapes: 45 notes, newest first, and likes that can be made to fail. */
@@ -23,6 +26,10 @@ interface Stub {
   detailFails: Array<number | 'refused' | 'drop'>
   /** How many notes the feed holds. */
   count: number
+  /** How many of the next feed reads fail. */
+  feedFails: number
+  /** Note ids the service was asked to delete. */
+  deleted: string[]
 }
 
 const env = (data: unknown) => ({ code: 0, message: 'ok', data })
@@ -41,11 +48,15 @@ const noteRec = (i: number) => ({
 
 async function startStub(): Promise<Stub> {
   const app = localApp()
-  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, detailFails: [], count: 45 }
+  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, detailFails: [], count: 45, feedFails: 0, deleted: [] }
   let served = 0
-  app.get('/api/note/feed', async (req) => {
+  app.get('/api/note/feed', async (req, reply) => {
     const q = req.query as Record<string, string>
     stub.queries.push(q)
+    if (stub.feedFails > 0) {
+      stub.feedFails--
+      return reply.status(503).send({ code: 503, message: '服务繁忙', data: null })
+    }
     // Offset paging over a list that grows at the top between pages: the first note of
     // page 2 is the last one of page 1. The screen must show it once.
     const all = Array.from({ length: stub.count + (served > 0 ? stub.insertedAfterFirstPage : 0) }, (_, k) => noteRec(1000 - k + (served > 0 ? stub.insertedAfterFirstPage : 0)))
@@ -65,7 +76,17 @@ async function startStub(): Promise<Stub> {
     }
     if (fail === 'refused') return { code: 404, message: '笔记不存在或已删除', data: null }
     if (fail) return reply.status(fail).send({ code: fail, message: fail === 404 ? '笔记不存在或已删除' : '服务繁忙', data: null })
-    return env({ ...noteRec(Number((req.params as { id: string }).id)), content: '正文', commentCount: 0 })
+    const id = Number((req.params as { id: string }).id)
+    // Note 8 is the signed-in guide's own.
+    return env({ ...noteRec(id), content: '正文', commentCount: 0, isMine: id === 8 })
+  })
+  app.delete('/api/note/:id', async (req, reply) => {
+    const id = (req.params as { id: string }).id
+    const again = stub.deleted.includes(id)
+    stub.deleted.push(id)
+    // Slow enough for a second tap to land while the first is on its way; the second finds the note gone.
+    await new Promise((r) => setTimeout(r, 50))
+    return again ? reply.status(404).send({ code: 404, message: '笔记不存在或已删除', data: null }) : env(null)
   })
   app.get('/api/note/:id/comments', async () => env({ list: [] }))
   app.post('/api/note/:id/bookmark', async (_req, reply) =>
@@ -92,6 +113,8 @@ afterEach(() => {
   stub.bookmarkFails = false
   stub.detailFails = []
   stub.count = 45
+  stub.feedFails = 0
+  stub.deleted = []
   localStorage.clear()
 })
 
@@ -155,6 +178,27 @@ describe('MeetPage paging', () => {
   })
 })
 
+describe('a listing that cannot be read', () => {
+  const screens = {
+    feed: { component: MeetPage, at: '/meet', path: '/meet', empty: '还没有笔记，来记录第一篇吧', card: '.note-card' },
+    topic: { component: MeetTopicPage, at: '/meet/topic/周末去哪儿', path: '/meet/topic/:name', empty: '这个话题还没有笔记', card: '.note-topic-card' },
+  }
+  it.each(Object.keys(screens) as Array<keyof typeof screens>)('the %s says 加载失败 with a retry instead of showing no notes', async (name) => {
+    const s = screens[name]
+    stub.count = 5
+    stub.feedFails = 1
+    signedInPage(stub.origin, expertToken())
+    const screen = await mountScreen(s.component, { at: s.at, path: s.path, others: ['/meet', '/meet/detail/:id', '/meet/topic/:name', '/meet/publish', '/plaza', '/profile'].filter((p) => p !== s.path) })
+    w = screen.w
+    await settle(() => screen.w.find('.empty-state').exists())
+    expect(screen.w.find('.empty-state__title').text()).toBe('加载失败')
+    expect(screen.w.text()).not.toContain(s.empty)
+    await screen.w.find('.empty-state__btn').trigger('click')
+    await settle(() => screen.w.findAll(s.card).length === 5)
+    expect(screen.w.find('.empty-state').exists()).toBe(false)
+  })
+})
+
 async function mountDetail(): Promise<VueWrapper> {
   signedInPage(stub.origin, expertToken())
   const screen = await mountScreen(MeetDetail, { at: '/meet/detail/7', path: '/meet/detail/:id', others: ['/meet', '/meet/topic/:name', '/profile'] })
@@ -185,6 +229,70 @@ describe('note detail that cannot be read', () => {
     const wr = await mountDetail()
     expect(wr.find('.meet-detail__missing').text()).toContain('笔记不存在或已删除')
     expect(wr.find('.empty-state').exists()).toBe(false)
+  })
+})
+
+describe('sharing a note', () => {
+  const realClipboard = Object.getOwnPropertyDescriptor(navigator, 'clipboard')
+  const realExec = document.execCommand
+  afterEach(() => {
+    if (realClipboard) Object.defineProperty(navigator, 'clipboard', realClipboard)
+    else delete (navigator as { clipboard?: unknown }).clipboard
+    document.execCommand = realExec
+    clearToasts()
+  })
+
+  it.each([
+    ['the clipboard takes the text', { writeText: async () => undefined }, true, '链接已复制，快去分享吧'],
+    ['the clipboard refuses and the copy command reports it did not copy', { writeText: async () => Promise.reject(new Error('denied')) }, false, '复制失败，请手动复制'],
+    ['there is no clipboard and the copy command does nothing', undefined, false, '复制失败，请手动复制'],
+  ])('says whether the link was copied when %s', async (_case, clipboard, commandCopies, toast) => {
+    const written: string[] = []
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: clipboard && { writeText: (text: string) => (written.push(text), clipboard.writeText()) },
+    })
+    document.execCommand = vi.fn(() => commandCopies)
+    const wr = await mountDetail()
+    await wr.findAll('.meet-detail__act')[2].trigger('click')
+    await settle(() => toastText() !== '')
+    expect(toastText()).toBe(toast)
+    if (commandCopies) expect(written[0]).toMatch(/^来「攻略」看我的笔记：http.*#\/meet\/detail\/7$/)
+  })
+})
+
+describe('deleting an own note', () => {
+  afterEach(() => clearToasts())
+
+  it('sends one delete for a double tap and says 已删除', async () => {
+    signedInPage(stub.origin, expertToken())
+    const screen = await mountScreen(MeetDetail, { at: '/meet/detail/8', path: '/meet/detail/:id', others: ['/meet', '/meet/topic/:name', '/profile'] })
+    w = screen.w
+    await settle(() => screen.w.find('.meet-detail__fab--delete').exists())
+    const del = screen.w.find('.meet-detail__fab--delete').element as HTMLButtonElement
+    del.click()
+    del.click()
+    await settle(() => toastText() === '已删除')
+    expect(stub.deleted).toEqual(['8'])
+  })
+})
+
+describe('a notes screen opened straight from a link', () => {
+  const screens = [
+    { name: 'a note', component: MeetDetail, at: '/meet/detail/7', path: '/meet/detail/:id', back: '.meet-detail__fab--back' },
+    { name: 'a deleted note', component: MeetDetail, at: '/meet/detail/7', path: '/meet/detail/:id', back: '.meet-detail__missing button', gone: true },
+    { name: 'a topic', component: MeetTopicPage, at: '/meet/topic/周末去哪儿', path: '/meet/topic/:name', back: '.back-nav' },
+    { name: 'the note form', component: MeetPublish, at: '/meet/publish', path: '/meet/publish', back: '.back-nav' },
+  ]
+  it.each(screens)('goes back to the wall from $name, which has no page before it', async (s) => {
+    if (s.gone) stub.detailFails = [404]
+    signedInPage(stub.origin, expertToken())
+    const screen = await mountScreen(s.component, { at: s.at, path: s.path, others: ['/meet', '/meet/detail/:id', '/meet/topic/:name', '/meet/publish', '/profile'].filter((p) => p !== s.path) })
+    w = screen.w
+    await settle(() => screen.w.find(s.back).exists())
+    await screen.w.find(s.back).trigger('click')
+    await settle(() => screen.router.currentRoute.value.path === '/meet')
+    expect(screen.router.currentRoute.value.path).toBe('/meet')
   })
 })
 
