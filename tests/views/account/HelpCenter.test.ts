@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import HelpCenter from '@/views/account/HelpCenter.vue'
 import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
-import { clearToasts } from '../../helpers/toast'
+import { clearToasts, toastText } from '../../helpers/toast'
 import { settle } from '../../helpers/wait'
 import { clientFor, GUIDE_A, startTestService, type TestService } from '../../server/fixture'
 
@@ -49,5 +49,29 @@ describe('HelpCenter', () => {
     const w = await open()
     await settle(() => w.text().includes('暂无帮助内容'))
     expect(w.find('.help-article').exists()).toBe(false)
+  })
+
+  describe('copying the WeChat id', () => {
+    const realClipboard = Object.getOwnPropertyDescriptor(navigator, 'clipboard')
+    const realExec = document.execCommand
+    afterEach(() => {
+      if (realClipboard) Object.defineProperty(navigator, 'clipboard', realClipboard)
+      else delete (navigator as { clipboard?: unknown }).clipboard
+      document.execCommand = realExec
+    })
+
+    it.each([
+      ['the clipboard takes it', { writeText: async () => undefined }, true, '已复制'],
+      ['the clipboard refuses and the copy command does not copy', { writeText: async () => Promise.reject(new Error('denied')) }, false, 'velora_kefu'],
+      ['there is no clipboard and the copy command does not copy', undefined, false, 'velora_kefu'],
+    ])('says so, or shows the id to read, when %s', async (_case, clipboard, commandCopies, toast) => {
+      Object.defineProperty(navigator, 'clipboard', { configurable: true, value: clipboard })
+      document.execCommand = vi.fn(() => commandCopies)
+      const w = await open()
+      await settle(() => w.find('button.service-row').exists())
+      await w.find('button.service-row').trigger('click')
+      await settle(() => toastText() !== '')
+      expect(toastText()).toBe(toast)
+    })
   })
 })
