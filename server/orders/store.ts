@@ -347,6 +347,13 @@ export function hasPaidGuide(db: Db, orderId: number): boolean {
   return !!db.prepare(`SELECT 1 FROM order_guides WHERE order_id = ? AND status IN (${marks}) LIMIT 1`).get(orderId, ...PAID_STATUSES)
 }
 
+/** Whether some guide on the order still has it under way (applied, chosen, paid or served, refunds aside). */
+export function hasActiveGuide(db: Db, orderId: number): boolean {
+  return !!db
+    .prepare("SELECT 1 FROM order_guides WHERE order_id = ? AND status NOT IN ('cancelled', 'expired', 'refunded') LIMIT 1")
+    .get(orderId)
+}
+
 /** Refusal text when the customer tries to withdraw a whole order that a guide already has paid for. */
 export const PAID_WITHDRAW_REFUSAL = '已有城市向导的订单已支付，不能整单取消，请通过退款处理'
 

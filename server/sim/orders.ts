@@ -6,7 +6,16 @@ import { inviteGuide, type NewDemand } from '../orders/demands'
 import { answerExtension, applyServiceEvent, type ChangeResult } from '../orders/service'
 import { EXTENSION_RULES } from '../orders/extensions'
 import { emitDemandGone } from '../orders/demandGone'
-import { PAID_WITHDRAW_REFUSAL, getGuideOrder, getOrder, hasPaidGuide, setOrderState, type GuideOrderRow, type OrderRow } from '../orders/store'
+import {
+  PAID_WITHDRAW_REFUSAL,
+  getGuideOrder,
+  getOrder,
+  hasActiveGuide,
+  hasPaidGuide,
+  setOrderState,
+  type GuideOrderRow,
+  type OrderRow,
+} from '../orders/store'
 import type { ServiceEvent } from '../orders/transitions'
 import { idParams, type IdParams } from '../validation'
 import type { SimModule } from './index'
@@ -188,6 +197,18 @@ export const simOrders: SimModule = (api, ctx) => {
   step('/orders/:id/pay', 'pay')
   step('/orders/:id/arrive', 'arrive')
   step('/orders/:id/complete', 'complete')
+
+  // The payment window ran out: the guide's unpaid order expires. Once no guide is left on a
+  // chosen order it is over for the customer too, and does not go back to the hall.
+  api.post<{ Params: IdParams; Body: PhoneBody }>('/orders/:id/expire', { schema: { params: idParams, body: phoneBody } }, async (request) => {
+    const guide = guideNamed(ctx, request.body.phone)
+    const orderId = Number(request.params.id)
+    guideOrderOf(ctx, orderId, guide)
+    const change = applyServiceEvent(ctx, orderId, guide.id, 'expire')
+    const order = getOrder(ctx.db, orderId) as OrderRow
+    if (order.state === 'closed' && !hasActiveGuide(ctx.db, orderId)) setOrderState(ctx.db, orderId, 'cancelled', nowText())
+    return ok(changeJson(change))
+  })
 
   api.post<{ Params: IdParams; Body: PhoneBody & { reason?: string } }>(
     '/orders/:id/cancel',

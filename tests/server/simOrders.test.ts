@@ -107,6 +107,7 @@ describe('customer simulator: refusals', () => {
       [`/orders/${paidId}/arrive`, { phone: GUIDE_A }, 409],
       [`/orders/${paidId}/complete`, { phone: GUIDE_A }, 409],
       [`/orders/${paidId}/cancel`, { phone: GUIDE_A }, 409],
+      [`/orders/${paidId}/expire`, { phone: GUIDE_A }, 409],
       [`/orders/${paidId}/extend`, { phone: GUIDE_A, minutes: 30 }, 409],
       [`/orders/${paidId}/extend`, { phone: GUIDE_A, minutes: 0 }, 400],
       [`/orders/${paidId}/pay`, { phone: 'not-a-phone' }, 400],
@@ -139,6 +140,35 @@ describe('customer simulator: refusals', () => {
     expect(cancelled.body.data).toMatchObject({ status: 'cancelled', previousStatus: 'selected' })
     const detail = (await c.get<OrderJson>(`/order/${invited.body.data.orderId}`)).body.data
     expect(detail.cancel_reason).toBe('行程有变')
+  })
+})
+
+describe('customer simulator: payment not made in time', () => {
+  it('expires an unpaid order: the guide is told, the order shows why, and it does not go back to the hall', async () => {
+    const s = await socketOf(a)
+    const invited = (await sim<{ orderId: string }>('/invitations', { phone: GUIDE_A, activityName: '城市漫步', duration: 60, city: '上海' }))
+      .body.data.orderId
+    expect((await a.send('POST', `/order/${invited}/accept`, {})).status).toBe(200)
+    const told = nextEvent<{ orderId: string; status: string }>(s, 'order_update')
+    const expired = await sim(`/orders/${invited}/expire`, { phone: GUIDE_A })
+    expect(expired.status).toBe(200)
+    expect(expired.body.data).toMatchObject({ orderId: invited, status: 'expired', previousStatus: 'selected' })
+    expect(await told).toMatchObject({ orderId: invited, status: 'expired' })
+    expect((await a.get<OrderJson>(`/order/${invited}`)).body.data).toMatchObject({
+      status: 'expired',
+      cancel_reason: '订单超时未支付，已自动取消',
+    })
+    // Nothing left to do on it: neither the guide nor the customer can move it on.
+    expect((await a.send('POST', `/order/${invited}/cancel`, {})).status).toBe(409)
+    expect((await sim(`/orders/${invited}/pay`, { phone: GUIDE_A })).status).toBe(409)
+
+    const chosen = (await sim<{ id: string }>('/demands', { city: '上海', activityType: '城市漫步', duration: 90, budgetPerHour: 150, demandCount: 1 })).body.data.id
+    expect((await a.send('POST', `/order/${chosen}/apply`, {})).status).toBe(200)
+    expect((await sim(`/demands/${chosen}/choose`, { phone: GUIDE_A })).status).toBe(200)
+    expect((await sim(`/orders/${chosen}/expire`, { phone: GUIDE_A })).body.data).toMatchObject({ status: 'expired' })
+    expect((await simCall<{ state: string }>(t, 'GET', `/demands/${chosen}/applicants`)).body.data.state).toBe('cancelled')
+    const hall = (await c.get<{ list: { id: string }[] }>('/order/demands?city=上海&pageSize=100')).body.data.list
+    expect(hall.map((d) => d.id)).not.toContain(chosen)
   })
 })
 

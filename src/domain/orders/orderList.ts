@@ -54,7 +54,17 @@ export function applyOrderUpdate(orders: readonly Order[], tabValue: string, pay
   if (!status) return undefined
   const members = orderTab(tabValue).members
   if (members && !inStatusGroup(members, status)) return orders.filter((_, i) => i !== index)
-  return orders.map((o, i) => (i === index ? { ...o, status } : o))
+  return orders.map((o, i) => (i === index ? withStatus(o, status) : o))
+}
+
+/**
+ * The entry under its new status. Until completion its check-in mark is the venue one;
+ * an order completed while shown has its home check-in (which pays it out) still to come,
+ * so the old mark must not hide that entry.
+ */
+function withStatus(order: Order, status: string): Order {
+  const completedNow = status === 'completed' && order.status !== 'completed' && !parseServerTime(order.checkinHomeAt)
+  return completedNow ? { ...order, status, checkinStatus: undefined } : { ...order, status }
 }
 
 /** A `demand_rejected` event as the order update it stands for: the application ends cancelled. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { readOrder, type Order } from '@/api/order'
 import { applyOrderUpdate, orderListQuery } from '@/domain/orders/orderList'
+import { checkinEntry } from '@/domain/orders/checkin'
 
 describe('tabs and their queries', () => {
   it.each([
@@ -37,5 +38,23 @@ describe('live status updates per tab', () => {
   it('keeps every other field of the changed entry', () => {
     const next = applyOrderUpdate(shown(), '', { orderId: '1', status: 'completed' })
     expect(next?.[0]).toEqual({ ...shown()[0], status: 'completed' })
+  })
+
+  // In service the check-in mark is the venue one; the home check-in that pays the order out comes after completion.
+  const venueDone = { checkin: { status: 'checked_in', venueAt: '2026-05-03 14:02:00' }, checkin_venue_at: '2026-05-03 14:02:00' }
+  const homeDone = {
+    checkin: { status: 'checked_in', venueAt: '2026-05-03 14:02:00', homeAt: '2026-05-03 18:40:00' },
+    checkin_venue_at: '2026-05-03 14:02:00',
+    checkin_home_at: '2026-05-03 18:40:00',
+  }
+  it.each<[string, Record<string, unknown>, string, string | undefined]>([
+    ['completed while shown offers the home check-in', { status: 'in_progress', ...venueDone }, 'completed', '安全到家打卡'],
+    ['completed again after the home check-in offers none', { status: 'completed', ...homeDone }, 'completed', undefined],
+    ['an arrival without the venue check-in offers it', { status: 'departed' }, 'arrived', '到店打卡'],
+    ['a refund of an order in service offers none', { status: 'in_progress', ...venueDone }, 'refunding', undefined],
+  ])('the check-in entry after a live change: %s', (_label, fields, status, entry) => {
+    const next = applyOrderUpdate([readOrder({ id: '1', ...fields })], '', { orderId: '1', status })
+    expect(next?.[0].status).toBe(status)
+    expect(checkinEntry(next![0])?.label).toBe(entry)
   })
 })

@@ -257,7 +257,7 @@ describe('ExpertOrderList with a controlled service', () => {
     await settle(() => router.currentRoute.value.path === '/')
   })
 
-  it('stops asking after a failed page and tries again on pull-to-refresh', async () => {
+  it('stops asking after a failed page, says so instead of "no orders", and tries again on pull-to-refresh or 重试', async () => {
     svc.lists = { '': orders('o', 'paid', 2) }
     await svc.close()
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
@@ -266,11 +266,26 @@ describe('ExpertOrderList with a controlled service', () => {
     expect(names(w)).toEqual([])
     expect(logged).toHaveBeenCalledWith('Failed to fetch orders:', expect.anything())
     expect(w.findComponent({ name: 'van-list' }).props('finished')).toBe(true)
-    logged.mockRestore()
+    // A guide with orders must not be told there are none.
+    expect(w.find('.empty-state__title').text()).toBe('加载失败')
+    expect(w.text()).not.toContain('还没有接过单')
+    expect(w.text()).not.toContain('去抢单')
     svc = await startListService()
-    svc.lists = { '': orders('o', 'paid', 2) }
     setPageUrl(`${svc.origin}/`)
+    svc.lists = { '': orders('o', 'paid', 2) }
     w.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
     await settle(() => names(w).length === 2)
+    expect(w.find('.empty-state').exists()).toBe(false)
+
+    // Once more failing, then 重试 on the failed view reads the list again.
+    await svc.close()
+    w.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+    await settle(() => w.find('.empty-state__title').exists() && w.find('.empty-state__title').text() === '加载失败')
+    logged.mockRestore()
+    svc = await startListService()
+    setPageUrl(`${svc.origin}/`)
+    svc.lists = { '': orders('o', 'paid', 3) }
+    await w.find('.empty-state__btn').trigger('click')
+    await settle(() => names(w).length === 3)
   })
 })
