@@ -20,6 +20,9 @@ const applied: { body: unknown; key: unknown }[] = []
 const asked: string[] = []
 let holdPurchase = false
 const held: (() => void)[] = []
+/** While set, the video packages wait in `heldPackages`. */
+let holdVideoPackages = false
+const heldPackages: (() => void)[] = []
 
 beforeAll(async () => {
   app.get('/api/promotion/my-stats', async () => {
@@ -28,6 +31,7 @@ beforeAll(async () => {
   })
   app.get<{ Querystring: { targetType: string } }>('/api/promotion/packages', async (request) => {
     asked.push(`packages ${request.query.targetType}`)
+    if (holdVideoPackages && request.query.targetType === 'video') await new Promise<void>((resolve) => heldPackages.push(resolve))
     return request.query.targetType === 'video'
       ? { code: 0, data: [{ id: 4, name: '曝光体验包', price: 9.9, playCount: 500, frequency: 8 }] }
       : { code: 0, data: [{ id: 2, name: '一日曝光', description: '全天首页推荐', price: '19.9', duration: 24 }] }
@@ -42,6 +46,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   held.forEach((r) => r())
+  heldPackages.forEach((r) => r())
   await app.close()
 })
 
@@ -50,7 +55,9 @@ afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
   held.splice(0).forEach((r) => r())
+  heldPackages.splice(0).forEach((r) => r())
   holdPurchase = false
+  holdVideoPackages = false
   applied.length = 0
   asked.length = 0
   purchase = { status: 200, body: { code: 0, data: { need_pay: false } } }
@@ -128,6 +135,26 @@ describe('PromotionCenter', () => {
     click('[data-test="package"]')
     await settle(() => document.body.querySelector('[data-test="package-confirm"]')?.textContent === '确认购买 (¥19.9)')
     expect(document.body.querySelector('[data-test="package"]')?.textContent).toContain('24小时')
+  })
+
+  it('keeps the packages of the latest opening when an earlier opening’s answer comes after it', async () => {
+    const w = await open([])
+    holdVideoPackages = true
+    await w.findAll('.van-tab')[1].trigger('click')
+    await w.find('[data-test="buy-video"]').trigger('click')
+    await settle(() => heldPackages.length === 1)
+    click('.van-overlay')
+    await settle(() => !visible('[data-test="package-sheet"]'))
+    await w.findAll('.van-tab')[0].trigger('click')
+    await w.find('[data-test="buy-home"]').trigger('click')
+    await settle(() => document.body.querySelector('[data-test="package"]')?.textContent?.includes('一日曝光') === true)
+    heldPackages.shift()?.()
+    await requestLanded('/promotion/packages?targetType=video')
+    await until(() => false, 20)
+    const names = [...document.body.querySelectorAll('[data-test="package"]')].map((el) => el.textContent)
+    expect(names).toHaveLength(1)
+    expect(names[0]).toContain('一日曝光')
+    expect(document.body.querySelector('.package-sheet__hint')?.textContent).toBe('为你的主页选择推广套餐')
   })
 
   it('buys from the balance once however often it is tapped, then closes both sheets and reloads the list', async () => {
