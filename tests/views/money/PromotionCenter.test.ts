@@ -8,7 +8,7 @@ import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { expertToken } from '../../helpers/stubService'
 import { clearToasts, toastText } from '../../helpers/toast'
-import { requestLanded } from '../../helpers/pageRequests'
+import { requestLanded, requestsLanded } from '../../helpers/pageRequests'
 import { settle, until } from '../../helpers/wait'
 
 /** A promotion service whose purchase answer each test sets; a purchase can be held to watch the guard. */
@@ -23,11 +23,19 @@ const held: (() => void)[] = []
 /** While set, the video packages wait in `heldPackages`. */
 let holdVideoPackages = false
 const heldPackages: (() => void)[] = []
+/** While set, the next list read answers the list as it stands when asked, once released from `heldStats`. */
+let holdNextStats = false
+const heldStats: (() => void)[] = []
 
 beforeAll(async () => {
   app.get('/api/promotion/my-stats', async () => {
     asked.push('my-stats')
-    return { code: 0, data: stats }
+    const asOfNow = stats
+    if (holdNextStats) {
+      holdNextStats = false
+      await new Promise<void>((resolve) => heldStats.push(resolve))
+    }
+    return { code: 0, data: asOfNow }
   })
   app.get<{ Querystring: { targetType: string } }>('/api/promotion/packages', async (request) => {
     asked.push(`packages ${request.query.targetType}`)
@@ -47,6 +55,7 @@ beforeAll(async () => {
 afterAll(async () => {
   held.forEach((r) => r())
   heldPackages.forEach((r) => r())
+  heldStats.forEach((r) => r())
   await app.close()
 })
 
@@ -56,6 +65,8 @@ afterEach(() => {
   wrapper = undefined
   held.splice(0).forEach((r) => r())
   heldPackages.splice(0).forEach((r) => r())
+  heldStats.splice(0).forEach((r) => r())
+  holdNextStats = false
   holdPurchase = false
   holdVideoPackages = false
   applied.length = 0
@@ -178,6 +189,26 @@ describe('PromotionCenter', () => {
     await settle(() => !visible('[data-test="pay-sheet"]') && !visible('[data-test="package-sheet"]'))
     await settle(() => w.findAll('[data-test="home-card"]').length === 1)
     expect(asked.filter((a) => a === 'my-stats')).toHaveLength(2)
+  })
+
+  it('keeps the list read after a purchase when the list read on entering answers after it', async () => {
+    holdNextStats = true
+    stats = []
+    signedInPage(origin, expertToken())
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    useExpertStore().user = { id: 31, nickname: '林小夏' }
+    const { w } = await mountScreen(PromotionCenter, { at: '/promotion-center', pinia })
+    wrapper = w
+    await settle(() => heldStats.length === 1)
+    await choosePackage(w, 'buy-home')
+    stats = [{ id: 9, targetType: 'expert_profile', targetId: 31, status: 'active', packageName: '一日曝光', endTime: inHours(24) }]
+    click('[data-test="pay-balance"]')
+    await settle(() => w.findAll('[data-test="home-card"]').length === 1)
+    heldStats.shift()?.()
+    await requestsLanded()
+    await until(() => false, 20)
+    expect(w.findAll('[data-test="home-card"]')).toHaveLength(1)
   })
 
   it('shows the service’s refusal of a purchase and keeps the sheets open', async () => {
