@@ -63,6 +63,7 @@ describe('activity prices', () => {
 
   it.each<[string, (r: PriceRow[]) => unknown[], string]>([
     ['a price above the maximum', (r) => [{ activityTypeId: byName(r, '城市漫步').id, isActive: true, pricePerHour: 300.01 }], '城市漫步 的价格需在 ¥80 ~ ¥300 之间'],
+    ['a price finer than a fen, within the range', (r) => [{ activityTypeId: byName(r, '城市漫步').id, isActive: true, pricePerHour: 150.555 }], '城市漫步 的价格最多两位小数'],
     ['a price below the minimum', (r) => [{ activityTypeId: byName(r, '桌游').id, isActive: true, pricePerHour: 59 }], '桌游 的价格需在 ¥60 ~ ¥200 之间'],
     ['a type switched on without a price', (r) => [{ activityTypeId: byName(r, '桌游').id, isActive: true }], '请填写「桌游」的价格'],
     ['an unknown type', () => [{ activityTypeId: 9999, isActive: false }], '活动类型不存在'],
