@@ -70,6 +70,8 @@ describe('activity prices', () => {
     ['a type sent twice', (r) => [{ activityTypeId: byName(r, '桌游').id, isActive: false }, { activityTypeId: byName(r, '桌游').id, isActive: false }], '「桌游」重复提交'],
     ['a row without its switch', (r) => [{ activityTypeId: byName(r, '桌游').id }], '缺少接单开关'],
     ['a body that is not a list', () => ({ activityTypeId: 1 }) as unknown as unknown[], '请提交定价列表'],
+    ['a body that is a bare text', () => 'hello' as unknown as unknown[], '请提交定价列表'],
+    ['a list of something other than rows', () => [5], '请提交定价列表'],
   ])('refuses %s and saves nothing', async (_name, body, message) => {
     const rows = await prices()
     // A valid row first: the refusal must not save it either.
