@@ -14,6 +14,7 @@ const app = localApp()
 let origin = ''
 let acceptOnService = false
 let holdProfile = false
+let certFails = false
 const heldProfile: (() => void)[] = []
 
 beforeAll(async () => {
@@ -23,7 +24,7 @@ beforeAll(async () => {
     if (holdProfile) await new Promise<void>((resolve) => heldProfile.push(resolve))
     return { code: 0, data: { id: 31, accept_promotion: asOfNow } }
   })
-  app.get('/api/expert/platform-cert', async () => ({ code: 0, data: { status: 'none' } }))
+  app.get('/api/expert/platform-cert', async (_req, reply) => (certFails ? reply.status(500).send({ code: 500, message: '服务器内部错误' }) : { code: 0, data: { status: 'none' } }))
   app.get('/api/activity-type/expert/prices', async () => ({
     code: 0,
     data: [{ id: '1', name: '城市漫步', min_price: 80, max_price: 300, my_price: 150, is_active: true, settlement_rate: 0.8 }],
@@ -43,6 +44,7 @@ let wrapper: VueWrapper | undefined
 afterEach(async () => {
   heldProfile.splice(0).forEach((r) => r())
   holdProfile = false
+  certFails = false
   acceptOnService = false
   await requestsLanded()
   wrapper?.unmount()
@@ -61,6 +63,15 @@ async function open(): Promise<VueWrapper> {
 const promoOn = (w: VueWrapper) => w.find('[data-test="promo-switch"]').classes().includes('van-switch--on')
 
 describe('EditPrices', () => {
+  it('says nothing when the certification status cannot be read: it only words the certification texts', async () => {
+    certFails = true
+    const w = await open()
+    await requestsLanded()
+    await until(() => false, 20)
+    expect(toastText()).toBe('')
+    expect(w.text()).toContain('城市漫步')
+  })
+
   it('keeps the promotion switch as the guide set it when the consent read answers after the change', async () => {
     holdProfile = true
     const w = await open()
