@@ -15,6 +15,7 @@ let origin = ''
 let acceptOnService = false
 let holdProfile = false
 let certFails = false
+const saved: unknown[] = []
 const heldProfile: (() => void)[] = []
 
 beforeAll(async () => {
@@ -29,6 +30,10 @@ beforeAll(async () => {
     code: 0,
     data: [{ id: '1', name: '城市漫步', min_price: 80, max_price: 300, my_price: 150, is_active: true, settlement_rate: 0.8 }],
   }))
+  app.put('/api/activity-type/expert/prices', async (request) => {
+    saved.push(request.body)
+    return { code: 0, data: { saved: 1, skipped: [] } }
+  })
   app.put<{ Body: { accept: boolean } }>('/api/expert/profile/accept-promotion', async (request) => {
     acceptOnService = request.body.accept
     return { code: 0, data: { accept_promotion: acceptOnService } }
@@ -45,6 +50,7 @@ afterEach(async () => {
   heldProfile.splice(0).forEach((r) => r())
   holdProfile = false
   certFails = false
+  saved.length = 0
   acceptOnService = false
   await requestsLanded()
   wrapper?.unmount()
@@ -63,6 +69,18 @@ async function open(): Promise<VueWrapper> {
 const promoOn = (w: VueWrapper) => w.find('[data-test="promo-switch"]').classes().includes('van-switch--on')
 
 describe('EditPrices', () => {
+  it.each<[string, string, unknown[], string]>([
+    ['a price in yuan and jiao', '150.5', [[{ activityTypeId: 1, isActive: true, pricePerHour: 150.5 }]], '定价已保存'],
+    ['a negative price', '-5', [], '请填写「城市漫步」的价格，或关闭该类型的接单开关'],
+  ])('answers %s with its own rules, not the field’s', async (_name, typed, sent, toast) => {
+    const w = await open()
+    await w.find('[data-test="price-row"] input').setValue(typed)
+    await w.find('[data-test="save-prices"]').trigger('click')
+    await settle(() => toastText() === toast)
+    await requestsLanded()
+    expect(saved).toEqual(sent)
+  })
+
   it('says nothing when the certification status cannot be read: it only words the certification texts', async () => {
     certFails = true
     const w = await open()
