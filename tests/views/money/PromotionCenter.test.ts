@@ -82,7 +82,8 @@ const inHours = (h: number) => {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
 
-async function open(list: Record<string, unknown>[]): Promise<VueWrapper> {
+/** The screen for the signed-in guide 31, with the list that the service holds; its read may still be under way. */
+async function mountCentre(list: Record<string, unknown>[]): Promise<VueWrapper> {
   stats = list
   signedInPage(origin, expertToken())
   const pinia = createPinia()
@@ -90,6 +91,11 @@ async function open(list: Record<string, unknown>[]): Promise<VueWrapper> {
   useExpertStore().user = { id: 31, nickname: '林小夏' }
   const { w } = await mountScreen(PromotionCenter, { at: '/promotion-center', pinia })
   wrapper = w
+  return w
+}
+
+async function open(list: Record<string, unknown>[]): Promise<VueWrapper> {
+  const w = await mountCentre(list)
   await settle(() => asked.includes('my-stats'))
   await requestLanded('/promotion/my-stats')
   return w
@@ -193,13 +199,7 @@ describe('PromotionCenter', () => {
 
   it('keeps the list read after a purchase when the list read on entering answers after it', async () => {
     holdNextStats = true
-    stats = []
-    signedInPage(origin, expertToken())
-    const pinia = createPinia()
-    setActivePinia(pinia)
-    useExpertStore().user = { id: 31, nickname: '林小夏' }
-    const { w } = await mountScreen(PromotionCenter, { at: '/promotion-center', pinia })
-    wrapper = w
+    const w = await mountCentre([])
     await settle(() => heldStats.length === 1)
     await choosePackage(w, 'buy-home')
     stats = [{ id: 9, targetType: 'expert_profile', targetId: 31, status: 'active', packageName: '一日曝光', endTime: inHours(24) }]
