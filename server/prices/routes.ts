@@ -18,6 +18,8 @@ function priceListErrors(errors: FastifySchemaValidationError[]): Error {
   const first = errors[0]
   if (first && first.instancePath === '' && first.keyword === 'type') return badRequest('请提交定价列表')
   if (first && first.instancePath === '' && first.keyword === 'maxItems') return badRequest('定价项目过多')
+  // A bare value is taken as a list of that one value: its element is then no row.
+  if (first && /^\/\d+$/.test(first.instancePath) && first.keyword === 'type') return badRequest('请提交定价列表')
   return updateFields(errors)
 }
 

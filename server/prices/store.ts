@@ -117,9 +117,8 @@ export function savePrices(db: Db, guideId: number, updates: PriceUpdate[], now 
     if (u.isActive) {
       const price = u.pricePerHour
       if (price === undefined) throw badRequest(`请填写「${type.name}」的价格`)
-      if (price < type.min_price || price > type.max_price || !hasFenPrecision(price)) {
-        throw badRequest(`${type.name} 的价格需在 ¥${type.min_price} ~ ¥${type.max_price} 之间`)
-      }
+      if (price < type.min_price || price > type.max_price) throw badRequest(`${type.name} 的价格需在 ¥${type.min_price} ~ ¥${type.max_price} 之间`)
+      if (!hasFenPrecision(price)) throw badRequest(`${type.name} 的价格最多两位小数`)
     }
     writes.push({ type, update: u })
   }

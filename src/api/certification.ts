@@ -1,5 +1,5 @@
 /** The platform certification: the guide's state and the application. */
-import { ApiClient } from './client'
+import { ApiClient, clientOptions, type CallOptions } from './client'
 import { payloadOf, pick, pickStr } from '@/lib/fields'
 import { normaliseCertStatus, type CertState } from '@/domain/qualification/cert'
 
@@ -25,8 +25,8 @@ export function readCertStatus(answer: unknown): CertStatus {
   }
 }
 
-export async function getCertStatus(): Promise<CertStatus> {
-  return readCertStatus(await ApiClient.get('/expert/platform-cert'))
+export async function getCertStatus(options: CallOptions = {}): Promise<CertStatus> {
+  return readCertStatus(await ApiClient.get('/expert/platform-cert', clientOptions(options)))
 }
 
 export async function applyCert(): Promise<void> {

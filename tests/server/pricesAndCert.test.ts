@@ -63,12 +63,15 @@ describe('activity prices', () => {
 
   it.each<[string, (r: PriceRow[]) => unknown[], string]>([
     ['a price above the maximum', (r) => [{ activityTypeId: byName(r, '城市漫步').id, isActive: true, pricePerHour: 300.01 }], '城市漫步 的价格需在 ¥80 ~ ¥300 之间'],
+    ['a price finer than a fen, within the range', (r) => [{ activityTypeId: byName(r, '城市漫步').id, isActive: true, pricePerHour: 150.555 }], '城市漫步 的价格最多两位小数'],
     ['a price below the minimum', (r) => [{ activityTypeId: byName(r, '桌游').id, isActive: true, pricePerHour: 59 }], '桌游 的价格需在 ¥60 ~ ¥200 之间'],
     ['a type switched on without a price', (r) => [{ activityTypeId: byName(r, '桌游').id, isActive: true }], '请填写「桌游」的价格'],
     ['an unknown type', () => [{ activityTypeId: 9999, isActive: false }], '活动类型不存在'],
     ['a type sent twice', (r) => [{ activityTypeId: byName(r, '桌游').id, isActive: false }, { activityTypeId: byName(r, '桌游').id, isActive: false }], '「桌游」重复提交'],
     ['a row without its switch', (r) => [{ activityTypeId: byName(r, '桌游').id }], '缺少接单开关'],
     ['a body that is not a list', () => ({ activityTypeId: 1 }) as unknown as unknown[], '请提交定价列表'],
+    ['a body that is a bare text', () => 'hello' as unknown as unknown[], '请提交定价列表'],
+    ['a list of something other than rows', () => [5], '请提交定价列表'],
   ])('refuses %s and saves nothing', async (_name, body, message) => {
     const rows = await prices()
     // A valid row first: the refusal must not save it either.

@@ -113,6 +113,16 @@ describe('BidCenter', () => {
     expect([cd.find('[data-test="bid-status"]').text(), cd.find('[data-test="bid-toggle"]').text(), cd.classes()]).toEqual(['已暂停', '恢复', ['bid-card']])
   })
 
+  it('leads back to the app’s home from its back arrow when it was opened directly, as it always is', async () => {
+    bids = []
+    signedInPage(origin, expertToken())
+    const { w, router } = await mountScreen(BidCenter, { at: '/bid-center', others: ['/'] })
+    wrapper = w
+    await settle(() => !w.find('[data-test="skeleton"]').exists())
+    await w.find('button[aria-label="返回"]').trigger('click')
+    await settle(() => router.currentRoute.value.path === '/')
+  })
+
   it('shows the service’s configuration once it answers', async () => {
     const w = await open([])
     expect(w.find('[data-test="bid-info"]').text()).toBe('最低出价 ¥15，共 5 个广告位')

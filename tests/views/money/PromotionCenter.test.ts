@@ -8,7 +8,7 @@ import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { expertToken } from '../../helpers/stubService'
 import { clearToasts, toastText } from '../../helpers/toast'
-import { requestLanded } from '../../helpers/pageRequests'
+import { requestLanded, requestsLanded } from '../../helpers/pageRequests'
 import { settle, until } from '../../helpers/wait'
 
 /** A promotion service whose purchase answer each test sets; a purchase can be held to watch the guard. */
@@ -20,14 +20,26 @@ const applied: { body: unknown; key: unknown }[] = []
 const asked: string[] = []
 let holdPurchase = false
 const held: (() => void)[] = []
+/** While set, the video packages wait in `heldPackages`. */
+let holdVideoPackages = false
+const heldPackages: (() => void)[] = []
+/** While set, the next list read answers the list as it stands when asked, once released from `heldStats`. */
+let holdNextStats = false
+const heldStats: (() => void)[] = []
 
 beforeAll(async () => {
   app.get('/api/promotion/my-stats', async () => {
     asked.push('my-stats')
-    return { code: 0, data: stats }
+    const asOfNow = stats
+    if (holdNextStats) {
+      holdNextStats = false
+      await new Promise<void>((resolve) => heldStats.push(resolve))
+    }
+    return { code: 0, data: asOfNow }
   })
   app.get<{ Querystring: { targetType: string } }>('/api/promotion/packages', async (request) => {
     asked.push(`packages ${request.query.targetType}`)
+    if (holdVideoPackages && request.query.targetType === 'video') await new Promise<void>((resolve) => heldPackages.push(resolve))
     return request.query.targetType === 'video'
       ? { code: 0, data: [{ id: 4, name: '曝光体验包', price: 9.9, playCount: 500, frequency: 8 }] }
       : { code: 0, data: [{ id: 2, name: '一日曝光', description: '全天首页推荐', price: '19.9', duration: 24 }] }
@@ -42,6 +54,8 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   held.forEach((r) => r())
+  heldPackages.forEach((r) => r())
+  heldStats.forEach((r) => r())
   await app.close()
 })
 
@@ -50,7 +64,11 @@ afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
   held.splice(0).forEach((r) => r())
+  heldPackages.splice(0).forEach((r) => r())
+  heldStats.splice(0).forEach((r) => r())
+  holdNextStats = false
   holdPurchase = false
+  holdVideoPackages = false
   applied.length = 0
   asked.length = 0
   purchase = { status: 200, body: { code: 0, data: { need_pay: false } } }
@@ -64,7 +82,8 @@ const inHours = (h: number) => {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
 
-async function open(list: Record<string, unknown>[]): Promise<VueWrapper> {
+/** The screen for the signed-in guide 31, with the list that the service holds; its read may still be under way. */
+async function mountCentre(list: Record<string, unknown>[]): Promise<VueWrapper> {
   stats = list
   signedInPage(origin, expertToken())
   const pinia = createPinia()
@@ -72,6 +91,11 @@ async function open(list: Record<string, unknown>[]): Promise<VueWrapper> {
   useExpertStore().user = { id: 31, nickname: '林小夏' }
   const { w } = await mountScreen(PromotionCenter, { at: '/promotion-center', pinia })
   wrapper = w
+  return w
+}
+
+async function open(list: Record<string, unknown>[]): Promise<VueWrapper> {
+  const w = await mountCentre(list)
   await settle(() => asked.includes('my-stats'))
   await requestLanded('/promotion/my-stats')
   return w
@@ -130,6 +154,26 @@ describe('PromotionCenter', () => {
     expect(document.body.querySelector('[data-test="package"]')?.textContent).toContain('24小时')
   })
 
+  it('keeps the packages of the latest opening when an earlier opening’s answer comes after it', async () => {
+    const w = await open([])
+    holdVideoPackages = true
+    await w.findAll('.van-tab')[1].trigger('click')
+    await w.find('[data-test="buy-video"]').trigger('click')
+    await settle(() => heldPackages.length === 1)
+    click('.van-overlay')
+    await settle(() => !visible('[data-test="package-sheet"]'))
+    await w.findAll('.van-tab')[0].trigger('click')
+    await w.find('[data-test="buy-home"]').trigger('click')
+    await settle(() => document.body.querySelector('[data-test="package"]')?.textContent?.includes('一日曝光') === true)
+    heldPackages.shift()?.()
+    await requestLanded('/promotion/packages?targetType=video')
+    await until(() => false, 20)
+    const names = [...document.body.querySelectorAll('[data-test="package"]')].map((el) => el.textContent)
+    expect(names).toHaveLength(1)
+    expect(names[0]).toContain('一日曝光')
+    expect(document.body.querySelector('.package-sheet__hint')?.textContent).toBe('为你的主页选择推广套餐')
+  })
+
   it('buys from the balance once however often it is tapped, then closes both sheets and reloads the list', async () => {
     const w = await open([])
     await choosePackage(w, 'buy-home')
@@ -151,6 +195,20 @@ describe('PromotionCenter', () => {
     await settle(() => !visible('[data-test="pay-sheet"]') && !visible('[data-test="package-sheet"]'))
     await settle(() => w.findAll('[data-test="home-card"]').length === 1)
     expect(asked.filter((a) => a === 'my-stats')).toHaveLength(2)
+  })
+
+  it('keeps the list read after a purchase when the list read on entering answers after it', async () => {
+    holdNextStats = true
+    const w = await mountCentre([])
+    await settle(() => heldStats.length === 1)
+    await choosePackage(w, 'buy-home')
+    stats = [{ id: 9, targetType: 'expert_profile', targetId: 31, status: 'active', packageName: '一日曝光', endTime: inHours(24) }]
+    click('[data-test="pay-balance"]')
+    await settle(() => w.findAll('[data-test="home-card"]').length === 1)
+    heldStats.shift()?.()
+    await requestsLanded()
+    await until(() => false, 20)
+    expect(w.findAll('[data-test="home-card"]')).toHaveLength(1)
   })
 
   it('shows the service’s refusal of a purchase and keeps the sheets open', async () => {
