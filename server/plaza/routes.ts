@@ -166,6 +166,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       const title = cleanText(body.title, { label: '标题', max: TITLE_MAX })
       const description = cleanText(body.description, { label: '描述', max: DESCRIPTION_MAX, multiline: true })
       const tags = cleanTags(body.tags)
+      const duration = await storedDuration(ctx, body.url, video.mime)
+      // The check and the insert run without an await between them, so two copies of one request cannot both pass.
       if (store.fileInUse(body.url)) throw conflict('该视频已发布，请勿重复提交')
       const id = store.insertVideo({
         guideId: guide.id,
@@ -174,7 +176,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         title,
         description,
         tags,
-        duration: await storedDuration(ctx, body.url, video.mime),
+        duration,
         city: guideById(ctx, guide.id)?.city ?? null,
       })
       return ok(store.videoJson(id, guide.id), '发布成功，等待审核')

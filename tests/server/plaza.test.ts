@@ -140,6 +140,14 @@ describe('publishing and review', () => {
     expect((await a.send('POST', '/plaza', { url })).status).toBe(200)
     expect((await a.send('POST', '/plaza', { url })).status).toBe(409)
   })
+
+  it('publishes an upload once even when the same request arrives twice at the same time', async () => {
+    const { url } = (await uploadVideo(a, MP4)).body.data
+    const answers = await Promise.all([a.send('POST', '/plaza', { url }), a.send('POST', '/plaza', { url })])
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409])
+    const own = (await a.get<{ videos: Video[] }>('/plaza/creator/videos')).body.data.videos
+    expect(own.filter((v) => v.url.startsWith(url))).toHaveLength(1)
+  })
 })
 
 describe('the feed', () => {
