@@ -272,10 +272,14 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       const guide = guideOf(request)
       const expert = guideById(ctx, Number(request.params.expertId))
       if (!expert || expert.status !== 'active' || expert.audit_status !== 'approved') throw notFound('该城市向导暂不可分享')
-      const videoId = request.body?.videoId ? Number(request.body.videoId) : null
+      let videoId = request.body?.videoId ? Number(request.body.videoId) : null
       if (videoId !== null) {
         const video = store.video(videoId)
-        if (!video || video.guide_id !== expert.id || video.status !== 'approved') throw badRequest('该视频不属于这位城市向导')
+        // Only its author knows of a video still in review: sharing from its player shares the guide's page,
+        // which does not show that video yet, so the share is not counted on it.
+        const ownInReview = !!video && video.guide_id === guide.id && guide.id === expert.id && video.status !== 'approved'
+        if (ownInReview) videoId = null
+        else if (!video || video.guide_id !== expert.id || video.status !== 'approved') throw badRequest('该视频不属于这位城市向导')
       }
       store.addShare(expert.id, videoId, { guideId: guide.id })
       return ok({ url: `${ctx.config.publicUrl}/api/share/expert/${expert.id}` })
