@@ -166,6 +166,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       const title = cleanText(body.title, { label: '标题', max: TITLE_MAX })
       const description = cleanText(body.description, { label: '描述', max: DESCRIPTION_MAX, multiline: true })
       const tags = cleanTags(body.tags)
+      const duration = await storedDuration(ctx, body.url, video.mime)
+      // The check and the insert run without an await between them, so two copies of one request cannot both pass.
       if (store.fileInUse(body.url)) throw conflict('该视频已发布，请勿重复提交')
       const id = store.insertVideo({
         guideId: guide.id,
@@ -174,7 +176,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         title,
         description,
         tags,
-        duration: await storedDuration(ctx, body.url, video.mime),
+        duration,
         city: guideById(ctx, guide.id)?.city ?? null,
       })
       return ok(store.videoJson(id, guide.id), '发布成功，等待审核')
@@ -270,10 +272,14 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       const guide = guideOf(request)
       const expert = guideById(ctx, Number(request.params.expertId))
       if (!expert || expert.status !== 'active' || expert.audit_status !== 'approved') throw notFound('该城市向导暂不可分享')
-      const videoId = request.body?.videoId ? Number(request.body.videoId) : null
+      let videoId = request.body?.videoId ? Number(request.body.videoId) : null
       if (videoId !== null) {
         const video = store.video(videoId)
-        if (!video || video.guide_id !== expert.id || video.status !== 'approved') throw badRequest('该视频不属于这位城市向导')
+        // Only its author knows of a video still in review: sharing from its player shares the guide's page,
+        // which does not show that video yet, so the share is not counted on it.
+        const ownInReview = !!video && video.guide_id === guide.id && guide.id === expert.id && video.status !== 'approved'
+        if (ownInReview) videoId = null
+        else if (!video || video.guide_id !== expert.id || video.status !== 'approved') throw badRequest('该视频不属于这位城市向导')
       }
       store.addShare(expert.id, videoId, { guideId: guide.id })
       return ok({ url: `${ctx.config.publicUrl}/api/share/expert/${expert.id}` })

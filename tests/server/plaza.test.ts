@@ -140,6 +140,14 @@ describe('publishing and review', () => {
     expect((await a.send('POST', '/plaza', { url })).status).toBe(200)
     expect((await a.send('POST', '/plaza', { url })).status).toBe(409)
   })
+
+  it('publishes an upload once even when the same request arrives twice at the same time', async () => {
+    const { url } = (await uploadVideo(a, MP4)).body.data
+    const answers = await Promise.all([a.send('POST', '/plaza', { url }), a.send('POST', '/plaza', { url })])
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409])
+    const own = (await a.get<{ videos: Video[] }>('/plaza/creator/videos')).body.data.videos
+    expect(own.filter((v) => v.url.startsWith(url))).toHaveLength(1)
+  })
 })
 
 describe('the feed', () => {
@@ -267,5 +275,21 @@ describe('sharing a guide', () => {
     expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;小夏')
     expect(html).not.toContain('<script>')
     expect((await c.send('POST', '/share/expert/999999')).status).toBe(404)
+  })
+
+  it("shares the guide from the player of a video still in review, counting the share only on approved videos", async () => {
+    const pending = await publish(a, { title: '还在审核' })
+    const res = await a.send<{ url: string }>('POST', `/share/expert/${a.guideId}`, { videoId: pending.id })
+    expect(res.status).toBe(200)
+    expect(res.body.data.url).toMatch(new RegExp(`/api/share/expert/${a.guideId}$`))
+    expect((await a.get<{ share_count: number }>(`/plaza/${pending.id}`)).body.data.share_count).toBe(0)
+
+    const approved = await publishApproved(a, '已经通过')
+    expect((await a.send('POST', `/share/expert/${a.guideId}`, { videoId: approved.id })).status).toBe(200)
+    expect((await a.get<{ share_count: number }>(`/plaza/${approved.id}`)).body.data.share_count).toBe(1)
+    const other = await publishApproved(c, '别人的视频')
+    expect((await a.send('POST', `/share/expert/${a.guideId}`, { videoId: other.id })).body.message).toBe('该视频不属于这位城市向导')
+    // Another guide learns nothing of a video that is still in review.
+    expect((await c.send('POST', `/share/expert/${a.guideId}`, { videoId: pending.id })).body.message).toBe('该视频不属于这位城市向导')
   })
 })

@@ -34,10 +34,14 @@ export function videoFileProblem(file: { type: string; size: number } | undefine
   return undefined
 }
 
-/** The file name less its last extension: "trip.final.mov" → "trip.final". */
+/**
+ * The file name less its last extension: "trip.final.mov" → "trip.final"; a long name is cut to
+ * the title's limit, so that the prefilled title can be published as it stands.
+ */
 export function titleFromFileName(name: string): string {
   const dot = name.lastIndexOf('.')
-  return dot > 0 ? name.slice(0, dot) : name
+  const base = dot > 0 ? name.slice(0, dot) : name
+  return Array.from(base).slice(0, TITLE_MAX).join('')
 }
 
 export const TITLE_MAX = 30

@@ -43,6 +43,8 @@ describe('the chosen video file', () => {
     ['外滩.mp4', '外滩'],
     ['noext', 'noext'],
     ['.hidden', '.hidden'],
+    ['VID_20240503_102030_HDR_stabilized_final.mp4', 'VID_20240503_102030_HDR_stabil'],
+    [`${'外'.repeat(29)}😀😀.mov`, `${'外'.repeat(29)}😀`],
   ])('the title of %s is %s', (name, title) => expect(titleFromFileName(name)).toBe(title))
 })
 

@@ -91,6 +91,15 @@ describe('CommentSheet', () => {
     await settle(() => $$('.comment__reply-box').length === 0)
   })
 
+  it("opened for another video, shows none of the last video's comments, even when loading fails", async () => {
+    await openSheet()
+    await w!.setProps({ show: false })
+    await w!.setProps({ videoId: '999999', show: true })
+    await settle(() => $('.comment-sheet__empty') !== null)
+    expect($$('.comment')).toHaveLength(0)
+    expect($('.comment-sheet__title')?.textContent).toBe('评论 (0)')
+  })
+
   it('posts a comment and a reply once each when the guide sends twice in a row', async () => {
     const stored = (content: string) =>
       (t.service.ctx.db.prepare('SELECT COUNT(*) AS n FROM plaza_comments WHERE video_id = ? AND content = ?').get(Number(videoId), content) as { n: number }).n

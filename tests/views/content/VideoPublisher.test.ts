@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { PlazaVideo } from '@/api/plaza'
+import { encodePng } from '../../../server/seedImages'
 import VideoPublisher from '@/views/content/components/VideoPublisher.vue'
 import { startTestService, type TestService } from '../../helpers/service'
 import { signedInPage } from '../../helpers/session'
@@ -51,6 +52,24 @@ describe('VideoPublisher', () => {
     const video = pub.emitted('published')?.[0][0] as PlazaVideo
     expect(video).toMatchObject({ title: 'trip.final', status: 'pending' })
     expect(toastText()).toBe('发布成功')
+  })
+
+  it('does not publish while the chosen cover is still uploading, so the video keeps its cover', async () => {
+    const pub = mountPublisher()
+    await pub.vm.handleFile(new File([new Uint8Array(CLIP)], 'cover-test.mp4', { type: 'video/mp4' }))
+    await settle(() => document.body.querySelector('.publisher-dialog') !== null)
+    const coverInput = document.body.querySelector('input[aria-label="选择封面图片"]') as HTMLInputElement
+    const png = encodePng(16, 9, (x, y) => [x * 15, y * 25, 90])
+    Object.defineProperty(coverInput, 'files', { configurable: true, value: [new File([new Uint8Array(png)], 'c.png', { type: 'image/png' })] })
+    coverInput.dispatchEvent(new Event('change'))
+    const confirm = document.body.querySelector('.publisher-dialog .van-dialog__confirm') as HTMLButtonElement
+    confirm.click()
+    await settle(() => document.body.querySelector('.publisher-cover img') !== null)
+    expect(pub.emitted('published')).toBeUndefined()
+    expect(toastText()).toBe('封面上传中，请稍候...')
+    confirm.click()
+    await settle(() => (pub.emitted('published')?.length ?? 0) === 1)
+    expect((pub.emitted('published')?.[0][0] as PlazaVideo).cover).toMatch(/\/uploads\/[0-9a-f]{32}\.png/)
   })
 
   it('cancels an upload under way and says so', async () => {
