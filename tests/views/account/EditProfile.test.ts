@@ -6,7 +6,7 @@ import { busy, stubScreen } from '../../helpers/stubScreen'
 import { settle } from '../../helpers/wait'
 
 /** A profile read the test can make fail or hold back, and the bodies saved. */
-const profile = { nickname: '林小夏', wechat: 'wx_linxia', age: 26 }
+const profile = { nickname: '林小夏', gender: '女', wechat: 'wx_linxia', age: 26 }
 let failReads = false
 let holdRead: Promise<void> | undefined
 // Lets a held read answer.
@@ -52,6 +52,16 @@ describe('EditProfile', () => {
     await settle(() => (field(w, '微信号').element as HTMLInputElement).value === 'wx_linxia')
     await field(w, '微信号').setValue('')
     expect(await save(w)).toMatchObject({ nickname: '林小夏', wechat: '' })
+  })
+
+  it('opens the gender picker at the stored gender, so confirming it keeps that gender', async () => {
+    const w = await open()
+    await settle(() => (field(w, '性别').element as HTMLInputElement).value === '女')
+    await field(w, '性别').trigger('click')
+    await settle(() => w.find('.van-picker__confirm').exists())
+    await w.find('.van-picker__confirm').trigger('click')
+    expect((field(w, '性别').element as HTMLInputElement).value).toBe('女')
+    expect(await save(w)).toMatchObject({ gender: 'female' })
   })
 
   it.each([
