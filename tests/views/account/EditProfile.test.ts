@@ -4,10 +4,12 @@ import EditProfile from '@/views/account/EditProfile.vue'
 import { requestsLanded } from '../../helpers/pageRequests'
 import { busy, stubScreen } from '../../helpers/stubScreen'
 import { settle } from '../../helpers/wait'
+import { toastText } from '../../helpers/toast'
 
 /** A profile read the test can make fail or hold back, and the bodies saved. */
 const profile = { nickname: '林小夏', gender: '女', wechat: 'wx_linxia', age: 26 }
 let failReads = false
+let dropSaves = false
 let holdRead: Promise<void> | undefined
 // Lets a held read answer.
 let releaseRead = () => {}
@@ -18,14 +20,21 @@ const screen = stubScreen(
       await holdRead
       return failReads ? busy(reply) : { code: 0, message: 'ok', data: profile }
     })
-    app.put<{ Body: Record<string, unknown> }>('/api/expert/profile', async (req) => {
+    app.put<{ Body: Record<string, unknown> }>('/api/expert/profile', async (req, reply) => {
       saved.push(req.body)
+      if (dropSaves) {
+        // The connection drops before any answer: no HTTP response at all.
+        reply.hijack()
+        req.raw.socket.destroy()
+        return
+      }
       return { code: 0, message: 'ok', data: null }
     })
   },
   () => {
     saved.length = 0
     failReads = false
+    dropSaves = false
     holdRead = undefined
     releaseRead = () => {}
   },
@@ -62,6 +71,17 @@ describe('EditProfile', () => {
     await w.find('.van-picker__confirm').trigger('click')
     expect((field(w, '性别').element as HTMLInputElement).value).toBe('女')
     expect(await save(w)).toMatchObject({ gender: 'female' })
+  })
+
+  it('says 保存失败 in Chinese when the save got no answer, and keeps what the guide typed', async () => {
+    const w = await open()
+    await settle(() => (field(w, '昵称').element as HTMLInputElement).value === '林小夏')
+    await field(w, '昵称').setValue('夏夏')
+    dropSaves = true
+    await save(w)
+    await settle(() => !w.find('.actions .van-button--loading').exists())
+    expect(toastText()).toBe('保存失败')
+    expect((field(w, '昵称').element as HTMLInputElement).value).toBe('夏夏')
   })
 
   it.each([
