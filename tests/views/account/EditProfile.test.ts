@@ -10,6 +10,7 @@ import { toastText } from '../../helpers/toast'
 const profile = { nickname: '林小夏', gender: '女', wechat: 'wx_linxia', age: 26 }
 let failReads = false
 let dropSaves = false
+let holdSave: Promise<void> | undefined
 let holdRead: Promise<void> | undefined
 // Lets a held read answer.
 let releaseRead = () => {}
@@ -22,6 +23,7 @@ const screen = stubScreen(
     })
     app.put<{ Body: Record<string, unknown> }>('/api/expert/profile', async (req, reply) => {
       saved.push(req.body)
+      await holdSave
       if (dropSaves) {
         // The connection drops before any answer: no HTTP response at all.
         reply.hijack()
@@ -35,11 +37,15 @@ const screen = stubScreen(
     saved.length = 0
     failReads = false
     dropSaves = false
+    holdSave = undefined
     holdRead = undefined
     releaseRead = () => {}
   },
 )
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
 
 const open = () => screen.open(EditProfile, '/edit-profile')
 
@@ -82,6 +88,22 @@ describe('EditProfile', () => {
     await settle(() => !w.find('.actions .van-button--loading').exists())
     expect(toastText()).toBe('保存失败')
     expect((field(w, '昵称').element as HTMLInputElement).value).toBe('夏夏')
+  })
+
+  it('does not go back by itself when the guide has already left while the save was on its way', async () => {
+    let releaseSave = () => {}
+    holdSave = new Promise<void>((go) => (releaseSave = go))
+    const w = await open()
+    await settle(() => (field(w, '昵称').element as HTMLInputElement).value === '林小夏')
+    const back = vi.spyOn(w.vm.$router, 'back')
+    await save(w)
+    // The guide goes back with the header's arrow before the answer.
+    w.unmount()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    releaseSave()
+    await settle(() => toastText() === '保存成功')
+    vi.advanceTimersByTime(2000)
+    expect(back).not.toHaveBeenCalled()
   })
 
   it.each([
