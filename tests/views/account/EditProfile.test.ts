@@ -11,12 +11,25 @@ const profile = { nickname: '林小夏', gender: '女', wechat: 'wx_linxia', age
 let failReads = false
 let dropSaves = false
 let holdSave: Promise<void> | undefined
+// The first upload waits for the test; later ones answer at once.
+let uploads = 0
+let releaseFirstUpload = () => {}
 let holdRead: Promise<void> | undefined
 // Lets a held read answer.
 let releaseRead = () => {}
 const saved: Record<string, unknown>[] = []
 const screen = stubScreen(
   (app) => {
+    app.addContentTypeParser('multipart/form-data', (_req, payload, done) => {
+      payload.resume()
+      payload.on('end', () => done(null, {}))
+    })
+    app.post('/api/upload/image', async () => {
+      uploads += 1
+      const n = uploads
+      if (n === 1) await new Promise<void>((go) => (releaseFirstUpload = go))
+      return { code: 0, message: 'ok', data: { url: `/uploads/pick-${n}.jpg` } }
+    })
     app.get('/api/expert/profile/me', async (_req, reply) => {
       await holdRead
       return failReads ? busy(reply) : { code: 0, message: 'ok', data: profile }
@@ -38,6 +51,8 @@ const screen = stubScreen(
     failReads = false
     dropSaves = false
     holdSave = undefined
+    uploads = 0
+    releaseFirstUpload()
     holdRead = undefined
     releaseRead = () => {}
   },
@@ -104,6 +119,24 @@ describe('EditProfile', () => {
     await settle(() => toastText() === '保存成功')
     vi.advanceTimersByTime(2000)
     expect(back).not.toHaveBeenCalled()
+  })
+
+  it('keeps the picture picked last when an earlier pick uploads more slowly', async () => {
+    const w = await open()
+    await settle(() => (field(w, '昵称').element as HTMLInputElement).value === '林小夏')
+    const input = w.find('[data-test="avatar-input"]')
+    const pick = async (name: string) => {
+      Object.defineProperty(input.element, 'files', { value: [new File(['x'], name, { type: 'image/jpeg' })], configurable: true })
+      await input.trigger('change')
+    }
+    await pick('first.jpg')
+    await settle(() => uploads === 1)
+    await pick('second.jpg')
+    await settle(() => w.find('.avatar__img').exists())
+    releaseFirstUpload()
+    await requestsLanded()
+    expect(new URL(w.find('.avatar__img').attributes('src') ?? '', screen.origin()).pathname).toBe('/uploads/pick-2.jpg')
+    expect(await save(w)).toMatchObject({ avatar: '/uploads/pick-2.jpg' })
   })
 
   it.each([
