@@ -208,6 +208,36 @@ describe('growth and sign-up', () => {
     }
   })
 
+  it('hands the drawn poster to the share sheet as a PNG file named after the code', async () => {
+    const { context, page } = await openSignedIn(stack, { phone: APPROVED_GUIDE, storage: advertSeenToday() })
+    try {
+      // A phone's share sheet: it takes files and notes what it was given.
+      await context.addInitScript(() => {
+        const shared: string[] = []
+        ;(window as unknown as { __shared: string[] }).__shared = shared
+        Object.assign(navigator, {
+          canShare: (data: { files?: File[] }) => Array.isArray(data.files),
+          share: async (data: { files: File[]; title: string }) => {
+            const [file] = data.files
+            const head = new Uint8Array(await file.slice(0, 4).arrayBuffer())
+            shared.push(`${data.title}|${file.name}|${file.type}|${Array.from(head).join(',')}|${file.size > 10_000}`)
+          },
+        })
+      })
+      await page.goto(`${stack.appUrl}#/referral`)
+      await page.locator('[data-test="invite-code"]', { hasText: 'XIAXIA' }).waitFor()
+      await page.locator('[data-test="expert-poster"]').click()
+      await page.locator('[data-test="poster"]').waitFor()
+      await page.getByRole('button', { name: '保存 / 分享海报' }).click()
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: string[] }).__shared)).toEqual([
+        '邀请海报|邀请海报_XIAXIA.png|image/png|137,80,78,71|true',
+      ])
+      expect(await page.locator('.van-image-preview').count()).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+
   it('claims a reached tier once from the sheet, and shows the customer tab', async () => {
     const { context, page } = await openSignedIn(stack, { phone: APPROVED_GUIDE, storage: advertSeenToday() })
     try {

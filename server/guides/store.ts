@@ -99,7 +99,8 @@ function onlineNow(ctx: Ctx, guideId: number): boolean {
  */
 export function guideProfile(ctx: Ctx, row: GuideRow) {
   const photos = photosOf(row)
-  const rating = Math.round(row.rating * 10) / 10
+  // Ratings run from 1 to 5; 0 is the column's default for a guide nobody has rated yet.
+  const rating = row.rating > 0 ? Math.round(row.rating * 10) / 10 : null
   return {
     id: row.id,
     role: 'expert' as const,

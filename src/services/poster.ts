@@ -112,8 +112,15 @@ export async function drawPoster(steps: readonly PosterStep[], canvas: HTMLCanva
   return canvas.toDataURL('image/png')
 }
 
-/** A PNG data URL as a file to share. */
+/**
+ * A PNG data URL as a file to share. Decoded here rather than fetched: the page's
+ * policy allows no requests to data: addresses.
+ */
 export async function pngFile(dataUrl: string, name: string): Promise<File> {
-  const blob = await (await fetch(dataUrl)).blob()
-  return new File([blob], name, { type: 'image/png' })
+  const comma = dataUrl.indexOf(',')
+  if (!dataUrl.startsWith('data:') || comma < 0 || !/;base64$/.test(dataUrl.slice(0, comma))) throw new Error('not a base64 data URL')
+  const text = atob(dataUrl.slice(comma + 1))
+  const bytes = new Uint8Array(text.length)
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i)
+  return new File([bytes], name, { type: 'image/png' })
 }

@@ -104,6 +104,12 @@ describe('PUT /expert/profile', () => {
     expect(row(a.guideId)).toEqual(before)
   })
 
+  it('sends no score for a guide nobody has rated yet, so the hub shows "-" rather than 0.0 stars', async () => {
+    t.service.ctx.db.prepare('UPDATE guides SET rating = 0 WHERE id = ?').run(c.guideId)
+    expect((await c.get('/expert/profile/me')).body.data).toMatchObject({ score: null, rating: null })
+    expect((await a.get('/expert/profile/me')).body.data).toMatchObject({ score: 4.9, rating: 4.9 })
+  })
+
   it('refuses to edit another guide named in the body', async () => {
     const before = row(c.guideId)
     const res = await a.send('PUT', '/expert/profile', { id: c.guideId, nickname: '冒名' })

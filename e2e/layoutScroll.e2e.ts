@@ -1,0 +1,61 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Page } from 'playwright-core'
+import { APPROVED_GUIDE, advertSeenToday, openSignedIn, screenshotAtRest, startStack, type Stack } from './harness'
+
+/** What has scrolled: the page, or the layout's content box (which should never need to). */
+const scrolled = (page: Page) => page.evaluate(() => window.scrollY + document.querySelector('.layout-content')!.scrollTop)
+
+describe('scrolling a screen inside the tabbed layout', () => {
+  let stack: Stack
+  beforeAll(async () => {
+    stack = await startStack()
+    // Enough approved notes for three pages of the wall.
+    const db = stack.service.ctx.db
+    const note = db.prepare("SELECT * FROM notes WHERE status = 'approved' ORDER BY id LIMIT 1").get() as Record<string, unknown>
+    const columns = Object.keys(note).filter((c) => c !== 'id')
+    const insert = db.prepare(`INSERT INTO notes (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`)
+    for (let i = 0; i < 40; i++) insert.run({ ...note, title: `外滩夜景机位 ${i + 1}` })
+  })
+  afterAll(async () => {
+    await stack?.stop()
+  })
+
+  it('keeps a sticky header and its tabs in view (the referral screen)', async () => {
+    const { context, page } = await openSignedIn(stack, { phone: APPROVED_GUIDE, storage: advertSeenToday() })
+    try {
+      await page.goto(`${stack.appUrl}#/referral`)
+      await page.locator('[data-test="expert-invitee"]').first().waitFor()
+      // A short screen, so that the list runs below it.
+      await page.setViewportSize({ width: 390, height: 480 })
+      await page.mouse.move(195, 400)
+      await page.mouse.wheel(0, 600)
+      await expect.poll(() => scrolled(page)).toBeGreaterThan(100)
+      const tops = await page.evaluate(() => ['.plain-header', '.van-tabs__wrap'].map((s) => Math.round(document.querySelector(s)!.getBoundingClientRect().top)))
+      expect(tops).toEqual([0, 46])
+      await screenshotAtRest(page, '/tmp/layout-scroll-referral.png')
+      await page.getByRole('button', { name: '达标奖励' }).click()
+      await page.locator('.tier-sheet').waitFor()
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('loads the next page of an endless list when the guide scrolls to its end (the notes wall)', async () => {
+    const { context, page } = await openSignedIn(stack, { phone: APPROVED_GUIDE, storage: advertSeenToday() })
+    try {
+      await page.goto(`${stack.appUrl}#/meet`)
+      const cards = page.locator('.note-wall__col > *')
+      await expect.poll(() => cards.count()).toBe(20)
+      await page.mouse.move(195, 500)
+      // Bounded: each turn scrolls to the end of what is there; the wall grows by a page at a time.
+      for (let turn = 0; turn < 5 && (await cards.count()) <= 40; turn++) {
+        const shown = await cards.count()
+        await page.mouse.wheel(0, 4000)
+        await expect.poll(() => cards.count()).toBeGreaterThan(shown)
+      }
+      expect(await cards.count()).toBeGreaterThan(40)
+    } finally {
+      await context.close()
+    }
+  })
+})
