@@ -108,6 +108,25 @@ describe('report submit rules', () => {
     expect(sheet.visible.value).toBe(stored === 0)
   })
 
+  it('a report still under way when the sheet is opened for another target leaves the new one as it is', async () => {
+    const sheet = useReportSheet()
+    sheet.open('chat', 'msg_1', '张三')
+    sheet.selectedReason.value = 'fraud'
+    const first = sheet.submit()
+    sheet.close()
+    sheet.open('chat', 'msg_2', '李四')
+    sheet.selectedReason.value = 'harassment'
+    await first
+    await settle(() => toastText() !== '')
+    expect(reports()).toEqual([{ target_type: 'chat', target_id: 'msg_1', reason: 'fraud', description: '' }])
+    expect([sheet.visible.value, sheet.targetId.value, sheet.selectedReason.value, sheet.submitting.value]).toEqual([
+      true,
+      'msg_2',
+      'harassment',
+      false,
+    ])
+  })
+
   it('open() starts fresh', () => {
     const sheet = useReportSheet()
     sheet.open('user', '7')
