@@ -8,6 +8,7 @@ import 'vant/es/toast/style'
 import { submitReport, type ReportTargetType } from '@/api/report'
 import { BusinessError, hasHttpResponse } from '@/api/client'
 import { isRecord, pickStr } from '@/lib/fields'
+import { onAccountReset } from '@/lib/accountReset'
 
 export const REPORT_REASONS = [
   { value: 'porn', label: '色情低俗' },
@@ -65,6 +66,13 @@ function open(type: ReportTargetType | string, id: string | number, name?: strin
 function close(): void {
   visible.value = false
 }
+
+// A sheet left open when the session ended (the root unmounts it) must not come back at the next sign-in.
+onAccountReset(() => {
+  opening++
+  submitting.value = false
+  visible.value = false
+})
 
 function failureText(err: unknown): string | undefined {
   if (!hasHttpResponse(err)) return undefined
