@@ -38,23 +38,27 @@ export interface ReportBody {
   description?: string
 }
 
-/** Refuses reports of targets the service knows not to exist (and of oneself). */
-function checkTarget(ctx: Ctx, guideId: number, body: ReportBody): void {
+/**
+ * Refuses reports of targets the service knows not to exist (and of oneself);
+ * answers the target's id as it is kept (a guide by their own id, however it was written).
+ */
+function checkTarget(ctx: Ctx, guideId: number, body: ReportBody): string {
   if (body.targetType === 'expert') {
-    if (String(guideId) === body.targetId) throw badRequest('不能举报自己')
-    if (!/^[0-9]+$/.test(body.targetId) || !ctx.db.prepare('SELECT 1 FROM guides WHERE id = ?').get(Number(body.targetId))) {
-      throw notFound('被举报的城市向导不存在')
-    }
+    const id = /^[0-9]{1,15}$/.test(body.targetId) ? Number(body.targetId) : NaN
+    if (id === guideId) throw badRequest('不能举报自己')
+    if (!ctx.db.prepare('SELECT 1 FROM guides WHERE id = ?').get(id)) throw notFound('被举报的城市向导不存在')
+    return String(id)
   }
   if (body.targetType === 'order' && tableExists(ctx.db, 'orders')) {
     const found = ctx.db.prepare('SELECT 1 FROM orders WHERE CAST(id AS TEXT) = ? OR order_no = ?').get(body.targetId, body.targetId)
     if (!found) throw notFound('被举报的订单不存在')
   }
+  return body.targetId
 }
 
 /** Files a guide's report, at most REPORT_DAILY_LIMIT a day. */
 export function fileReport(ctx: Ctx, guideId: number, body: ReportBody): { id: number; createdAt: string } {
-  checkTarget(ctx, guideId, body)
+  const targetId = checkTarget(ctx, guideId, body)
   const now = nowText()
   const dayStart = `${now.slice(0, 10)} 00:00:00`
   const id = ctx.db.transaction(() => {
@@ -66,7 +70,7 @@ export function fileReport(ctx: Ctx, guideId: number, body: ReportBody): { id: n
       .prepare(
         'INSERT INTO reports (guide_id, target_type, target_id, reason, description, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(guideId, body.targetType, body.targetId, body.reason, (body.description ?? '').trim(), now).lastInsertRowid
+      .run(guideId, body.targetType, targetId, body.reason, (body.description ?? '').trim(), now).lastInsertRowid
   })()
   return { id: Number(id), createdAt: now }
 }

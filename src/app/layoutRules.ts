@@ -91,6 +91,15 @@ export function homeRedirect(config: readonly unknown[] | undefined, path: strin
   return route && route !== '/' && path === '/' ? route : undefined
 }
 
+/**
+ * Where a later navigation to "/" has to go. While the hall has a tab of its own
+ * it stays reachable (that tab, a banner's 去抢单); otherwise "/" is the home tab.
+ */
+export function laterHomeRedirect(config: readonly unknown[] | undefined, path: string): string | undefined {
+  if (config && enabledEntries(config).some((e) => e.route === '/')) return undefined
+  return homeRedirect(config, path)
+}
+
 /** "99+" above 99, else the number; empty for none. */
 export function badgeText(count: number): string {
   if (!(count > 0)) return ''

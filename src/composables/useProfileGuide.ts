@@ -8,6 +8,7 @@ import { showToast } from 'vant'
 import 'vant/es/toast/style'
 import { ExpertApi } from '@/api/expert'
 import { pick, toNum, type Rec } from '@/lib/fields'
+import { onAccountReset } from '@/lib/accountReset'
 import { useExpertStore } from '@/stores/expert'
 
 export type Continuation = () => unknown
@@ -47,6 +48,16 @@ interface Pending {
   reject(err: unknown): void
 }
 let pending: Pending | undefined
+
+// A guide left open when the session ended (the root unmounts it) must not come back at the next
+// sign-in, nor run the previous session's action.
+onAccountReset(() => {
+  visible.value = false
+  saving.value = false
+  const dropped = pending
+  pending = undefined
+  dropped?.resolve()
+})
 
 async function runPending(): Promise<void> {
   const p = pending

@@ -8,6 +8,7 @@ import 'vant/es/toast/style'
 import { submitReport, type ReportTargetType } from '@/api/report'
 import { BusinessError, hasHttpResponse } from '@/api/client'
 import { isRecord, pickStr } from '@/lib/fields'
+import { onAccountReset } from '@/lib/accountReset'
 
 export const REPORT_REASONS = [
   { value: 'porn', label: '色情低俗' },
@@ -48,6 +49,8 @@ const targetName = ref('')
 const selectedReason = ref('')
 const description = ref('')
 const submitting = ref(false)
+// Counts the openings: a report still under way when the sheet is opened anew ends without touching the new one.
+let opening = 0
 
 function open(type: ReportTargetType | string, id: string | number, name?: string): void {
   targetType.value = type
@@ -55,12 +58,21 @@ function open(type: ReportTargetType | string, id: string | number, name?: strin
   targetName.value = name ?? ''
   selectedReason.value = ''
   description.value = ''
+  submitting.value = false
+  opening++
   visible.value = true
 }
 
 function close(): void {
   visible.value = false
 }
+
+// A sheet left open when the session ended (the root unmounts it) must not come back at the next sign-in.
+onAccountReset(() => {
+  opening++
+  submitting.value = false
+  visible.value = false
+})
 
 function failureText(err: unknown): string | undefined {
   if (!hasHttpResponse(err)) return undefined
@@ -76,6 +88,7 @@ async function submit(): Promise<void> {
     return
   }
   submitting.value = true
+  const mine = opening
   try {
     await submitReport({
       targetType: targetType.value,
@@ -84,12 +97,12 @@ async function submit(): Promise<void> {
       description: text || undefined,
     })
     showSuccessToast('举报已提交，我们会尽快处理')
-    visible.value = false
+    if (mine === opening) visible.value = false
   } catch (err) {
     // A business refusal has been toasted by the client already.
     if (!(err instanceof BusinessError)) showToast(failureText(err) || '提交失败，请稍后重试')
   } finally {
-    submitting.value = false
+    if (mine === opening) submitting.value = false
   }
 }
 

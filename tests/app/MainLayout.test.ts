@@ -217,7 +217,25 @@ describe('tabs', () => {
     expect(tabKeys(w)).toEqual(['plaza', 'home', 'chat'])
     expect(w.find('.tab-item.active').attributes('data-tab')).toBe('plaza')
 
-    // Every later way to "/" (a banner, an advert link, an unknown path) lands on the home tab too.
+    // The hall keeps its own tab: a tap on it (or a banner's 去抢单) reaches it.
+    await w.find('[data-tab="home"]').trigger('click')
+    await settle(() => router.currentRoute.value.path === '/')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/')
+    expect(w.find('.screen').text()).toBe('/')
+    expect(w.find('.tab-item.active').attributes('data-tab')).toBe('home')
+  })
+
+  it('without a tab for "/", every later way there lands on the home tab', async () => {
+    world.nav = env({
+      tabs: [
+        { module_key: 'plaza', route: '/plaza', label: '广场', icon: 'ti ti-video', isHome: true },
+        { module_key: 'order', route: '/orders', label: '订单', icon: 'ti ti-receipt' },
+      ],
+    })
+    const { w, router } = await open('/')
+    await settle(() => router.currentRoute.value.path === '/plaza')
+    // A banner, an advert link or an unknown path.
     await router.push('/orders')
     await router.push('/')
     await flushPromises()

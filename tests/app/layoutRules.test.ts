@@ -7,6 +7,7 @@ import {
   defaultTabs,
   demandBannerText,
   homeRedirect,
+  laterHomeRedirect,
   orderBannerText,
   leavesReadingPlace,
   pathEffect,
@@ -95,6 +96,14 @@ describe('home redirect', () => {
     ['nothing loaded', undefined, '/', undefined],
   ])('%s', (_name, config, path, target) => {
     expect(homeRedirect(config, path)).toBe(target)
+  })
+
+  it.each([
+    ['the hall with a tab of its own stays reachable', plazaHome, '/', undefined],
+    ['the hall switched off: "/" goes home', [entry('grab', '/', { enabled: false }), entry('plaza', '/plaza', { isHome: true })], '/', '/plaza'],
+    ['no hall tab: "/" goes home', [entry('plaza', '/plaza', { isHome: true }), entry('order', '/orders')], '/', '/plaza'],
+  ])('later: %s', (_name, config, path, target) => {
+    expect(laterHomeRedirect(config, path)).toBe(target)
   })
 })
 

@@ -25,6 +25,9 @@ describe('POST /report', () => {
       { guide_id: a.guideId, target_type: 'chat', target_id: 'msg_42', reason: 'harassment', description: '骂人' },
       { guide_id: a.guideId, target_type: 'expert', target_id: String(c.guideId), reason: 'false_info', description: '' },
     ])
+    // One guide is one target, however the id is written.
+    expect((await a.send('POST', '/report', { targetType: 'expert', targetId: `00${c.guideId}`, reason: 'fraud' })).status).toBe(200)
+    expect(stored().at(-1)).toMatchObject({ target_type: 'expert', target_id: String(c.guideId) })
   })
 
   it('accepts an order by id', async () => {
@@ -34,7 +37,7 @@ describe('POST /report', () => {
     expect(res.status).toBe(200)
   })
 
-  it.each<[string, Record<string, string>, number, string]>([
+  it.each<[string, Partial<Record<string, string>>, number, string]>([
     ['no reason', { targetType: 'user', targetId: '7' }, 400, '请选择举报原因'],
     ['an unknown reason', { targetType: 'user', targetId: '7', reason: 'boring' }, 400, '举报原因不正确'],
     ['an unknown target type', { targetType: 'guild', targetId: '7', reason: 'other' }, 400, '举报对象类型不正确'],
@@ -42,10 +45,11 @@ describe('POST /report', () => {
     ['a target id with odd characters', { targetType: 'user', targetId: "1' OR '1'='1", reason: 'other' }, 400, '举报对象不正确'],
     ['201 characters of description', { targetType: 'user', targetId: '7', reason: 'other', description: '字'.repeat(201) }, 400, '补充描述最多200字'],
     ['oneself', { targetType: 'expert', targetId: 'SELF', reason: 'other' }, 400, '不能举报自己'],
+    ['oneself with leading zeros', { targetType: 'expert', targetId: '00SELF', reason: 'other' }, 400, '不能举报自己'],
     ['a guide that does not exist', { targetType: 'expert', targetId: '99999', reason: 'other' }, 404, '被举报的城市向导不存在'],
     ['an order that does not exist', { targetType: 'order', targetId: '99999', reason: 'other' }, 404, '被举报的订单不存在'],
   ])('refuses %s', async (_name, body, status, message) => {
-    const sent = body.targetId === 'SELF' ? { ...body, targetId: String(a.guideId) } : body
+    const sent = body.targetId?.includes('SELF') ? { ...body, targetId: body.targetId.replace('SELF', String(a.guideId)) } : body
     const res = await a.send('POST', '/report', sent)
     expect(res.status).toBe(status)
     expect(res.body.message).toBe(message)

@@ -138,6 +138,24 @@ describe('ensureProfile', () => {
   })
 })
 
+describe('profile guide across sessions', () => {
+  it('a guide left open when the session ended is gone at the next sign-in, and its action never runs', async () => {
+    setStored({ age: null, height: 170, weight: 60 })
+    const sheet = useProfileGuide()
+    const action = vi.fn()
+    const flow = watchFlow(sheet.ensureProfile(action))
+    await settle(() => sheet.visible.value)
+    // The session ended under it (a refused refresh); the guide signs in again.
+    useExpertStore().clearSession()
+    useExpertStore().openSession({ token: guide.token })
+    await settle(() => flow.settled)
+    expect(sheet.visible.value).toBe(false)
+    sheet.skip()
+    await flushPromises()
+    expect(action).not.toHaveBeenCalled()
+  })
+})
+
 describe('profile guide ranges', () => {
   it.each<[{ age?: string; height?: string; weight?: string }, string]>([
     [{ age: '' }, '请输入年龄'],

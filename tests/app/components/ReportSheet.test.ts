@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ReportSheet from '@/app/components/ReportSheet.vue'
+import { createPinia, setActivePinia } from 'pinia'
 import { TOKEN_KEY } from '@/api/token'
+import { stopHeartbeat } from '@/api/session'
+import { useExpertStore } from '@/stores/expert'
 import { REPORT_REASONS, reportTitle, useReportSheet } from '@/composables/useReportSheet'
 import { setPageUrl } from '../../helpers/page'
 import { startTestService, type TestService } from '../../helpers/service'
@@ -106,6 +109,38 @@ describe('report submit rules', () => {
     await flushPromises()
     expect(reports()).toHaveLength(stored)
     expect(sheet.visible.value).toBe(stored === 0)
+  })
+
+  it('a report still under way when the sheet is opened for another target leaves the new one as it is', async () => {
+    const sheet = useReportSheet()
+    sheet.open('chat', 'msg_1', '张三')
+    sheet.selectedReason.value = 'fraud'
+    const first = sheet.submit()
+    sheet.close()
+    sheet.open('chat', 'msg_2', '李四')
+    sheet.selectedReason.value = 'harassment'
+    await first
+    await settle(() => toastText() !== '')
+    expect(reports()).toEqual([{ target_type: 'chat', target_id: 'msg_1', reason: 'fraud', description: '' }])
+    expect([sheet.visible.value, sheet.targetId.value, sheet.selectedReason.value, sheet.submitting.value]).toEqual([
+      true,
+      'msg_2',
+      'harassment',
+      false,
+    ])
+  })
+
+  it('a sheet left open when the session ended is closed at the next sign-in', async () => {
+    setActivePinia(createPinia())
+    const token = localStorage.getItem(TOKEN_KEY)!
+    const sheet = useReportSheet()
+    sheet.open('chat', 'msg_3', '张三')
+    sheet.selectedReason.value = 'porn'
+    useExpertStore().clearSession()
+    // The guide signs in again.
+    useExpertStore().openSession({ token })
+    stopHeartbeat()
+    expect(sheet.visible.value).toBe(false)
   })
 
   it('open() starts fresh', () => {
