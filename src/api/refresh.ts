@@ -6,7 +6,7 @@
  */
 import { API_BASE } from './config'
 import { HttpError, request } from './http'
-import { getDeviceId, getStoredRefreshToken, removeStoredRefreshToken, sessionHooks, storeTokens } from './token'
+import { currentToken, getDeviceId, getStoredRefreshToken, removeStoredRefreshToken, sessionHooks, storeTokens } from './token'
 import { payloadOf, pickStr } from '@/lib/fields'
 
 export const REFRESH_TIMEOUT_MS = 15000
@@ -36,19 +36,26 @@ export async function refreshAccessToken(): Promise<string | undefined> {
     })
     const payload = payloadOf(res.data)
     token = pickStr(payload, 'token')
-    if (token) {
-      storeTokens({
-        token,
-        refreshToken: pickStr(payload, 'refreshToken', 'refresh_token'),
-        deviceId: pickStr(payload, 'deviceId', 'device_id'),
-      })
+    const renewed = pickStr(payload, 'refreshToken', 'refresh_token')
+    const stored = getStoredRefreshToken()
+    if (token && stored !== refreshToken && stored !== renewed) {
+      // The session was ended or replaced (a logout, a login, a hand-over) while this renewal was
+      // on its way: its answer must not bring the old session back over the one held now.
+      token = currentToken() || undefined
+    } else if (token) {
+      storeTokens({ token, refreshToken: renewed, deviceId: pickStr(payload, 'deviceId', 'device_id') })
       sessionHooks()?.setToken(token)
     }
   } catch (err) {
     const status = err instanceof HttpError ? err.response?.status : undefined
-    // Only a refusal means the refresh token is dead; a network failure or 5xx may pass.
-    if (status === 401 || status === 403) removeStoredRefreshToken()
-    token = undefined
+    if (getStoredRefreshToken() !== refreshToken) {
+      // Refused or lost, it was the renewal of a session that has been replaced meanwhile.
+      token = currentToken() || undefined
+    } else {
+      // Only a refusal means the refresh token is dead; a network failure or 5xx may pass.
+      if (status === 401 || status === 403) removeStoredRefreshToken()
+      token = undefined
+    }
   } finally {
     running = false
     const answered = waiters

@@ -265,6 +265,28 @@ describe('login rules', () => {
     expect(Date.now() - started).toBeLessThan(2000)
   })
 
+  const loginOnThePage = (expert: ReturnType<typeof startWith>, fresh: string) => expert.openSession({ token: fresh, refreshToken: 'rt-new-login' })
+  const handedOver = (_expert: ReturnType<typeof startWith>, fresh: string) => go(`/orders?token=${fresh}&refreshToken=rt-handed`)
+  it.each([
+    { opened: 'a login on the login page', openNew: loginOnThePage, late: 'ok' },
+    { opened: 'a token handed over in the URL', openNew: handedOver, late: 'ok' },
+    { opened: 'a login on the login page', openNew: loginOnThePage, late: 'refuse' },
+  ] as const)('the renewal given up on that answers ($late) after $opened leaves the new session alone', async ({ openNew, late }) => {
+    stub.state.refresh = 'hang'
+    const expert = startWith({ refreshToken: 'rt-old' })
+    freshRouter(80)
+    expect(await go('/')).toBe('/login')
+    const fresh = expertToken({ jti: 'new-session' })
+    await openNew(expert, fresh)
+    const stored = { token: localStorage.getItem('expert_token'), refreshToken: localStorage.getItem('expert_refresh_token') }
+    stub.state.refresh = late
+    stub.release()
+    await requestsLanded()
+    expect(stub.requests.filter((r) => r.startsWith('POST /auth/refresh'))).toHaveLength(1)
+    expect(expert.token).toBe(fresh)
+    expect({ token: localStorage.getItem('expert_token'), refreshToken: localStorage.getItem('expert_refresh_token') }).toEqual(stored)
+  })
+
   it('a foreign token empties the session and shows the login page once', async () => {
     const expert = startWith({ token: makeToken({ role: 'user', exp: nowSec() + 3600 }), refreshToken: 'rt' })
     freshRouter()

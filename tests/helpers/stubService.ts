@@ -101,12 +101,16 @@ export async function startStubService(): Promise<StubService> {
     record('sms-send', req.body)
     return answer(reply, () => state.smsSend)
   })
+  // A held refresh answers, once released, as the state says by then (late success included).
+  const refreshAnswer = (): Answer => {
+    if (state.refresh === 'hang') return 'hang'
+    if (state.refresh === 'refuse') return { status: 401, body: { code: 401, message: '刷新令牌无效' } }
+    issued += 1
+    return { body: env({ token: expertToken({ jti: `fresh-${issued}` }), refreshToken: `rt-${issued}` }) }
+  }
   app.post('/api/auth/refresh', async (req, reply) => {
     record('refresh', req.body)
-    if (state.refresh === 'hang') return answer(reply, () => 'hang')
-    if (state.refresh === 'refuse') return reply.code(401).send({ code: 401, message: '刷新令牌无效' })
-    issued += 1
-    return env({ token: expertToken({ jti: `fresh-${issued}` }), refreshToken: `rt-${issued}` })
+    return answer(reply, refreshAnswer)
   })
   app.post('/api/auth/heartbeat', async () => env(null))
   app.post('/api/auth/logout', async () => env(null))

@@ -181,4 +181,13 @@ describe('resetting the password', () => {
       log.stop()
     }
   })
+
+  it('opened directly (a restored or reloaded web view), its back arrow leads to the login page', async () => {
+    // The tab's history holds a page from before the app; the app itself has no entry to go back to.
+    window.history.pushState(null, '', window.location.href)
+    const { w, router } = await mountScreen(ForgotPasswordPage, { at: '/forgot-password', others: ['/login'] })
+    wrapper = w
+    await w.find('button[aria-label="返回"]').trigger('click')
+    await settle(() => router.currentRoute.value.path === '/login')
+  })
 })
