@@ -5,13 +5,23 @@ import type { Router } from 'vue-router'
 import { ChatApi } from '@/api/chat'
 import { useWebSocketStore } from '@/stores/websocket'
 import ChatList from '@/views/messages/ChatList.vue'
+import ChatRoom from '@/views/messages/ChatRoom.vue'
 import { mountScreen } from '../../helpers/screen'
 import { settle } from '../../helpers/wait'
+import { requestsLanded } from '../../helpers/pageRequests'
 import { startChatWorld, type ChatWorld } from './chatWorld'
+
+// The client's base is absolute, as in the real build, so upload paths become addresses carrying the token.
+const PORT = await vi.hoisted(async () => {
+  const { reservePort } = await import('../../api/sessionWorld')
+  const port = await reservePort()
+  vi.stubEnv('VITE_API_BASE', `http://127.0.0.1:${port}/api`)
+  return port
+})
 
 let world: ChatWorld
 beforeAll(async () => {
-  world = await startChatWorld()
+  world = await startChatWorld(PORT)
 })
 afterAll(async () => {
   await world.t.close()
@@ -85,7 +95,19 @@ describe('ChatList', () => {
     expect(route.params.expertId).toBe(world.conversationOf('外滩夜景'))
     expect(route.query.vip).toBe('3')
     expect(route.query.name).toBe('Lily')
-    expect(String(route.query.avatar)).toContain('/uploads/seed/customer-3.png')
+    // The address is kept in the history and shown in a browser: the avatar goes as its stored path, without the token.
+    expect(route.query.avatar).toBe('/uploads/seed/customer-3.png')
+    expect(router.currentRoute.value.fullPath).not.toContain(world.token)
+
+    // The room opened at that address shows the avatar from the service, with the token it needs.
+    wrapper?.unmount()
+    const room = await mountScreen(ChatRoom, { at: route.fullPath, path: '/chat/:expertId', others: ['/chat', '/orders'], pinia })
+    wrapper = room.w
+    await settle(() => room.w.find('.msg--peer .msg__avatar img').exists())
+    expect(room.w.find('.msg--peer .msg__avatar img').attributes('src')).toBe(
+      `${world.t.origin}/uploads/seed/customer-3.png?token=${encodeURIComponent(world.token)}`,
+    )
+    await requestsLanded()
   })
 
   it('follows new messages live: a listed conversation is updated, an unlisted one reloads the list', async () => {
