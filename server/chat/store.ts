@@ -199,6 +199,11 @@ export function conversationJson(db: Db, c: ConversationRow): Record<string, unk
 
 /** The guide's conversations: the system one first, then the most recently active. */
 export function conversationsOf(db: Db, guideId: number): Record<string, unknown>[] {
+  // The system conversation is the way to the notices: a guide who has any has it.
+  if (newestNotice(db, guideId)) {
+    const now = nowText()
+    db.prepare('INSERT OR IGNORE INTO chat_conversations (guide_id, is_system, created_at, updated_at) VALUES (?, 1, ?, ?)').run(guideId, now, now)
+  }
   const rows = db
     .prepare(
       `SELECT c.*, COALESCE((SELECT MAX(m.created_at) FROM chat_messages m WHERE m.conversation_id = c.id), c.created_at) AS active_at

@@ -4,6 +4,7 @@ import { applyServiceEvent } from '../../server/orders/service'
 import {
   GUIDE_A,
   GUIDE_C,
+  GUIDE_UNVERIFIED,
   PNG_1PX,
   clientFor,
   nextEvent,
@@ -80,7 +81,19 @@ describe('conversation list', () => {
     const ktv = await conversationFor(a, 'KTV')
     expect(ktv.close_reason).toBe('cancelled')
     expect(ktv.closed_at).toBeTruthy()
-    expect(await listOf(c)).toEqual([])
+  })
+
+  it('gives every guide with notices the system conversation that leads to them, once', async () => {
+    // Guide C has a notice and no chats: the list is that conversation alone, however often it is read.
+    for (let i = 0; i < 2; i++) {
+      const list = await listOf(c)
+      expect(list).toHaveLength(1)
+      expect(list[0]).toMatchObject({ is_system: true, last_message: '欢迎加入城市向导', order: null })
+    }
+    const d = await clientFor(t, GUIDE_UNVERIFIED)
+    expect(await listOf(d)).toEqual([])
+    await simCall(t, 'POST', '/notifications', { phone: GUIDE_UNVERIFIED, title: '实名认证提醒', content: '完成实名认证后即可上线接单。' })
+    expect((await listOf(d)).map((x) => [x.is_system, x.last_message])).toEqual([[true, '实名认证提醒']])
   })
 
   it('previews in the system conversation the newest notice of the notification centre', async () => {
