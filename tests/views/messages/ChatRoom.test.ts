@@ -8,6 +8,7 @@ import { useWebSocketStore } from '@/stores/websocket'
 import { applyServiceEvent } from '../../../server/orders/service'
 import ChatRoom from '@/views/messages/ChatRoom.vue'
 import { mountScreen } from '../../helpers/screen'
+import { setPageUrl } from '../../helpers/page'
 import { logRequests } from '../../helpers/service'
 import { clearToasts } from '../../helpers/toast'
 import { requestsLanded } from '../../helpers/pageRequests'
@@ -56,7 +57,9 @@ async function open(conversationId: string, query: Record<string, string> = {}):
   Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => list.querySelectorAll('.msg').length * 40 })
   Object.defineProperty(list, 'clientHeight', { configurable: true, value: 400 })
   Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) })
-  await settle(() => !w.find('.chat-room__loading').exists() && (w.find('.msg').exists() || w.find('.chat-room__empty').exists()))
+  await settle(
+    () => !w.find('.chat-room__loading').exists() && (w.find('.msg').exists() || w.find('.chat-room__empty').exists() || w.find('.empty-state').exists()),
+  )
   return { w, list }
 }
 
@@ -93,6 +96,20 @@ describe('ChatRoom', () => {
       requests.stop()
     }
     expect(rows(w)).toHaveLength(64)
+  })
+
+  it('a history that could not be read says so, not 暂无消息, and is read again on retry', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    // Nothing listens there: the request fails without an answer.
+    setPageUrl('http://127.0.0.1:9/')
+    const { w } = await open(world.conversationOf('桌游'), { name: '阿杰' })
+    expect(w.find('.empty-state__title').text()).toBe('加载失败')
+    expect(w.text()).not.toContain('暂无消息')
+
+    setPageUrl(`${world.t.origin}/`)
+    await w.find('.empty-state__btn').trigger('click')
+    await settle(() => texts(w).length > 0)
+    expect(w.find('.empty-state').exists()).toBe(false)
   })
 
   it('shows a closed conversation’s history with its banner and locks the input', async () => {
