@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Pinia } from 'pinia'
@@ -79,6 +80,31 @@ describe('ChatList', () => {
       expect(item(w, '阿杰').find('.vip-badge__icon').exists()).toBe(false)
     } finally {
       db.prepare("DELETE FROM chat_messages WHERE conversation_id = ? AND created_at = '2020-01-01 00:00:00'").run(museum)
+    }
+  })
+
+  it('a list that could not be read says so, not 暂无消息, and is read again on retry', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    // The connection drops on the first read of the list.
+    const server = world.t.service.app.server
+    const drop = (req: IncomingMessage) => {
+      if (!req.url?.startsWith('/api/chat/conversations')) return
+      server.off('request', drop)
+      req.socket.destroy()
+    }
+    server.on('request', drop)
+    try {
+      const { w } = await mountScreen(ChatList, { at: '/chat', others: ['/chat/:expertId', '/notifications'], pinia })
+      wrapper = w
+      await settle(() => w.find('.empty-state').exists())
+      expect(w.find('.empty-state__title').text()).toBe('加载失败')
+      expect(w.text()).not.toContain('开始接单后，用户会主动联系你')
+
+      await w.find('.empty-state__btn').trigger('click')
+      await settle(() => w.findAll('.chat-item').length > 0)
+      expect(w.find('.empty-state').exists()).toBe(false)
+    } finally {
+      server.off('request', drop)
     }
   })
 
