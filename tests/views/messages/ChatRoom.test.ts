@@ -102,7 +102,8 @@ describe('ChatRoom', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     // Nothing listens there: the request fails without an answer.
     setPageUrl('http://127.0.0.1:9/')
-    const { w } = await open(world.conversationOf('桌游'), { name: '阿杰' })
+    // Opened from the order detail: no query, so the customer's VIP level comes from the brief.
+    const { w } = await open(world.conversationOf('博物馆陪同'))
     expect(w.find('.empty-state__title').text()).toBe('加载失败')
     expect(w.text()).not.toContain('暂无消息')
 
@@ -110,6 +111,8 @@ describe('ChatRoom', () => {
     await w.find('.empty-state__btn').trigger('click')
     await settle(() => texts(w).length > 0)
     expect(w.find('.empty-state').exists()).toBe(false)
+    await settle(() => w.find('.chat-room__vip').exists())
+    expect(w.find('.chat-room__vip').text()).toBe('白银')
   })
 
   it('shows a closed conversation’s history with its banner and locks the input', async () => {
