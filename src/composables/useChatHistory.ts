@@ -86,7 +86,10 @@ export function useChatHistory(context: ChatHistoryContext) {
     }
     readWaiting = false
     // Only what is on screen: a message that reached the service but not the room stays unread.
-    const upTo = newestServiceId(messages.value.filter((m) => !isLocal(m)).map((m) => m.id))
+    const shown = messages.value.filter((m) => !isLocal(m))
+    // Nothing shown, nothing read (a mark without upTo would cover everything).
+    if (shown.length === 0) return
+    const upTo = newestServiceId(shown.map((m) => m.id))
     ChatApi.markConversationRead(conversationId, upTo, { quiet: true }).catch(() => undefined)
   }
   watch(visibility, (now) => {

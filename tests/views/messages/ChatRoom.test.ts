@@ -254,6 +254,41 @@ describe('ChatRoom', () => {
     }
   })
 
+  it('an empty conversation marks nothing read as it opens: a first message arriving meanwhile stays unread', async () => {
+    const orderId = world.orderOf('城市漫步')
+    const db = world.t.service.ctx.db
+    const { customer_id: customerId } = db.prepare('SELECT customer_id FROM orders WHERE id = ?').get(Number(orderId)) as { customer_id: number }
+    const res = await fetch(`${world.t.api}/chat/conversations`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${world.token}` },
+      body: JSON.stringify({ targetUserId: customerId, orderId }),
+    })
+    const conversation = Number(((await res.json()) as { data: { id: string } }).data.id)
+    // The customer's first message reaches the service just after the room's empty page has left it.
+    const server = world.t.service.app.server
+    const between = (req: IncomingMessage, res: ServerResponse) => {
+      if (req.method !== 'GET' || !req.url?.includes(`/chat/conversations/${conversation}/messages`)) return
+      server.off('request', between)
+      res.once('finish', () => {
+        db.prepare(
+          "INSERT INTO chat_messages (conversation_id, sender_type, content, msg_type, created_at) VALUES (?, 'user', '我到门口了', 'text', '2026-01-01 10:00:00')",
+        ).run(conversation)
+      })
+    }
+    server.on('request', between)
+    try {
+      const { w } = await open(String(conversation))
+      await requestsLanded()
+      expect(w.text()).toContain('发送第一条消息开始聊天吧~')
+      const unread = db
+        .prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ? AND sender_type = 'user' AND is_read = 0")
+        .get(conversation) as { n: number }
+      expect(unread.n).toBe(1)
+    } finally {
+      server.off('request', between)
+    }
+  })
+
   it('a retry of a message whose reply was lost (stored all the same) stores and shows it once', async () => {
     const conversation = Number(world.conversationOf('桌游'))
     const { w } = await open(String(conversation), { name: '阿杰' })
