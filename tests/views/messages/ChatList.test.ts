@@ -11,6 +11,7 @@ import { mountScreen } from '../../helpers/screen'
 import { settle } from '../../helpers/wait'
 import { requestsLanded } from '../../helpers/pageRequests'
 import { startChatWorld, type ChatWorld } from './chatWorld'
+import { GUIDE_A } from '../../server/fixture'
 
 // The client's base is absolute, as in the real build, so upload paths become addresses carrying the token.
 const PORT = await vi.hoisted(async () => {
@@ -153,6 +154,22 @@ describe('ChatList', () => {
     await settle(() => w.findAll('.chat-item').length === count + 1)
     expect(w.text()).toContain('周末有空吗')
     expect(loads).toHaveBeenCalledTimes(1)
+  })
+
+  it('a platform notice arriving while the list is open shows on the system conversation', async () => {
+    await useWebSocketStore().connect(world.token)
+    const { w } = await open()
+    const system = () => w.findAll('.chat-item')[0]
+    const before = Number(system().find('.chat-item__badge').text() || 0)
+    const res = await fetch(`${world.t.origin}/sim/api/notifications`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: GUIDE_A, title: '春节服务补贴', content: '春节期间完成订单可得额外补贴。' }),
+    })
+    expect(res.status).toBe(200)
+    await settle(() => system().find('.chat-item__last').text() === '春节服务补贴')
+    expect(system().find('.chat-item__badge').text()).toBe(String(before + 1))
+    expect(system().find('.chat-item__time').text()).toMatch(/^\d{2}:\d{2}$/)
   })
 
   it('stops following messages once left', async () => {
