@@ -175,6 +175,19 @@ describe('ChatRoom', () => {
     await settle(() => texts(w).at(-1) === '频道恢复后的消息')
   })
 
+  it('a room opened during an outage reads its history and the customer’s brief once the channel is back', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    setPageUrl('http://127.0.0.1:9/')
+    const { w } = await open(world.conversationOf('博物馆陪同'))
+    expect(w.find('.empty-state__title').text()).toBe('加载失败')
+
+    setPageUrl(`${world.t.origin}/`)
+    await useWebSocketStore().connect(world.token)
+    await settle(() => texts(w).length > 0)
+    await settle(() => w.find('.chat-room__vip').exists())
+    expect(w.find('.chat-room__vip').text()).toBe('白银')
+  })
+
   it('after an outage shows what was sent meanwhile, once, and marks it read', async () => {
     const ws = useWebSocketStore()
     await ws.connect(world.token)
