@@ -80,6 +80,8 @@ describe('the main layout: tabs, banners and the messages badge', () => {
     expect(await newest.textContent()).toContain('刚刚')
     expect(await page.locator('.notice-item.unread').count()).toBe(notices + 1)
 
+    const readAll = await page.getByText('全部已读').boundingBox()
+    expect(Math.min(readAll?.width ?? 0, readAll?.height ?? 0)).toBeGreaterThanOrEqual(44)
     await page.getByText('全部已读').click()
     await expect.poll(() => page.locator('.van-toast').textContent(), { timeout: 5000 }).toContain('已全部标记已读')
     await expect.poll(() => page.locator('.notice-item.unread').count()).toBe(0)

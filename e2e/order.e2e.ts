@@ -147,6 +147,12 @@ describe('one order from application to payout, driven by the guide and the cust
     await expect.poll(() => page.getByText('好的', { exact: true }).count(), { timeout: 10000 }).toBe(1)
     expect(await page.getByText('马上就到', { exact: true }).count()).toBe(1)
     expect(await page.getByText('我在门口等你', { exact: true }).count()).toBe(1)
+    // The room's controls are each at least a thumb's 44 × 44 px.
+    const boxes = await page.locator('.chat-room__back, .chat-room__title, .chat-room__order, .chat-room__image, .chat-room__send').evaluateAll((els) =>
+      els.map((e) => e.getBoundingClientRect()).map((b) => [Math.round(b.width), Math.round(b.height)]),
+    )
+    expect(boxes).toHaveLength(5)
+    expect(boxes.filter(([w, h]) => w < 44 || h < 44)).toEqual([])
   })
 
   it('the venue check-in from the list lets the service start, with its countdown', async () => {

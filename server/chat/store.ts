@@ -2,7 +2,7 @@ import type { Ctx } from '../context'
 import type { Db } from '../db/index'
 import { nowText } from '../db/index'
 import { badRequest, forbidden, notFound } from '../http'
-import { newestNotice } from '../notifications/store'
+import { newestNotice, unreadNotices } from '../notifications/store'
 import { getCustomer, getGuideOrder, getOrder, type CustomerRow, type OrderRow } from '../orders/store'
 import type { OrderStatus } from '../orders/transitions'
 
@@ -186,8 +186,8 @@ export function conversationJson(db: Db, c: ConversationRow): Record<string, unk
     is_system: system,
     user: system ? { id: null, nickname: '系统通知', avatar: null } : customerCard(getCustomer(db, c.customer_id)),
     other_vip_level: vipLevelOf(db, c.customer_id),
-    // The system conversation's notices have their own unread count in the notification centre.
-    unread_expert: system ? 0 : unreadOf(db, c.id),
+    // The system conversation's messages are the notification centre's notices.
+    unread_expert: system ? unreadNotices(db, c.guide_id) : unreadOf(db, c.id),
     ...(system ? systemPreview(db, c.guide_id) : messagePreview(last)),
     order: order ? { id: String(order.id), order_no: order.order_no } : null,
     order_id: order ? String(order.id) : null,
@@ -199,6 +199,11 @@ export function conversationJson(db: Db, c: ConversationRow): Record<string, unk
 
 /** The guide's conversations: the system one first, then the most recently active. */
 export function conversationsOf(db: Db, guideId: number): Record<string, unknown>[] {
+  // The system conversation is the way to the notices: a guide who has any has it.
+  if (newestNotice(db, guideId)) {
+    const now = nowText()
+    db.prepare('INSERT OR IGNORE INTO chat_conversations (guide_id, is_system, created_at, updated_at) VALUES (?, 1, ?, ?)').run(guideId, now, now)
+  }
   const rows = db
     .prepare(
       `SELECT c.*, COALESCE((SELECT MAX(m.created_at) FROM chat_messages m WHERE m.conversation_id = c.id), c.created_at) AS active_at

@@ -51,7 +51,12 @@ function toNotice(row: NoticeRow): Notice {
 }
 
 export function unreadNoticeCount(ctx: Ctx, guideId: number): number {
-  const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE guide_id = ? AND is_read = 0').get(guideId) as { n: number }
+  return unreadNotices(ctx.db, guideId)
+}
+
+/** The guide's unread notices: the centre's count, and the system conversation's. */
+export function unreadNotices(db: Db, guideId: number): number {
+  const row = db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE guide_id = ? AND is_read = 0').get(guideId) as { n: number }
   return row.n
 }
 

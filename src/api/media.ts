@@ -20,6 +20,24 @@ export function resolveMediaUrl(text: string): string {
   return `${url}${url.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`
 }
 
+/**
+ * What `resolveMediaUrl` made of an address, taken back: a URL on the media origin loses the origin and
+ * the token, so that it can stand in an address the app shows or keeps; anything else is left as it is.
+ */
+export function unresolveMediaUrl(value: string): string {
+  const origin = mediaOrigin()
+  if (!origin || typeof value !== 'string' || !value.startsWith(`${origin}/`)) return value
+  const rest = value.slice(origin.length)
+  const q = rest.indexOf('?')
+  if (q < 0) return rest
+  const query = rest
+    .slice(q + 1)
+    .split('&')
+    .filter((part) => part !== '' && !part.startsWith('token='))
+    .join('&')
+  return query ? `${rest.slice(0, q)}?${query}` : rest.slice(0, q)
+}
+
 /** Rewrites every upload path in `value` in place (texts inside arrays and objects); a text is returned rewritten. */
 export function resolveMediaUrls<T>(value: T): T {
   return walk(value, new WeakSet()) as T

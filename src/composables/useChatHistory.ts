@@ -33,6 +33,8 @@ export function useChatHistory(context: ChatHistoryContext) {
   // The first page is requested as the room opens: start in the loading state, not the empty one.
   const loading = ref(true)
   const loadingMore = ref(false)
+  // The first page could not be read: the room says so instead of looking empty.
+  const loadFailed = ref(false)
   // Whether the first page ever arrived: a room opened during an outage has nothing to merge into.
   let loaded = false
   let disposed = false
@@ -50,6 +52,7 @@ export function useChatHistory(context: ChatHistoryContext) {
       const page = await ChatApi.fetchMessages(conversationId, 1)
       if (disposed) return
       loaded = true
+      loadFailed.value = false
       // Live messages that came while the page was on its way stay, without copies.
       messages.value = mergeNewest(page.messages, messages.value).list
       total.value = page.total
@@ -63,6 +66,7 @@ export function useChatHistory(context: ChatHistoryContext) {
       markRead()
     } catch (err) {
       console.error('[ChatRoom] loading the messages failed:', err)
+      if (!loaded) loadFailed.value = true
     } finally {
       loading.value = false
     }
@@ -82,7 +86,10 @@ export function useChatHistory(context: ChatHistoryContext) {
     }
     readWaiting = false
     // Only what is on screen: a message that reached the service but not the room stays unread.
-    const upTo = newestServiceId(messages.value.filter((m) => !isLocal(m)).map((m) => m.id))
+    const shown = messages.value.filter((m) => !isLocal(m))
+    // Nothing shown, nothing read (a mark without upTo would cover everything).
+    if (shown.length === 0) return
+    const upTo = newestServiceId(shown.map((m) => m.id))
     ChatApi.markConversationRead(conversationId, upTo, { quiet: true }).catch(() => undefined)
   }
   watch(visibility, (now) => {
@@ -153,5 +160,5 @@ export function useChatHistory(context: ChatHistoryContext) {
     })
   }
 
-  return { messages, closed, closeReason, hasMore, loading, loadingMore, loadFirstPage, loadOlder, catchUp, markRead, onScroll, scrollToBottom }
+  return { messages, closed, closeReason, hasMore, loading, loadingMore, loadFailed, loadFirstPage, loadOlder, catchUp, markRead, onScroll, scrollToBottom }
 }

@@ -5,7 +5,7 @@ vi.hoisted(() => {
   vi.stubEnv('VITE_API_BASE', 'https://svc.example/api/')
 })
 
-import { resolveMediaUrl, resolveMediaUrls, toStoredMediaPath } from '@/api/media'
+import { resolveMediaUrl, resolveMediaUrls, toStoredMediaPath, unresolveMediaUrl } from '@/api/media'
 import { normalizeDateStrings, normalizeServerTime } from '@/api/dates'
 
 const ORIGIN = 'https://svc.example'
@@ -60,6 +60,23 @@ describe('media URLs', () => {
     ['', ''],
   ])('stored path of %s is %s', (url, expected) => {
     expect(toStoredMediaPath(url)).toBe(expected)
+  })
+
+  it.each([
+    [`${ORIGIN}/uploads/a.png?token=tok`, '/uploads/a.png'],
+    [`${ORIGIN}/api/uploads/a.png?w=1&token=tok`, '/api/uploads/a.png?w=1'],
+    ['https://cdn.example/x.png?Expires=1&Signature=s', 'https://cdn.example/x.png?Expires=1&Signature=s'],
+    [`${ORIGIN}.evil/uploads/a.png?token=tok`, `${ORIGIN}.evil/uploads/a.png?token=tok`],
+    ['/uploads/a.png', '/uploads/a.png'],
+    ['', ''],
+  ])('the unresolved address of %s is %s', (url, expected) => {
+    expect(unresolveMediaUrl(url)).toBe(expected)
+  })
+
+  it('round trip: an unresolved address resolves to the same URL', () => {
+    localStorage.setItem('expert_token', 'tok')
+    const url = resolveMediaUrl('/api/uploads/a.png?w=1')
+    expect(resolveMediaUrl(unresolveMediaUrl(url))).toBe(url)
   })
 
   it('round trip: a resolved upload path goes back as the path under /uploads/', () => {

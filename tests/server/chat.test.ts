@@ -4,6 +4,7 @@ import { applyServiceEvent } from '../../server/orders/service'
 import {
   GUIDE_A,
   GUIDE_C,
+  GUIDE_UNVERIFIED,
   PNG_1PX,
   clientFor,
   nextEvent,
@@ -71,7 +72,6 @@ describe('conversation list', () => {
   it('lists the seeded conversations with the system one first, vip levels, order numbers and close reasons', async () => {
     const list = await listOf(a)
     expect(list[0].is_system).toBe(true)
-    expect(list[0].unread_expert).toBe(0)
     const museum = await conversationFor(a, '博物馆陪同')
     expect(museum).toMatchObject({ unread_expert: 2, other_vip_level: 2, last_message: '大概下午两点', close_reason: null })
     expect(museum.user?.nickname).toBe('小雨')
@@ -80,7 +80,29 @@ describe('conversation list', () => {
     const ktv = await conversationFor(a, 'KTV')
     expect(ktv.close_reason).toBe('cancelled')
     expect(ktv.closed_at).toBeTruthy()
-    expect(await listOf(c)).toEqual([])
+  })
+
+  it('gives every guide with notices the system conversation that leads to them, once', async () => {
+    // Guide C has a notice and no chats: the list is that conversation alone, however often it is read.
+    for (let i = 0; i < 2; i++) {
+      const list = await listOf(c)
+      expect(list).toHaveLength(1)
+      expect(list[0]).toMatchObject({ is_system: true, last_message: '欢迎加入城市向导', order: null })
+    }
+    const d = await clientFor(t, GUIDE_UNVERIFIED)
+    expect(await listOf(d)).toEqual([])
+    await simCall(t, 'POST', '/notifications', { phone: GUIDE_UNVERIFIED, title: '实名认证提醒', content: '完成实名认证后即可上线接单。' })
+    expect((await listOf(d)).map((x) => [x.is_system, x.last_message])).toEqual([[true, '实名认证提醒']])
+  })
+
+  it('counts unread in the system conversation the notices the guide has not read', async () => {
+    const unreadNotices = async () => (await a.get<{ count: number }>('/notifications/unread-count')).body.data.count
+    const system = async () => (await listOf(a))[0]
+    await simCall(t, 'POST', '/notifications', { phone: GUIDE_A, title: '服务分更新', content: '本周服务分已更新。' })
+    expect(await unreadNotices()).toBeGreaterThan(0)
+    expect((await system()).unread_expert).toBe(await unreadNotices())
+    expect((await a.send('PUT', '/notifications/read-all')).status).toBe(200)
+    expect((await system()).unread_expert).toBe(0)
   })
 
   it('previews in the system conversation the newest notice of the notification centre', async () => {
@@ -234,7 +256,7 @@ describe('unread counts and reading', () => {
       const count = async () => (await g.get<{ count: number }>('/chat/unread-count')).body.data.count
       expect(await count()).toBe(3)
       const list = (await g.get<Conv[]>('/chat/conversations')).body.data
-      const museum = list.find((x) => x.unread_expert === 2)
+      const museum = list.find((x) => !x.is_system && x.unread_expert === 2)
       expect(museum).toBeDefined()
       const read = await g.send<{ updated: number }>('PUT', `/chat/conversations/${museum?.id}/read`)
       expect(read.body.data.updated).toBe(2)

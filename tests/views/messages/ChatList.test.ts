@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Pinia } from 'pinia'
@@ -5,13 +6,24 @@ import type { Router } from 'vue-router'
 import { ChatApi } from '@/api/chat'
 import { useWebSocketStore } from '@/stores/websocket'
 import ChatList from '@/views/messages/ChatList.vue'
+import ChatRoom from '@/views/messages/ChatRoom.vue'
 import { mountScreen } from '../../helpers/screen'
 import { settle } from '../../helpers/wait'
+import { requestsLanded } from '../../helpers/pageRequests'
 import { startChatWorld, type ChatWorld } from './chatWorld'
+import { GUIDE_A } from '../../server/fixture'
+
+// The client's base is absolute, as in the real build, so upload paths become addresses carrying the token.
+const PORT = await vi.hoisted(async () => {
+  const { reservePort } = await import('../../api/sessionWorld')
+  const port = await reservePort()
+  vi.stubEnv('VITE_API_BASE', `http://127.0.0.1:${port}/api`)
+  return port
+})
 
 let world: ChatWorld
 beforeAll(async () => {
-  world = await startChatWorld()
+  world = await startChatWorld(PORT)
 })
 afterAll(async () => {
   await world.t.close()
@@ -72,6 +84,31 @@ describe('ChatList', () => {
     }
   })
 
+  it('a list that could not be read says so, not 暂无消息, and is read again on retry', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    // The connection drops on the first read of the list.
+    const server = world.t.service.app.server
+    const drop = (req: IncomingMessage) => {
+      if (!req.url?.startsWith('/api/chat/conversations')) return
+      server.off('request', drop)
+      req.socket.destroy()
+    }
+    server.on('request', drop)
+    try {
+      const { w } = await mountScreen(ChatList, { at: '/chat', others: ['/chat/:expertId', '/notifications'], pinia })
+      wrapper = w
+      await settle(() => w.find('.empty-state').exists())
+      expect(w.find('.empty-state__title').text()).toBe('加载失败')
+      expect(w.text()).not.toContain('开始接单后，用户会主动联系你')
+
+      await w.find('.empty-state__btn').trigger('click')
+      await settle(() => w.findAll('.chat-item').length > 0)
+      expect(w.find('.empty-state').exists()).toBe(false)
+    } finally {
+      server.off('request', drop)
+    }
+  })
+
   it('opens the notification centre for the system conversation and the room with its query for the others', async () => {
     const { w, router } = await open()
     await w.findAll('.chat-item')[0].trigger('click')
@@ -85,7 +122,19 @@ describe('ChatList', () => {
     expect(route.params.expertId).toBe(world.conversationOf('外滩夜景'))
     expect(route.query.vip).toBe('3')
     expect(route.query.name).toBe('Lily')
-    expect(String(route.query.avatar)).toContain('/uploads/seed/customer-3.png')
+    // The address is kept in the history and shown in a browser: the avatar goes as its stored path, without the token.
+    expect(route.query.avatar).toBe('/uploads/seed/customer-3.png')
+    expect(router.currentRoute.value.fullPath).not.toContain(world.token)
+
+    // The room opened at that address shows the avatar from the service, with the token it needs.
+    wrapper?.unmount()
+    const room = await mountScreen(ChatRoom, { at: route.fullPath, path: '/chat/:expertId', others: ['/chat', '/orders'], pinia })
+    wrapper = room.w
+    await settle(() => room.w.find('.msg--peer .msg__avatar img').exists())
+    expect(room.w.find('.msg--peer .msg__avatar img').attributes('src')).toBe(
+      `${world.t.origin}/uploads/seed/customer-3.png?token=${encodeURIComponent(world.token)}`,
+    )
+    await requestsLanded()
   })
 
   it('follows new messages live: a listed conversation is updated, an unlisted one reloads the list', async () => {
@@ -105,6 +154,22 @@ describe('ChatList', () => {
     await settle(() => w.findAll('.chat-item').length === count + 1)
     expect(w.text()).toContain('周末有空吗')
     expect(loads).toHaveBeenCalledTimes(1)
+  })
+
+  it('a platform notice arriving while the list is open shows on the system conversation', async () => {
+    await useWebSocketStore().connect(world.token)
+    const { w } = await open()
+    const system = () => w.findAll('.chat-item')[0]
+    const before = Number(system().find('.chat-item__badge').text() || 0)
+    const res = await fetch(`${world.t.origin}/sim/api/notifications`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: GUIDE_A, title: '春节服务补贴', content: '春节期间完成订单可得额外补贴。' }),
+    })
+    expect(res.status).toBe(200)
+    await settle(() => system().find('.chat-item__last').text() === '春节服务补贴')
+    expect(system().find('.chat-item__badge').text()).toBe(String(before + 1))
+    expect(system().find('.chat-item__time').text()).toMatch(/^\d{2}:\d{2}$/)
   })
 
   it('stops following messages once left', async () => {

@@ -8,6 +8,7 @@ import { useWebSocketStore } from '@/stores/websocket'
 import { applyServiceEvent } from '../../../server/orders/service'
 import ChatRoom from '@/views/messages/ChatRoom.vue'
 import { mountScreen } from '../../helpers/screen'
+import { setPageUrl } from '../../helpers/page'
 import { logRequests } from '../../helpers/service'
 import { clearToasts } from '../../helpers/toast'
 import { requestsLanded } from '../../helpers/pageRequests'
@@ -56,7 +57,9 @@ async function open(conversationId: string, query: Record<string, string> = {}):
   Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => list.querySelectorAll('.msg').length * 40 })
   Object.defineProperty(list, 'clientHeight', { configurable: true, value: 400 })
   Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) })
-  await settle(() => !w.find('.chat-room__loading').exists() && (w.find('.msg').exists() || w.find('.chat-room__empty').exists()))
+  await settle(
+    () => !w.find('.chat-room__loading').exists() && (w.find('.msg').exists() || w.find('.chat-room__empty').exists() || w.find('.empty-state').exists()),
+  )
   return { w, list }
 }
 
@@ -93,6 +96,23 @@ describe('ChatRoom', () => {
       requests.stop()
     }
     expect(rows(w)).toHaveLength(64)
+  })
+
+  it('a history that could not be read says so, not 暂无消息, and is read again on retry', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    // Nothing listens there: the request fails without an answer.
+    setPageUrl('http://127.0.0.1:9/')
+    // Opened from the order detail: no query, so the customer's VIP level comes from the brief.
+    const { w } = await open(world.conversationOf('博物馆陪同'))
+    expect(w.find('.empty-state__title').text()).toBe('加载失败')
+    expect(w.text()).not.toContain('暂无消息')
+
+    setPageUrl(`${world.t.origin}/`)
+    await w.find('.empty-state__btn').trigger('click')
+    await settle(() => texts(w).length > 0)
+    expect(w.find('.empty-state').exists()).toBe(false)
+    await settle(() => w.find('.chat-room__vip').exists())
+    expect(w.find('.chat-room__vip').text()).toBe('白银')
   })
 
   it('shows a closed conversation’s history with its banner and locks the input', async () => {
@@ -153,6 +173,19 @@ describe('ChatRoom', () => {
     await useWebSocketStore().connect(world.token)
     expect((await world.customerSays('桌游', '频道恢复后的消息')).status).toBe(200)
     await settle(() => texts(w).at(-1) === '频道恢复后的消息')
+  })
+
+  it('a room opened during an outage reads its history and the customer’s brief once the channel is back', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    setPageUrl('http://127.0.0.1:9/')
+    const { w } = await open(world.conversationOf('博物馆陪同'))
+    expect(w.find('.empty-state__title').text()).toBe('加载失败')
+
+    setPageUrl(`${world.t.origin}/`)
+    await useWebSocketStore().connect(world.token)
+    await settle(() => texts(w).length > 0)
+    await settle(() => w.find('.chat-room__vip').exists())
+    expect(w.find('.chat-room__vip').text()).toBe('白银')
   })
 
   it('after an outage shows what was sent meanwhile, once, and marks it read', async () => {
@@ -229,6 +262,41 @@ describe('ChatRoom', () => {
       await requestsLanded()
       expect(texts(w)).not.toContain('刚发的消息')
       expect(unreadTexts()).toEqual(['刚发的消息'])
+    } finally {
+      server.off('request', between)
+    }
+  })
+
+  it('an empty conversation marks nothing read as it opens: a first message arriving meanwhile stays unread', async () => {
+    const orderId = world.orderOf('城市漫步')
+    const db = world.t.service.ctx.db
+    const { customer_id: customerId } = db.prepare('SELECT customer_id FROM orders WHERE id = ?').get(Number(orderId)) as { customer_id: number }
+    const res = await fetch(`${world.t.api}/chat/conversations`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${world.token}` },
+      body: JSON.stringify({ targetUserId: customerId, orderId }),
+    })
+    const conversation = Number(((await res.json()) as { data: { id: string } }).data.id)
+    // The customer's first message reaches the service just after the room's empty page has left it.
+    const server = world.t.service.app.server
+    const between = (req: IncomingMessage, res: ServerResponse) => {
+      if (req.method !== 'GET' || !req.url?.includes(`/chat/conversations/${conversation}/messages`)) return
+      server.off('request', between)
+      res.once('finish', () => {
+        db.prepare(
+          "INSERT INTO chat_messages (conversation_id, sender_type, content, msg_type, created_at) VALUES (?, 'user', '我到门口了', 'text', '2026-01-01 10:00:00')",
+        ).run(conversation)
+      })
+    }
+    server.on('request', between)
+    try {
+      const { w } = await open(String(conversation))
+      await requestsLanded()
+      expect(w.text()).toContain('发送第一条消息开始聊天吧~')
+      const unread = db
+        .prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ? AND sender_type = 'user' AND is_read = 0")
+        .get(conversation) as { n: number }
+      expect(unread.n).toBe(1)
     } finally {
       server.off('request', between)
     }

@@ -21,8 +21,9 @@ export interface ChatWorld {
   enterPage(): Pinia
 }
 
-export async function startChatWorld(): Promise<ChatWorld> {
-  const t = await startTestService()
+/** `port`: the one the client's absolute base (VITE_API_BASE, stubbed before the modules load) points at. */
+export async function startChatWorld(port?: number): Promise<ChatWorld> {
+  const t = await startTestService(port === undefined ? {} : { port })
   const { token, guideId } = await clientFor(t, GUIDE_A)
   const db = t.service.ctx.db
   const orderOf = (activity: string): string => {
