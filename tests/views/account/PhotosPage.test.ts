@@ -3,11 +3,13 @@ import type { VueWrapper } from '@vue/test-utils'
 import PhotosPage from '@/views/account/PhotosPage.vue'
 import { requestsLanded } from '../../helpers/pageRequests'
 import { busy, stubScreen } from '../../helpers/stubScreen'
-import { settle } from '../../helpers/wait'
+import { settle, until } from '../../helpers/wait'
 
 /** The guide's album as stored, a profile read the test can make fail, and the lists saved. */
 const stored = ['/uploads/p1.jpg', '/uploads/p2.jpg', '/uploads/p3.jpg']
 let failReads = 0
+/** While set, profile reads wait for it. */
+let readGate: Promise<void> | undefined
 const saved: unknown[] = []
 const screen = stubScreen(
   (app) => {
@@ -16,6 +18,7 @@ const screen = stubScreen(
       payload.on('end', () => done(null, {}))
     })
     app.get('/api/expert/profile/me', async (_req, reply) => {
+      await readGate
       if (failReads > 0) {
         failReads -= 1
         return busy(reply)
@@ -31,6 +34,7 @@ const screen = stubScreen(
   () => {
     saved.length = 0
     failReads = 0
+    readGate = undefined
   },
 )
 
@@ -74,5 +78,23 @@ describe('PhotosPage', () => {
     await pickFile(w)
     await settle(() => saved.length === 1)
     expect(saved[0]).toEqual([...stored, '/uploads/new.jpg'])
+  })
+
+  it('takes no photo while the album is still being read, so nothing is saved over it', async () => {
+    let openGate: () => void = () => {}
+    readGate = new Promise<void>((resolve) => (openGate = resolve))
+    const w = await screen.open(PhotosPage, '/photos')
+    try {
+      expect(w.find('.upload-btn').attributes('disabled')).toBeDefined()
+      const input = w.find('[data-test="photo-input"]')
+      Object.defineProperty(input.element, 'files', { value: [new File(['x'], 'me.jpg', { type: 'image/jpeg' })], configurable: true })
+      await input.trigger('change')
+      // A list saved before the read would hold only the new photo and replace the three stored ones.
+      expect(await until(() => saved.length > 0, 300)).toBe(false)
+    } finally {
+      openGate()
+    }
+    await settle(() => shown(w).length === 3)
+    expect(saved).toEqual([])
   })
 })
