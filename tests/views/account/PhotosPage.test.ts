@@ -3,6 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import PhotosPage from '@/views/account/PhotosPage.vue'
 import { requestsLanded } from '../../helpers/pageRequests'
 import { busy, stubScreen } from '../../helpers/stubScreen'
+import { toastText } from '../../helpers/toast'
 import { settle, until } from '../../helpers/wait'
 
 /** The guide's album as stored, a profile read the test can make fail, and the lists saved. */
@@ -10,6 +11,8 @@ const stored = ['/uploads/p1.jpg', '/uploads/p2.jpg', '/uploads/p3.jpg']
 let failReads = 0
 /** While set, profile reads wait for it. */
 let readGate: Promise<void> | undefined
+/** While set, uploads are refused. */
+let failUploads = false
 const saved: unknown[] = []
 const screen = stubScreen(
   (app) => {
@@ -25,7 +28,7 @@ const screen = stubScreen(
       }
       return { code: 0, message: 'ok', data: { photos: stored } }
     })
-    app.post('/api/upload/image', async () => ({ code: 0, message: 'ok', data: { url: '/uploads/new.jpg' } }))
+    app.post('/api/upload/image', async (_req, reply) => (failUploads ? busy(reply) : { code: 0, message: 'ok', data: { url: '/uploads/new.jpg' } }))
     app.put<{ Body: { photos: unknown } }>('/api/expert/profile', async (req) => {
       saved.push(req.body.photos)
       return { code: 0, message: 'ok', data: null }
@@ -35,6 +38,7 @@ const screen = stubScreen(
     saved.length = 0
     failReads = 0
     readGate = undefined
+    failUploads = false
   },
 )
 
@@ -96,5 +100,15 @@ describe('PhotosPage', () => {
     }
     await settle(() => shown(w).length === 3)
     expect(saved).toEqual([])
+  })
+
+  it('says the upload failed and saves nothing when no picture of the batch came through', async () => {
+    failUploads = true
+    const w = await open()
+    await pickFile(w)
+    await requestsLanded()
+    expect(toastText()).toBe('上传失败')
+    expect(saved).toEqual([])
+    expect(shown(w)).toEqual(stored)
   })
 })
