@@ -111,4 +111,12 @@ describe('PhotosPage', () => {
     expect(saved).toEqual([])
     expect(shown(w)).toEqual(stored)
   })
+
+  it('leads back to the profile when it was opened by its address (a reload), where a history back has nowhere to go', async () => {
+    const w = await open()
+    const router = w.vm.$router
+    router.addRoute({ path: '/profile', component: { render: () => null } })
+    await w.find('button[aria-label="返回"]').trigger('click')
+    await settle(() => router.currentRoute.value.path === '/profile')
+  })
 })
