@@ -11,8 +11,8 @@ const stored = ['/uploads/p1.jpg', '/uploads/p2.jpg', '/uploads/p3.jpg']
 let failReads = 0
 /** While set, profile reads wait for it. */
 let readGate: Promise<void> | undefined
-/** While set, uploads are refused. */
-let failUploads = false
+/** How uploads fail while set: refused by the service with a reason, or cut off without an answer. */
+let failUploads: 'refused' | 'cut' | undefined
 const saved: unknown[] = []
 const screen = stubScreen(
   (app) => {
@@ -28,7 +28,11 @@ const screen = stubScreen(
       }
       return { code: 0, message: 'ok', data: { photos: stored } }
     })
-    app.post('/api/upload/image', async (_req, reply) => (failUploads ? busy(reply) : { code: 0, message: 'ok', data: { url: '/uploads/new.jpg' } }))
+    app.post('/api/upload/image', async (req, reply) => {
+      if (failUploads === 'refused') return reply.code(400).send({ code: 400, message: '仅支持 PNG、JPEG、GIF、WebP 格式的图片', data: null })
+      if (failUploads === 'cut') return req.raw.socket.destroy()
+      return { code: 0, message: 'ok', data: { url: '/uploads/new.jpg' } }
+    })
     app.put<{ Body: { photos: unknown } }>('/api/expert/profile', async (req) => {
       saved.push(req.body.photos)
       return { code: 0, message: 'ok', data: null }
@@ -38,7 +42,7 @@ const screen = stubScreen(
     saved.length = 0
     failReads = 0
     readGate = undefined
-    failUploads = false
+    failUploads = undefined
   },
 )
 
@@ -102,12 +106,16 @@ describe('PhotosPage', () => {
     expect(saved).toEqual([])
   })
 
-  it('says the upload failed and saves nothing when no picture of the batch came through', async () => {
-    failUploads = true
+  it.each([
+    ['refused by the service', 'refused', '仅支持 PNG、JPEG、GIF、WebP 格式的图片'],
+    ['cut off without an answer', 'cut', '上传失败'],
+  ] as const)('with the upload %s it says why, and saves nothing when no picture of the batch came through', async (_case, how, text) => {
+    failUploads = how
     const w = await open()
     await pickFile(w)
     await requestsLanded()
-    expect(toastText()).toBe('上传失败')
+    // The service's reason (a format, a size) is what the guide can act on: it is not covered by 上传失败.
+    expect(toastText()).toBe(text)
     expect(saved).toEqual([])
     expect(shown(w)).toEqual(stored)
   })
