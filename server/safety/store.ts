@@ -88,6 +88,11 @@ export function deleteContact(ctx: Ctx, guideId: number, id: number): void {
   if (changes === 0) throw notFound('紧急联系人不存在')
 }
 
+/** Forgets all of a guide's emergency contacts (the account is deactivated). */
+export function removeContactsOf(ctx: Ctx, guideId: number): void {
+  ctx.db.prepare('DELETE FROM emergency_contacts WHERE guide_id = ?').run(guideId)
+}
+
 /** An alarm as the platform's staff see it. */
 export interface SosAlertJson {
   id: number

@@ -171,6 +171,7 @@ describe('DELETE /expert/deactivate', () => {
     db().prepare("INSERT OR IGNORE INTO wallets (guide_id, updated_at) VALUES (?, ?)").run(guideId(), nowText())
     settleOrders()
     emptyWallet()
+    expect((db().prepare('SELECT COUNT(*) AS n FROM emergency_contacts WHERE guide_id = ?').get(guideId()) as { n: number }).n).toBeGreaterThan(0)
     const socket = await openSocket(t, s.token)
     const closed = nextEvent(socket, 'disconnect')
 
@@ -183,6 +184,8 @@ describe('DELETE /expert/deactivate', () => {
       avatar: '',
       photos: '[]',
     })
+    // The people the guide named to call in an emergency are personal data too.
+    expect(db().prepare('SELECT COUNT(*) AS n FROM emergency_contacts WHERE guide_id = ?').get(guideId())).toEqual({ n: 0 })
     expect((await refresh(s)).status).toBe(401)
     expect((await refresh(other)).status).toBe(401)
     const again = await login(t, GUIDE_A)

@@ -100,6 +100,17 @@ describe('AgreementPage', () => {
 })
 
 describe('AgreementPage back', () => {
+  it('keeps its agreement while it fades out for the next screen, and asks for no other', async () => {
+    stub.state.agreement = { body: { code: 0, data: { title: '城市向导服务协议', content: '第一条' } } }
+    const w = await open('/agreement/expert_service')
+    await until(() => w.find('.agreement-text').exists())
+    await router.push('/login')
+    await requestsLanded()
+    expect(agreementCalls()).toEqual(['GET /public/agreements?type=expert_service'])
+    expect(w.find('.van-nav-bar__title').text()).toBe('城市向导服务协议')
+    expect(w.find('.agreement-text').text()).toBe('第一条')
+  })
+
   it('opened directly, back leads to the login page', async () => {
     const w = await open('/agreement/privacy')
     await w.find('.van-nav-bar__left').trigger('click')

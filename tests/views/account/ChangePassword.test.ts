@@ -54,10 +54,12 @@ describe('after a successful change', () => {
   it('does not go back once the guide has already left the screen', async () => {
     const s = await changeThePassword('Velora@2027', 'Newpass@1')
     const back = vi.spyOn(s.router, 'back')
+    const replace = vi.spyOn(s.router, 'replace')
     s.w.unmount()
     screen = undefined
     await vi.advanceTimersByTimeAsync(1000)
     expect(back).not.toHaveBeenCalled()
+    expect(replace).not.toHaveBeenCalled()
   })
 
   it('sends nothing more on a second tap while the success toast shows', async () => {
@@ -70,4 +72,11 @@ describe('after a successful change', () => {
     expect(document.body.querySelector('.van-toast--fail')).toBeNull()
     expect(s.w.find('.van-button').attributes('disabled')).toBeDefined()
   })
+})
+
+it('leads back to the settings when it was opened by its address (a reload), where a history back has nowhere to go', async () => {
+  const s = await mountScreen(ChangePassword, { at: '/change-password', others: ['/settings'] })
+  screen = s
+  await s.w.find('button[aria-label="返回"]').trigger('click')
+  await settle(() => s.router.currentRoute.value.path === '/settings')
 })

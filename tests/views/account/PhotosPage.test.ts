@@ -3,11 +3,16 @@ import type { VueWrapper } from '@vue/test-utils'
 import PhotosPage from '@/views/account/PhotosPage.vue'
 import { requestsLanded } from '../../helpers/pageRequests'
 import { busy, stubScreen } from '../../helpers/stubScreen'
-import { settle } from '../../helpers/wait'
+import { toastText } from '../../helpers/toast'
+import { settle, until } from '../../helpers/wait'
 
 /** The guide's album as stored, a profile read the test can make fail, and the lists saved. */
 const stored = ['/uploads/p1.jpg', '/uploads/p2.jpg', '/uploads/p3.jpg']
 let failReads = 0
+/** While set, profile reads wait for it. */
+let readGate: Promise<void> | undefined
+/** How uploads fail while set: refused by the service with a reason, or cut off without an answer. */
+let failUploads: 'refused' | 'cut' | undefined
 const saved: unknown[] = []
 const screen = stubScreen(
   (app) => {
@@ -16,13 +21,18 @@ const screen = stubScreen(
       payload.on('end', () => done(null, {}))
     })
     app.get('/api/expert/profile/me', async (_req, reply) => {
+      await readGate
       if (failReads > 0) {
         failReads -= 1
         return busy(reply)
       }
       return { code: 0, message: 'ok', data: { photos: stored } }
     })
-    app.post('/api/upload/image', async () => ({ code: 0, message: 'ok', data: { url: '/uploads/new.jpg' } }))
+    app.post('/api/upload/image', async (req, reply) => {
+      if (failUploads === 'refused') return reply.code(400).send({ code: 400, message: '仅支持 PNG、JPEG、GIF、WebP 格式的图片', data: null })
+      if (failUploads === 'cut') return req.raw.socket.destroy()
+      return { code: 0, message: 'ok', data: { url: '/uploads/new.jpg' } }
+    })
     app.put<{ Body: { photos: unknown } }>('/api/expert/profile', async (req) => {
       saved.push(req.body.photos)
       return { code: 0, message: 'ok', data: null }
@@ -31,6 +41,8 @@ const screen = stubScreen(
   () => {
     saved.length = 0
     failReads = 0
+    readGate = undefined
+    failUploads = undefined
   },
 )
 
@@ -74,5 +86,45 @@ describe('PhotosPage', () => {
     await pickFile(w)
     await settle(() => saved.length === 1)
     expect(saved[0]).toEqual([...stored, '/uploads/new.jpg'])
+  })
+
+  it('takes no photo while the album is still being read, so nothing is saved over it', async () => {
+    let openGate: () => void = () => {}
+    readGate = new Promise<void>((resolve) => (openGate = resolve))
+    const w = await screen.open(PhotosPage, '/photos')
+    try {
+      expect(w.find('.upload-btn').attributes('disabled')).toBeDefined()
+      const input = w.find('[data-test="photo-input"]')
+      Object.defineProperty(input.element, 'files', { value: [new File(['x'], 'me.jpg', { type: 'image/jpeg' })], configurable: true })
+      await input.trigger('change')
+      // A list saved before the read would hold only the new photo and replace the three stored ones.
+      expect(await until(() => saved.length > 0, 300)).toBe(false)
+    } finally {
+      openGate()
+    }
+    await settle(() => shown(w).length === 3)
+    expect(saved).toEqual([])
+  })
+
+  it.each([
+    ['refused by the service', 'refused', '仅支持 PNG、JPEG、GIF、WebP 格式的图片'],
+    ['cut off without an answer', 'cut', '上传失败'],
+  ] as const)('with the upload %s it says why, and saves nothing when no picture of the batch came through', async (_case, how, text) => {
+    failUploads = how
+    const w = await open()
+    await pickFile(w)
+    await requestsLanded()
+    // The service's reason (a format, a size) is what the guide can act on: it is not covered by 上传失败.
+    expect(toastText()).toBe(text)
+    expect(saved).toEqual([])
+    expect(shown(w)).toEqual(stored)
+  })
+
+  it('leads back to the profile when it was opened by its address (a reload), where a history back has nowhere to go', async () => {
+    const w = await open()
+    const router = w.vm.$router
+    router.addRoute({ path: '/profile', component: { render: () => null } })
+    await w.find('button[aria-label="返回"]').trigger('click')
+    await settle(() => router.currentRoute.value.path === '/profile')
   })
 })

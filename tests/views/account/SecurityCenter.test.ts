@@ -98,6 +98,16 @@ describe('SecurityCenter', () => {
     expect(stored()).toEqual([])
   })
 
+  it('a contact already deleted elsewhere (another device) leaves the list when its bin fails', async () => {
+    const w = await open()
+    t.service.ctx.db.prepare('DELETE FROM emergency_contacts WHERE guide_id = ?').run(guide.guideId)
+    await w.find('.contact-delete').trigger('click')
+    await settle(() => toastText() === '删除失败')
+    // The service no longer has it: a row left on screen would fail the same way at every tap.
+    await settle(() => w.text().includes('暂未设置紧急联系人'))
+    expect(names(w)).toEqual([])
+  })
+
   it('contacts that could not be read say so, offer no 添加 meanwhile, and are read again on retry', async () => {
     // Nothing listens there: the request fails without an answer.
     setPageUrl('http://127.0.0.1:9/')

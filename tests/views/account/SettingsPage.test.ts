@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { closeDialog } from 'vant'
 import SettingsPage from '@/views/account/SettingsPage.vue'
 import { useExpertStore } from '@/stores/expert'
-import { mountScreen } from '../../helpers/screen'
+import { mountScreen, type Screen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { logRequests, type TestService } from '../../helpers/service'
 import { clearToasts, toastText } from '../../helpers/toast'
@@ -30,13 +30,14 @@ afterEach(() => {
   db().exec('DROP TRIGGER IF EXISTS refuse_switch')
 })
 
-async function open(): Promise<VueWrapper> {
-  const { w } = await mountScreen(SettingsPage, { at: '/settings', others: ['/login', '/change-password', '/agreement/:type?'] })
+async function openOn(): Promise<Screen> {
+  const s = await mountScreen(SettingsPage, { at: '/settings', others: ['/login', '/profile', '/change-password', '/agreement/:type?'] })
   const expert = useExpertStore()
   await expert.fetchProfile()
-  wrapper = w
-  return w
+  wrapper = s.w
+  return s
 }
+const open = async (): Promise<VueWrapper> => (await openOn()).w
 
 const phoneSwitch = (w: VueWrapper) => w.find('[aria-label="新订单电话通知"]')
 const isOn = (w: VueWrapper) => phoneSwitch(w).classes().includes('van-switch--on')
@@ -110,4 +111,10 @@ describe('clearing the cache', () => {
     expect(sessionStorage.getItem('face_order_no')).toBeNull()
     expect(localStorage.getItem('expert_token')).toBe(guide.token)
   })
+})
+
+it('leads back to the profile when it was opened by its address (a reload), where a history back has nowhere to go', async () => {
+  const { w, router } = await openOn()
+  await w.find('button[aria-label="返回"]').trigger('click')
+  await settle(() => router.currentRoute.value.path === '/profile')
 })
