@@ -5,7 +5,9 @@
  * calls `usePresence` inside its setup and spreads the result into the store.
  */
 import { computed, ref, type Ref } from 'vue'
+import { useEventListener } from '@vueuse/core'
 import { ExpertApi, type ExpertProfile } from '@/api/expert'
+import { decodeTokenPayload } from '@/api/token'
 import type { LocationUpdate } from '@/api/location'
 import type { LearningStatus } from '@/api/learning'
 import { pick, pickStr } from '@/lib/fields'
@@ -17,6 +19,11 @@ export const REPORT_INTERVAL_MS = 30000
 /** Browser journeys shorten the report period through this key; the app never writes it. */
 export const REPORT_INTERVAL_KEY = 'expert_report_interval_ms'
 export const WS_WAIT_MS = 3000
+/**
+ * Written when the guide goes offline, so that the app's other tabs go offline too: their
+ * reports and the hall's keep-alive would otherwise put the guide back online within 30 s.
+ */
+export const OFFLINE_SIGNAL_KEY = 'expert_offline_signal_v1'
 /** A fix less precise than this still names the city, but its coordinates are not sent. */
 export const MAX_LOCATION_ACCURACY_M = 5000
 
@@ -57,6 +64,12 @@ export function reportIntervalMs(stored: string | null = local.get(REPORT_INTERV
 export function profileOnlineFlag(profile: ExpertProfile): boolean {
   const v = pick(profile, 'is_online', 'isOnline', 'online_status')
   return v === true || v === 1 || v === '1' || v === 'true' || v === 'online'
+}
+
+/** The account a token belongs to, as far as its claims tell. */
+function accountOf(token: string): string | null {
+  const claims = decodeTokenPayload(token)
+  return pickStr(claims, 'sub', 'uid') ?? null
 }
 
 export interface PresenceSession {
@@ -193,14 +206,36 @@ export function usePresence(session: PresenceSession) {
     startLocationReport()
   }
 
+  /** What going offline changes in this tab, once the service has been told. */
+  function endOnlineHere(): void {
+    epoch += 1
+    stopLocationReport()
+    activeOrderId.value = null
+    isOnline.value = false
+    setByGuide = true
+  }
+
   async function goOffline(): Promise<void> {
     epoch += 1
     stopLocationReport()
     activeOrderId.value = null
     await ExpertApi.setOnlineStatus(false)
-    isOnline.value = false
-    setByGuide = true
+    endOnlineHere()
+    local.set(OFFLINE_SIGNAL_KEY, JSON.stringify({ guide: accountOf(session.token.value), at: Date.now() }))
   }
+
+  // Another tab of the app went offline: the service has been told, this tab follows.
+  useEventListener('storage', (e: StorageEvent) => {
+    if (e.key !== OFFLINE_SIGNAL_KEY || !e.newValue || !session.token.value) return
+    let guide: unknown
+    try {
+      guide = (JSON.parse(e.newValue) as { guide?: unknown }).guide
+    } catch {
+      return
+    }
+    if ((guide ?? null) !== accountOf(session.token.value)) return
+    if (isOnline.value || isReporting()) endOnlineHere()
+  })
 
   function setActiveOrder(id: OrderId): void {
     activeOrderId.value = id

@@ -7,6 +7,7 @@ import { stopHeartbeat } from '@/api/session'
 import { CONSENT_KEY } from '@/services/consent'
 import { useExpertStore } from '@/stores/expert'
 import {
+  OFFLINE_SIGNAL_KEY,
   REPORT_INTERVAL_MS,
   courseGateRefusal,
   locationUpdateBody,
@@ -351,6 +352,30 @@ describe('presence against the stand-in service', () => {
     await going
     expect(store.isOnline).toBe(false)
     expect(store.isReporting()).toBe(false)
+    expect(isGuideOnline(t.service.ctx, id)).toBe(false)
+  })
+
+  it('goes offline here too when the guide goes offline in another tab, which then no longer puts the guide back online', async () => {
+    const id = guideId(GUIDE_ALL_DONE)
+    const here = await storeFor(GUIDE_ALL_DONE)
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    await here.goOnline()
+    // What the browser hands this tab when another tab of the app writes the key.
+    const fromOtherTab = (newValue: string | null) =>
+      window.dispatchEvent(new StorageEvent('storage', { key: OFFLINE_SIGNAL_KEY, newValue }))
+
+    // Another account's tab going offline is not this guide's choice.
+    fromOtherTab(JSON.stringify({ guide: '999999', at: Date.now() }))
+    expect(here.isOnline).toBe(true)
+
+    const otherTab = await storeFor(GUIDE_ALL_DONE)
+    await otherTab.goOffline()
+    fromOtherTab(localStorage.getItem(OFFLINE_SIGNAL_KEY))
+    expect(here.isOnline).toBe(false)
+    expect(here.isReporting()).toBe(false)
+
+    vi.advanceTimersByTime(REPORT_INTERVAL_MS * 2)
+    await realSleep(100)
     expect(isGuideOnline(t.service.ctx, id)).toBe(false)
   })
 
