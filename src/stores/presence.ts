@@ -87,6 +87,8 @@ export function usePresence(session: PresenceSession) {
   const activeOrderId = ref<OrderId | null>(null)
   // Once the guide switched in this page life, the service's flag no longer overrides it.
   let setByGuide = false
+  // When this tab last went online: another tab's going offline before that is not news here.
+  let onlineSince = 0
 
   const displayName = computed(
     () => pickStr(profile.value, 'nickname') ?? pickStr(session.user.value, 'nickname') ?? '未设置',
@@ -203,6 +205,7 @@ export function usePresence(session: PresenceSession) {
     if (mine !== epoch || !session.token.value) return
     isOnline.value = true
     setByGuide = true
+    onlineSince = Date.now()
     startLocationReport()
   }
 
@@ -227,13 +230,14 @@ export function usePresence(session: PresenceSession) {
   // Another tab of the app went offline: the service has been told, this tab follows.
   useEventListener('storage', (e: StorageEvent) => {
     if (e.key !== OFFLINE_SIGNAL_KEY || !e.newValue || !session.token.value) return
-    let guide: unknown
+    let signal: { guide?: unknown; at?: unknown }
     try {
-      guide = (JSON.parse(e.newValue) as { guide?: unknown }).guide
+      signal = JSON.parse(e.newValue) as { guide?: unknown; at?: unknown }
     } catch {
       return
     }
-    if ((guide ?? null) !== accountOf(session.token.value)) return
+    if ((signal.guide ?? null) !== accountOf(session.token.value)) return
+    if (typeof signal.at === 'number' && signal.at < onlineSince) return
     if (isOnline.value || isReporting()) endOnlineHere()
   })
 

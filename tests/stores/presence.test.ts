@@ -377,6 +377,12 @@ describe('presence against the stand-in service', () => {
     vi.advanceTimersByTime(REPORT_INTERVAL_MS * 2)
     await realSleep(100)
     expect(isGuideOnline(t.service.ctx, id)).toBe(false)
+
+    // Back online here: the other tab's earlier going offline, delivered late, is old news.
+    const earlier = localStorage.getItem(OFFLINE_SIGNAL_KEY)
+    await here.goOnline()
+    fromOtherTab(earlier)
+    expect(here.isOnline).toBe(true)
   })
 
   it.each([
