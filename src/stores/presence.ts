@@ -7,6 +7,7 @@
 import { computed, ref, type Ref } from 'vue'
 import { useEventListener } from '@vueuse/core'
 import { ExpertApi, type ExpertProfile } from '@/api/expert'
+import { HttpError } from '@/api/http'
 import { decodeTokenPayload } from '@/api/token'
 import type { LocationUpdate } from '@/api/location'
 import type { LearningStatus } from '@/api/learning'
@@ -72,6 +73,14 @@ function accountOf(token: string): string | null {
   return pickStr(claims, 'sub', 'uid') ?? null
 }
 
+/**
+ * The service refusing the online flag itself: the guide may no longer be online (photos removed,
+ * a new mandatory course, the review withdrawn), which retrying every 30 s will not change.
+ */
+function refusesOnline(err: unknown): boolean {
+  return err instanceof HttpError && err.response?.status === 403
+}
+
 export interface PresenceSession {
   /** The session's access token (empty when logged out). */
   token: Ref<string>
@@ -101,10 +110,20 @@ export function usePresence(session: PresenceSession) {
   // Read once: journeys set it before the app starts.
   const interval = reportIntervalMs()
 
+  /** Refreshes the service's online flag; a refusal to keep this guide online ends being online here. */
+  async function setOnlineFlag(mine: number): Promise<void> {
+    try {
+      await ExpertApi.setOnlineStatus(true)
+    } catch (err) {
+      if (mine === epoch && isOnline.value && refusesOnline(err)) endOnlineHere()
+      throw err
+    }
+  }
+
   async function reportOnce(): Promise<void> {
     const mine = epoch
     try {
-      await ExpertApi.setOnlineStatus(true)
+      await setOnlineFlag(mine)
       if (mine !== epoch) return
       const pos = await getPosition(REPORT_POSITION)
       if (mine !== epoch) return
@@ -200,7 +219,7 @@ export function usePresence(session: PresenceSession) {
     await reportPositionAndCity()
     // Gone offline or logged out meanwhile: that later wish wins.
     if (mine !== epoch) return
-    await ExpertApi.setOnlineStatus(true)
+    await setOnlineFlag(mine)
     await ensureRealtime()
     if (mine !== epoch || !session.token.value) return
     isOnline.value = true

@@ -201,6 +201,28 @@ describe('presence against the stand-in service', () => {
     }
   })
 
+  it('goes offline when the service stops taking the online flag (photos removed while online), instead of asking every 30 s', async () => {
+    const id = guideId(GUIDE_ALL_DONE)
+    const db = t.service.ctx.db
+    const { photos } = db.prepare('SELECT photos FROM guides WHERE id = ?').get(id) as { photos: string }
+    const store = await storeFor(GUIDE_ALL_DONE)
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    await store.goOnline()
+    db.prepare('UPDATE guides SET photos = ? WHERE id = ?').run(JSON.stringify((JSON.parse(photos) as string[]).slice(0, 2)), id)
+    try {
+      vi.advanceTimersByTime(REPORT_INTERVAL_MS)
+      await settle(() => !store.isOnline)
+      expect(store.isReporting()).toBe(false)
+      // The hall's keep-alive, refused the same way, ends in the same state.
+      await expect(store.goOnline()).rejects.toThrow()
+      expect(store.isOnline).toBe(false)
+      expect(store.isReporting()).toBe(false)
+    } finally {
+      db.prepare('UPDATE guides SET photos = ? WHERE id = ?').run(photos, id)
+      closeDialog()
+    }
+  })
+
   it('passes the gate when the learning status cannot be read', async () => {
     const store = await storeFor(GUIDE_ONE_LEFT)
     const db = t.service.ctx.db
