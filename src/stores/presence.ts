@@ -228,7 +228,7 @@ export function usePresence(session: PresenceSession) {
     startLocationReport()
   }
 
-  /** What going offline changes in this tab, once the service has been told. */
+  /** What going offline changes in this tab, when the service already knows (another tab, its refusal). */
   function endOnlineHere(): void {
     epoch += 1
     stopLocationReport()
@@ -242,7 +242,8 @@ export function usePresence(session: PresenceSession) {
     stopLocationReport()
     activeOrderId.value = null
     await ExpertApi.setOnlineStatus(false)
-    endOnlineHere()
+    isOnline.value = false
+    setByGuide = true
     local.set(OFFLINE_SIGNAL_KEY, JSON.stringify({ guide: accountOf(session.token.value), at: Date.now() }))
   }
 
