@@ -115,7 +115,11 @@ export function usePresence(session: PresenceSession) {
     try {
       await ExpertApi.setOnlineStatus(true)
     } catch (err) {
-      if (mine === epoch && isOnline.value && refusesOnline(err)) endOnlineHere()
+      if (mine === epoch && isOnline.value && refusesOnline(err)) {
+        endOnlineHere()
+        // The flag it still holds would keep demands coming for a few minutes.
+        ExpertApi.setOnlineStatus(false, { quiet: true }).catch(() => {})
+      }
       throw err
     }
   }

@@ -213,6 +213,8 @@ describe('presence against the stand-in service', () => {
       vi.advanceTimersByTime(REPORT_INTERVAL_MS)
       await settle(() => !store.isOnline)
       expect(store.isReporting()).toBe(false)
+      // Nor does the service go on pushing demands (and their sound) to the guide for its last minutes.
+      await settle(() => !isGuideOnline(t.service.ctx, id))
       // The hall's keep-alive, refused the same way, ends in the same state.
       await expect(store.goOnline()).rejects.toThrow()
       expect(store.isOnline).toBe(false)
