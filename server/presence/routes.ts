@@ -15,9 +15,9 @@ const latLng = {
 } as const
 
 interface OnlineBody {
-  isOnline?: boolean
-  online?: boolean
-  is_online?: boolean
+  isOnline?: boolean | null
+  online?: boolean | null
+  is_online?: boolean | null
   lat?: number | null
   lng?: number | null
   city?: string
@@ -44,9 +44,10 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         body: {
           type: 'object',
           properties: {
-            isOnline: { type: 'boolean' },
-            online: { type: 'boolean' },
-            is_online: { type: 'boolean' },
+            // null stays null (the validator would read it as false, taking the guide offline unasked).
+            isOnline: { type: ['boolean', 'null'] },
+            online: { type: ['boolean', 'null'] },
+            is_online: { type: ['boolean', 'null'] },
             ...latLng,
             city: { type: 'string', maxLength: 50 },
           },
@@ -57,7 +58,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       const guide = guideOf(request)
       const body = request.body ?? {}
       const online = body.isOnline ?? body.online ?? body.is_online
-      if (typeof online !== 'boolean') throw badRequest('缺少在线状态 isOnline')
+      if (typeof online !== 'boolean') throw badRequest('缺少在线状态')
       // Empty coordinates are no position: the last one stays.
       const lat = body.lat ?? null
       const lng = body.lng ?? null

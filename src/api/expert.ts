@@ -22,8 +22,8 @@ export const ExpertApi = {
     return ApiClient.put('/expert/profile', fields)
   },
 
-  async setOnlineStatus(isOnline: boolean): Promise<void> {
-    await ApiClient.put('/expert/online-status', { isOnline })
+  async setOnlineStatus(isOnline: boolean, options: CallOptions = {}): Promise<void> {
+    await ApiClient.put('/expert/online-status', { isOnline }, clientOptions(options))
   },
 
   async getPromoBearInfo(): Promise<unknown> {

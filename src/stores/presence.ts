@@ -5,7 +5,10 @@
  * calls `usePresence` inside its setup and spreads the result into the store.
  */
 import { computed, ref, type Ref } from 'vue'
+import { useEventListener } from '@vueuse/core'
 import { ExpertApi, type ExpertProfile } from '@/api/expert'
+import { HttpError } from '@/api/http'
+import { decodeTokenPayload } from '@/api/token'
 import type { LocationUpdate } from '@/api/location'
 import type { LearningStatus } from '@/api/learning'
 import { pick, pickStr } from '@/lib/fields'
@@ -17,6 +20,11 @@ export const REPORT_INTERVAL_MS = 30000
 /** Browser journeys shorten the report period through this key; the app never writes it. */
 export const REPORT_INTERVAL_KEY = 'expert_report_interval_ms'
 export const WS_WAIT_MS = 3000
+/**
+ * Written when the guide goes offline, so that the app's other tabs go offline too: their
+ * reports and the hall's keep-alive would otherwise put the guide back online within 30 s.
+ */
+export const OFFLINE_SIGNAL_KEY = 'expert_offline_signal_v1'
 /** A fix less precise than this still names the city, but its coordinates are not sent. */
 export const MAX_LOCATION_ACCURACY_M = 5000
 
@@ -59,6 +67,20 @@ export function profileOnlineFlag(profile: ExpertProfile): boolean {
   return v === true || v === 1 || v === '1' || v === 'true' || v === 'online'
 }
 
+/** The account a token belongs to, as far as its claims tell. */
+function accountOf(token: string): string | null {
+  const claims = decodeTokenPayload(token)
+  return pickStr(claims, 'sub', 'uid') ?? null
+}
+
+/**
+ * The service refusing the online flag itself: the guide may no longer be online (photos removed,
+ * a new mandatory course, the review withdrawn), which retrying every 30 s will not change.
+ */
+function refusesOnline(err: unknown): boolean {
+  return err instanceof HttpError && err.response?.status === 403
+}
+
 export interface PresenceSession {
   /** The session's access token (empty when logged out). */
   token: Ref<string>
@@ -74,6 +96,8 @@ export function usePresence(session: PresenceSession) {
   const activeOrderId = ref<OrderId | null>(null)
   // Once the guide switched in this page life, the service's flag no longer overrides it.
   let setByGuide = false
+  // When this tab last went online: another tab's going offline before that is not news here.
+  let onlineSince = 0
 
   const displayName = computed(
     () => pickStr(profile.value, 'nickname') ?? pickStr(session.user.value, 'nickname') ?? '未设置',
@@ -86,10 +110,24 @@ export function usePresence(session: PresenceSession) {
   // Read once: journeys set it before the app starts.
   const interval = reportIntervalMs()
 
+  /** Refreshes the service's online flag; a refusal to keep this guide online ends being online here. */
+  async function setOnlineFlag(mine: number): Promise<void> {
+    try {
+      await ExpertApi.setOnlineStatus(true)
+    } catch (err) {
+      if (mine === epoch && isOnline.value && refusesOnline(err)) {
+        endOnlineHere()
+        // The flag it still holds would keep demands coming for a few minutes.
+        ExpertApi.setOnlineStatus(false, { quiet: true }).catch(() => {})
+      }
+      throw err
+    }
+  }
+
   async function reportOnce(): Promise<void> {
     const mine = epoch
     try {
-      await ExpertApi.setOnlineStatus(true)
+      await setOnlineFlag(mine)
       if (mine !== epoch) return
       const pos = await getPosition(REPORT_POSITION)
       if (mine !== epoch) return
@@ -185,12 +223,22 @@ export function usePresence(session: PresenceSession) {
     await reportPositionAndCity()
     // Gone offline or logged out meanwhile: that later wish wins.
     if (mine !== epoch) return
-    await ExpertApi.setOnlineStatus(true)
+    await setOnlineFlag(mine)
     await ensureRealtime()
     if (mine !== epoch || !session.token.value) return
     isOnline.value = true
     setByGuide = true
+    onlineSince = Date.now()
     startLocationReport()
+  }
+
+  /** What going offline changes in this tab, when the service already knows (another tab, its refusal). */
+  function endOnlineHere(): void {
+    epoch += 1
+    stopLocationReport()
+    activeOrderId.value = null
+    isOnline.value = false
+    setByGuide = true
   }
 
   async function goOffline(): Promise<void> {
@@ -200,7 +248,22 @@ export function usePresence(session: PresenceSession) {
     await ExpertApi.setOnlineStatus(false)
     isOnline.value = false
     setByGuide = true
+    local.set(OFFLINE_SIGNAL_KEY, JSON.stringify({ guide: accountOf(session.token.value), at: Date.now() }))
   }
+
+  // Another tab of the app went offline: the service has been told, this tab follows.
+  useEventListener('storage', (e: StorageEvent) => {
+    if (e.key !== OFFLINE_SIGNAL_KEY || !e.newValue || !session.token.value) return
+    let signal: { guide?: unknown; at?: unknown }
+    try {
+      signal = JSON.parse(e.newValue) as { guide?: unknown; at?: unknown }
+    } catch {
+      return
+    }
+    if ((signal.guide ?? null) !== accountOf(session.token.value)) return
+    if (typeof signal.at === 'number' && signal.at < onlineSince) return
+    if (isOnline.value || isReporting()) endOnlineHere()
+  })
 
   function setActiveOrder(id: OrderId): void {
     activeOrderId.value = id

@@ -7,6 +7,7 @@ import { stopHeartbeat } from '@/api/session'
 import { CONSENT_KEY } from '@/services/consent'
 import { useExpertStore } from '@/stores/expert'
 import {
+  OFFLINE_SIGNAL_KEY,
   REPORT_INTERVAL_MS,
   courseGateRefusal,
   locationUpdateBody,
@@ -200,6 +201,30 @@ describe('presence against the stand-in service', () => {
     }
   })
 
+  it('goes offline when the service stops taking the online flag (photos removed while online), instead of asking every 30 s', async () => {
+    const id = guideId(GUIDE_ALL_DONE)
+    const db = t.service.ctx.db
+    const { photos } = db.prepare('SELECT photos FROM guides WHERE id = ?').get(id) as { photos: string }
+    const store = await storeFor(GUIDE_ALL_DONE)
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    await store.goOnline()
+    db.prepare('UPDATE guides SET photos = ? WHERE id = ?').run(JSON.stringify((JSON.parse(photos) as string[]).slice(0, 2)), id)
+    try {
+      vi.advanceTimersByTime(REPORT_INTERVAL_MS)
+      await settle(() => !store.isOnline)
+      expect(store.isReporting()).toBe(false)
+      // Nor does the service go on pushing demands (and their sound) to the guide for its last minutes.
+      await settle(() => !isGuideOnline(t.service.ctx, id))
+      // The hall's keep-alive, refused the same way, ends in the same state.
+      await expect(store.goOnline()).rejects.toThrow()
+      expect(store.isOnline).toBe(false)
+      expect(store.isReporting()).toBe(false)
+    } finally {
+      db.prepare('UPDATE guides SET photos = ? WHERE id = ?').run(photos, id)
+      closeDialog()
+    }
+  })
+
   it('passes the gate when the learning status cannot be read', async () => {
     const store = await storeFor(GUIDE_ONE_LEFT)
     const db = t.service.ctx.db
@@ -352,6 +377,36 @@ describe('presence against the stand-in service', () => {
     expect(store.isOnline).toBe(false)
     expect(store.isReporting()).toBe(false)
     expect(isGuideOnline(t.service.ctx, id)).toBe(false)
+  })
+
+  it('goes offline here too when the guide goes offline in another tab, which then no longer puts the guide back online', async () => {
+    const id = guideId(GUIDE_ALL_DONE)
+    const here = await storeFor(GUIDE_ALL_DONE)
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    await here.goOnline()
+    // What the browser hands this tab when another tab of the app writes the key.
+    const fromOtherTab = (newValue: string | null) =>
+      window.dispatchEvent(new StorageEvent('storage', { key: OFFLINE_SIGNAL_KEY, newValue }))
+
+    // Another account's tab going offline is not this guide's choice.
+    fromOtherTab(JSON.stringify({ guide: '999999', at: Date.now() }))
+    expect(here.isOnline).toBe(true)
+
+    const otherTab = await storeFor(GUIDE_ALL_DONE)
+    await otherTab.goOffline()
+    fromOtherTab(localStorage.getItem(OFFLINE_SIGNAL_KEY))
+    expect(here.isOnline).toBe(false)
+    expect(here.isReporting()).toBe(false)
+
+    vi.advanceTimersByTime(REPORT_INTERVAL_MS * 2)
+    await realSleep(100)
+    expect(isGuideOnline(t.service.ctx, id)).toBe(false)
+
+    // Back online here: the other tab's earlier going offline, delivered late, is old news.
+    const earlier = localStorage.getItem(OFFLINE_SIGNAL_KEY)
+    await here.goOnline()
+    fromOtherTab(earlier)
+    expect(here.isOnline).toBe(true)
   })
 
   it.each([

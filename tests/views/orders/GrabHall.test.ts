@@ -161,6 +161,38 @@ describe('GrabHall', () => {
     expect(wrapper?.find('.hall-hero__figures').text()).toContain(`${before - 1}今日可抢`)
   })
 
+  it('follows a city that becomes known after it opened: the list asked for every city before is not shown under it', async () => {
+    // A restart: the service has the guide online before the stored city is back.
+    useCityStore().setCity(null, false)
+    const api = (await import('@/api/order')).OrderApi
+    const real = api.fetchDemands.bind(api)
+    let releaseFirst = () => {}
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve))
+    const asked: Array<string | undefined> = []
+    vi.spyOn(api, 'fetchDemands').mockImplementation(async (query) => {
+      asked.push(query?.city)
+      const answer = await real(query)
+      // The answer for every city is the larger one and comes last.
+      if (asked.length === 1) await firstHeld
+      return answer
+    })
+    const expert = useExpertStore()
+    expert.token = guide.token
+    expert.isOnline = true
+    await mountHall()
+    await vi.waitFor(() => expect(asked).toEqual([undefined]))
+
+    useCityStore().setCity({ id: 2, code: '310100', name: '上海', lat: 31.2304, lng: 121.4737 }, false)
+    await vi.waitFor(() => expect(asked).toEqual([undefined, '上海']))
+    await vi.waitFor(() => expect(wrapper?.findAll('.demand-card').length).toBeGreaterThan(0), { timeout: 3000 })
+    releaseFirst()
+    await requestsLanded()
+    await flushPromises()
+    const cards = wrapper!.findAll('.demand-card').map((c) => c.text())
+    expect(cards.length).toBeGreaterThan(0)
+    expect(cards.filter((c) => c.includes('北京'))).toEqual([])
+  })
+
   // Last: it fills the city with demands, more than a page.
   it('"加载更多" shows each demand once when a new one arrived on top between the pages', async () => {
     const post = (n: number) => insertOrder(t.service.ctx, { customerId: 1, activityName: `老街寻味${n}号`, duration: 60, budgetPerHour: 150, city: '上海' })
