@@ -72,6 +72,24 @@ describe('after a successful change', () => {
     expect(document.body.querySelector('.van-toast--fail')).toBeNull()
     expect(s.w.find('.van-button').attributes('disabled')).toBeDefined()
   })
+
+  it('does not go back by itself when the guide left while the change was on its way', async () => {
+    const s = await mountScreen(ChangePassword, { at: '/settings', path: '/change-password', others: ['/settings'] })
+    await s.router.push('/change-password')
+    const fields = s.w.findAll('input')
+    await fields[0].setValue(PASSWORD)
+    await fields[1].setValue('Later@2028')
+    await fields[2].setValue('Later@2028')
+    const back = vi.spyOn(s.router, 'back')
+    const replace = vi.spyOn(s.router, 'replace')
+    await s.w.find('.van-button').trigger('click')
+    // The guide taps the header's arrow before the answer.
+    s.w.unmount()
+    await settle(() => !!document.body.querySelector('.van-toast--success'))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(back).not.toHaveBeenCalled()
+    expect(replace).not.toHaveBeenCalled()
+  })
 })
 
 it('leads back to the settings when it was opened by its address (a reload), where a history back has nowhere to go', async () => {

@@ -1,0 +1,16 @@
+import { onScopeDispose } from 'vue'
+import { useTimeoutFn } from '@vueuse/core'
+
+/**
+ * Leaves a screen a moment after its success toast. Leaving first drops the timer, and an answer
+ * that arrives after the screen was left starts none, since nothing would stop it any more: the
+ * guide is never taken back twice.
+ */
+export function useBackSoon(back: () => unknown, delayMs = 800): () => void {
+  const { start } = useTimeoutFn(back, delayMs, { immediate: false })
+  let left = false
+  onScopeDispose(() => (left = true))
+  return () => {
+    if (!left) start()
+  }
+}
