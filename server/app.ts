@@ -1,13 +1,14 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
+import { AjvCompiler } from '@fastify/ajv-compiler'
 import fs from 'node:fs'
 import path from 'node:path'
 import { configProblem, type Config } from './config'
 import type { Ctx } from './context'
 import { openDb, setServiceZone } from './db/index'
 import { installErrorHandling } from './http'
-import { refuseNonFiniteNumbers, schemaErrorText } from './validation'
+import { refuseNonFiniteNumbers, schemaErrorText, strictBodyValidator } from './validation'
 import { createRealtime } from './realtime'
 import { domains } from './domains'
 import { registerSimulator } from './sim/index'
@@ -22,6 +23,18 @@ import { compressJsonAnswers } from './compression'
 /** Replaces the values of token-like query parameters with "***". */
 export function redactTokens(url: string): string {
   return url.replace(/([?&](?:token|access_token|refreshToken|refresh_token)=)[^&#]*/gi, '$1***')
+}
+
+/** Fastify's own validator compiler, with every body validator made strict about null and booleans. */
+function bodyStrictValidators(): NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>['buildValidator'] {
+  const build = AjvCompiler()
+  return (externalSchemas, options) => {
+    const compile = build(externalSchemas, options)
+    return (route) => {
+      const validate = compile(route)
+      return route.httpPart === 'body' ? strictBodyValidator(validate) : validate
+    }
+  }
 }
 
 /** How long requests in flight may take to finish when the service stops. */
@@ -57,6 +70,7 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     schemaErrorFormatter: schemaErrorText,
+    schemaController: { compilersFactory: { buildValidator: bodyStrictValidators() } },
   })
   // Routes log their requests at this level (the service's own messages keep `logLevel`).
   app.addHook('onRoute', (route) => {
