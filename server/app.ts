@@ -7,7 +7,7 @@ import path from 'node:path'
 import { configProblem, type Config } from './config'
 import type { Ctx } from './context'
 import { openDb, setServiceZone } from './db/index'
-import { installErrorHandling } from './http'
+import { installErrorHandling, sendFrameworkError } from './http'
 import { refuseNonFiniteNumbers, schemaErrorText, strictBodyValidator } from './validation'
 import { createRealtime } from './realtime'
 import { domains } from './domains'
@@ -71,6 +71,7 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
     trustProxy: false,
     schemaErrorFormatter: schemaErrorText,
     schemaController: { compilersFactory: { buildValidator: bodyStrictValidators() } },
+    frameworkErrors: (error, _request, reply) => sendFrameworkError(error, reply),
   })
   // Routes log their requests at this level (the service's own messages keep `logLevel`).
   app.addHook('onRoute', (route) => {

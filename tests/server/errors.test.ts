@@ -42,6 +42,16 @@ describe('bad input is a 400 in Chinese, never a 500', () => {
     expect(t.service.ctx.db.prepare('SELECT lat, lng FROM guide_presence WHERE guide_id = ?').get(a.guideId)).toEqual(before)
   })
 
+  it.each([
+    ['a broken escape in the path', '/order/%zz/breakdown', 400],
+    ['a path segment past the router\'s length', `/order/${'9'.repeat(120)}/breakdown`, 414],
+  ])('answers %s with the envelope', async (_name, path, status) => {
+    const res = await fetch(`${t.api}${path}`, { headers: { authorization: `Bearer ${a.token}` } })
+    const body = (await res.json()) as { code: number; message: string; data: unknown }
+    expect(res.status).toBe(status)
+    expect(body).toEqual({ code: status, message: '请求地址不正确', data: null })
+  })
+
   it('looks through a deeply nested field the route does not know without failing', async () => {
     const depth = 100_000
     const res = await raw('POST', '/auth/heartbeat', 'application/json', `{"extra":${'['.repeat(depth)}${']'.repeat(depth)}}`)
