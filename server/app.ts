@@ -1,14 +1,13 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
-import { AjvCompiler } from '@fastify/ajv-compiler'
 import fs from 'node:fs'
 import path from 'node:path'
 import { configProblem, type Config } from './config'
 import type { Ctx } from './context'
 import { openDb, setServiceZone } from './db/index'
 import { installErrorHandling, sendFrameworkError } from './http'
-import { refuseNonFiniteNumbers, schemaErrorText, strictBodyValidator } from './validation'
+import { refuseNonFiniteNumbers, schemaErrorText, strictValidators } from './validation'
 import { createRealtime } from './realtime'
 import { domains } from './domains'
 import { registerSimulator } from './sim/index'
@@ -23,18 +22,6 @@ import { compressJsonAnswers } from './compression'
 /** Replaces the values of token-like query parameters with "***". */
 export function redactTokens(url: string): string {
   return url.replace(/([?&](?:token|access_token|refreshToken|refresh_token)=)[^&#]*/gi, '$1***')
-}
-
-/** Fastify's own validator compiler, with every body validator made strict about null and booleans. */
-function bodyStrictValidators(): NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>['buildValidator'] {
-  const build = AjvCompiler()
-  return (externalSchemas, options) => {
-    const compile = build(externalSchemas, options)
-    return (route) => {
-      const validate = compile(route)
-      return route.httpPart === 'body' ? strictBodyValidator(validate) : validate
-    }
-  }
 }
 
 /** How long requests in flight may take to finish when the service stops. */
@@ -70,7 +57,7 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     schemaErrorFormatter: schemaErrorText,
-    schemaController: { compilersFactory: { buildValidator: bodyStrictValidators() } },
+    ajv: { plugins: [strictValidators] },
     frameworkErrors: (error, _request, reply) => sendFrameworkError(error, reply),
   })
   // Routes log their requests at this level (the service's own messages keep `logLevel`).

@@ -1,4 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify'
+import type { Ajv, AnySchema } from 'ajv'
 import { badRequest } from './http'
 
 /** How one input field is named to the guide when it fails its schema. */
@@ -262,11 +263,11 @@ interface Validate {
 }
 
 /**
- * The body validator of a route, around the one the validator compiler built: a body
- * whose null or true/false only passed by becoming a number (or whose null became a
- * boolean) fails as a field of the wrong form, named by the route's own texts.
+ * A validator around the one compiled: input whose null or true/false only passed by becoming
+ * a number (or whose null became a boolean) fails as a field of the wrong form, named by the
+ * route's own texts. Query strings, params and headers hold only texts, so this bites on bodies.
  */
-export function strictBodyValidator<V extends Validate>(validate: V): V {
+function strictValidator<V extends Validate>(validate: V): V {
   const strict: Validate = (data, ...rest) => {
     const places = convertiblePlaces(data)
     const result = validate(data, ...rest)
@@ -279,4 +280,11 @@ export function strictBodyValidator<V extends Validate>(validate: V): V {
   }
   // What the compiled validator carries (its schema, and the mark that it may replace the whole body) stays.
   return Object.assign(strict, validate) as V
+}
+
+/** Validator plugin of the service: every schema it compiles gets a strict validator. */
+export function strictValidators(ajv: Ajv): Ajv {
+  const compile = ajv.compile.bind(ajv)
+  ajv.compile = ((schema: AnySchema, meta?: boolean) => strictValidator(compile(schema, meta))) as Ajv['compile']
+  return ajv
 }
