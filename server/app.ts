@@ -6,8 +6,8 @@ import path from 'node:path'
 import { configProblem, type Config } from './config'
 import type { Ctx } from './context'
 import { openDb, setServiceZone } from './db/index'
-import { installErrorHandling } from './http'
-import { refuseNonFiniteNumbers, schemaErrorText } from './validation'
+import { installErrorHandling, sendFrameworkError } from './http'
+import { refuseNonFiniteNumbers, schemaErrorText, strictValidators } from './validation'
 import { createRealtime } from './realtime'
 import { domains } from './domains'
 import { registerSimulator } from './sim/index'
@@ -57,6 +57,8 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     schemaErrorFormatter: schemaErrorText,
+    ajv: { plugins: [strictValidators] },
+    frameworkErrors: (error, _request, reply) => sendFrameworkError(error, reply),
   })
   // Routes log their requests at this level (the service's own messages keep `logLevel`).
   app.addHook('onRoute', (route) => {

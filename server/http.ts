@@ -37,6 +37,16 @@ function isBrokenMultipart(error: FastifyLikeError): boolean {
   return !error.statusCode && /^(Multipart: |Unexpected end of (multipart data|form)|Malformed part header)/.test(error.message ?? '')
 }
 
+/**
+ * What the router refuses before any route runs (a broken %-escape, a path segment past its
+ * length) is answered with the envelope too, not with the framework's own English body.
+ */
+export function sendFrameworkError(error: FastifyLikeError, reply: FastifyReply): void {
+  const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+  const message = status === 500 ? '服务器内部错误' : '请求地址不正确'
+  void reply.status(status).send({ code: status, message, data: null })
+}
+
 /** Maps every failure to the envelope; never leaks a stack trace. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyLikeError, request: FastifyRequest, reply: FastifyReply) => {

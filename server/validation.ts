@@ -1,4 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify'
+import type { Ajv, AnySchema } from 'ajv'
 import { badRequest } from './http'
 
 /** How one input field is named to the guide when it fails its schema. */
@@ -203,4 +204,87 @@ export async function refuseNonFiniteNumbers(request: { query: unknown; body: un
     const at = nonFiniteAt(part)
     if (at !== undefined) throw schemaErrorText([{ keyword: 'maximum', instancePath: at, schemaPath: '', params: {}, message: '' }])
   }
+}
+
+// ---------------------------------------------------------------------------
+// Bodies: the validator converts types so that numbers written as text pass, but it
+// also turns null into 0 and true into 1 (and null into false), and the request would
+// go through as if the guide had typed those figures.
+
+type Segment = string | number
+
+/** A place in a body: its container and key, and a chain back to the root for naming it (a body may nest deeply). */
+interface Place {
+  parent?: Place
+  container: Record<Segment, unknown>
+  key: Segment
+}
+
+function pathOf(place: Place): string {
+  const at: Segment[] = []
+  for (let p: Place | undefined = place; p; p = p.parent) at.push(p.key)
+  return at
+    .reverse()
+    .map((s) => `/${s}`)
+    .join('')
+}
+
+/** Where a body holds null or a boolean: the places the validator may convert into a figure. */
+function convertiblePlaces(body: unknown): Array<{ place: Place; value: null | boolean }> {
+  const found: Array<{ place: Place; value: null | boolean }> = []
+  const pending: Array<[unknown, Place | undefined]> = [[body, undefined]]
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [value, place] = next
+    if (value !== null && typeof value === 'object' && !Buffer.isBuffer(value)) {
+      const container = value as Record<Segment, unknown>
+      for (const [key, item] of Object.entries(container)) {
+        pending.push([item, { parent: place, container, key: Array.isArray(value) ? Number(key) : key }])
+      }
+    } else if (place && (value === null || typeof value === 'boolean')) found.push({ place, value })
+  }
+  return found
+}
+
+/**
+ * Where the validator made a figure of null or a boolean, or a boolean of null. It converts
+ * in place, in the containers the body was parsed into.
+ */
+function convertedPlace(places: Array<{ place: Place; value: null | boolean }>): string | undefined {
+  for (const { place, value } of places) {
+    const now = place.container[place.key]
+    if (typeof now === 'number' || (value === null && typeof now === 'boolean')) return pathOf(place)
+  }
+  return undefined
+}
+
+interface Validate {
+  (data: unknown, ...rest: never[]): unknown
+  errors?: unknown
+}
+
+/**
+ * A validator around the one compiled: input whose null or true/false only passed by becoming
+ * a number (or whose null became a boolean) fails as a field of the wrong form, named by the
+ * route's own texts. Query strings, params and headers hold only texts, so this bites on bodies.
+ */
+function strictValidator<V extends Validate>(validate: V): V {
+  const strict: Validate = (data, ...rest) => {
+    const places = convertiblePlaces(data)
+    const result = validate(data, ...rest)
+    strict.errors = validate.errors
+    if (result !== true || !places.length) return result
+    const at = convertedPlace(places)
+    if (at === undefined) return result
+    strict.errors = [{ keyword: 'type', instancePath: at, schemaPath: '', params: {}, message: 'must not be converted' }]
+    return false
+  }
+  // What the compiled validator carries (its schema, and the mark that it may replace the whole body) stays.
+  return Object.assign(strict, validate) as V
+}
+
+/** Validator plugin of the service: every schema it compiles gets a strict validator. */
+export function strictValidators(ajv: Ajv): Ajv {
+  const compile = ajv.compile.bind(ajv)
+  ajv.compile = ((schema: AnySchema, meta?: boolean) => strictValidator(compile(schema, meta))) as Ajv['compile']
+  return ajv
 }

@@ -176,9 +176,15 @@ async function onRequest(config: ClientConfig): Promise<ClientConfig> {
   return config
 }
 
-function onSuccess(res: HttpResponse): HttpResponse {
+function onSuccess(res: HttpResponse, config: ClientConfig): HttpResponse {
   const body: unknown = res.data
-  if (isRecord(body) && !isSuccessCode(body.code)) {
+  // Every answer of the service is a JSON envelope: a page that a proxy or a network's login
+  // portal answered in its place means the request never reached the service.
+  if (!isRecord(body)) {
+    if (!config.skipErrorToast) toast('网络异常')
+    throw new HttpError('网络异常，请检查网络后重试', config, { code: 'ERR_NETWORK' })
+  }
+  if (!isSuccessCode(body.code)) {
     const message = bodyMessage(body) || '请求失败'
     toast(message)
     throw new BusinessError(message, body.code, body.data)
@@ -261,7 +267,7 @@ async function onError(error: unknown): Promise<HttpResponse> {
 async function send(config: ClientConfig): Promise<HttpResponse> {
   const ready = await onRequest(config)
   // The failure hook sees only the request's own failures, not a refusal found by the success hook.
-  return request(ready).then(onSuccess, onError)
+  return request(ready).then((res) => onSuccess(res, ready), onError)
 }
 
 function unwrap<T>(res: HttpResponse): T {

@@ -131,6 +131,15 @@ describe('HTTP failures', () => {
     expect(ui.toasts).toEqual(['网络异常'])
   })
 
+  it('a 2xx answer that is not the service\'s (a portal\'s page) is no success: "网络异常", no response', async () => {
+    session()
+    const err = await rejectionOf(ApiClient.post('/portal', { amount: 100 }))
+    expect(hasHttpResponse(err)).toBe(false)
+    expect(ui.toasts).toEqual(['网络异常'])
+    await rejectionOf(ApiClient.post('/portal', { amount: 100 }, { skipErrorToast: true }))
+    expect(ui.toasts).toEqual(['网络异常'])
+  })
+
   it('skipErrorToast passes the error on without a toast or dialog', async () => {
     session()
     const err = await rejectionOf(ApiClient.get('/status/500', { skipErrorToast: true }))

@@ -201,6 +201,8 @@ export async function startWorld(port = 0): Promise<World> {
     req.raw.socket.destroy()
   })
   app.post('/api/echo', async (req) => env({ body: req.body }))
+  // What a proxy or a portal in front of the service may answer instead of it.
+  app.post('/api/portal', async (_req, reply) => reply.type('text/html').send('<html><body>请先登录网络</body></html>'))
 
   app.get('/api/media', async () =>
     env({

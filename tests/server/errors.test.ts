@@ -42,6 +42,16 @@ describe('bad input is a 400 in Chinese, never a 500', () => {
     expect(t.service.ctx.db.prepare('SELECT lat, lng FROM guide_presence WHERE guide_id = ?').get(a.guideId)).toEqual(before)
   })
 
+  it.each([
+    ['a broken escape in the path', '/order/%zz/breakdown', 400],
+    ['a path segment past the router\'s length', `/order/${'9'.repeat(120)}/breakdown`, 414],
+  ])('answers %s with the envelope', async (_name, path, status) => {
+    const res = await fetch(`${t.api}${path}`, { headers: { authorization: `Bearer ${a.token}` } })
+    const body = (await res.json()) as { code: number; message: string; data: unknown }
+    expect(res.status).toBe(status)
+    expect(body).toEqual({ code: status, message: '请求地址不正确', data: null })
+  })
+
   it('looks through a deeply nested field the route does not know without failing', async () => {
     const depth = 100_000
     const res = await raw('POST', '/auth/heartbeat', 'application/json', `{"extra":${'['.repeat(depth)}${']'.repeat(depth)}}`)
@@ -60,6 +70,33 @@ describe('bad input is a 400 in Chinese, never a 500', () => {
     const res = await a.send(method, target, body)
     expect(res).toMatchObject({ status: 400, body: { message } })
     expect(res.body.message).not.toMatch(/[a-z]{3,}|\//)
+  })
+})
+
+describe('a value of another kind is not read as a number', () => {
+  // The validator would turn null into 0 and true into 1, and the request would go through as if the guide had typed them.
+  it.each([
+    ['an extension price of true', 'POST', 'EXTEND', { extendMinutes: 30, addPrice: true }, '续时金额格式不正确'],
+    ['an extension of true minutes', 'POST', 'EXTEND', { extendMinutes: true }, '续时分钟数格式不正确'],
+    ['a location report at null accuracy', 'POST', '/location/report', { lat: 31.23, lng: 121.47, accuracy: null }, '定位精度格式不正确'],
+    ['going online as null', 'PUT', '/expert/online-status', { isOnline: null }, '在线状态格式不正确'],
+  ])('refuses %s', async (_name, method, path, body, message) => {
+    const db = t.service.ctx.db
+    const snapshot = () => ({
+      extensions: db.prepare('SELECT COUNT(*) AS n FROM order_extensions').get(),
+      reports: db.prepare('SELECT COUNT(*) AS n FROM location_reports').get(),
+      presence: db.prepare('SELECT is_online FROM guide_presence WHERE guide_id = ?').get(a.guideId),
+    })
+    const before = snapshot()
+    const target = path === 'EXTEND' ? `/order/${await orderIdByActivity(a, '桌游')}/extend` : path
+    const res = await a.send(method, target, body)
+    expect(res).toMatchObject({ status: 400, body: { message } })
+    expect(snapshot()).toEqual(before)
+  })
+
+  it('still reads numbers written as text in a body and in a query', async () => {
+    expect((await a.send('PUT', '/expert/online-status', { isOnline: true, lat: '31.23', lng: '121.47' })).status).toBe(200)
+    expect((await a.get('/order/list?page=1&pageSize=5')).status).toBe(200)
   })
 })
 
