@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, type Router } from 'vue-router'
 import { closeToast } from 'vant'
@@ -115,6 +115,17 @@ describe('AgreementPage back', () => {
     const w = await open('/agreement/privacy')
     await w.find('.van-nav-bar__left').trigger('click')
     await until(() => router.currentRoute.value.path !== '/agreement/privacy')
+    expect(router.currentRoute.value.path).toBe('/login')
+  })
+
+  it('opened directly in a tab that showed other pages first, back stays in the app and leads to the login page', async () => {
+    window.history.pushState(null, '', '/elsewhere')
+    window.history.pushState(null, '', '/')
+    const w = await open('/agreement/privacy')
+    const back = vi.spyOn(router, 'back')
+    await w.find('.van-nav-bar__left').trigger('click')
+    await until(() => router.currentRoute.value.path !== '/agreement/privacy')
+    expect(back).not.toHaveBeenCalled()
     expect(router.currentRoute.value.path).toBe('/login')
   })
 })
