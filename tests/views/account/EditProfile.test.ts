@@ -14,6 +14,7 @@ let holdSave: Promise<void> | undefined
 // The first upload waits for the test; later ones answer at once.
 let uploads = 0
 let releaseFirstUpload = () => {}
+let refuseUploads = false
 let holdRead: Promise<void> | undefined
 // Lets a held read answer.
 let releaseRead = () => {}
@@ -24,7 +25,8 @@ const screen = stubScreen(
       payload.resume()
       payload.on('end', () => done(null, {}))
     })
-    app.post('/api/upload/image', async () => {
+    app.post('/api/upload/image', async (_req, reply) => {
+      if (refuseUploads) return reply.status(400).send({ code: 400, message: '仅支持 JPG、PNG、WebP 格式的图片', data: null })
       uploads += 1
       const n = uploads
       if (n === 1) await new Promise<void>((go) => (releaseFirstUpload = go))
@@ -52,6 +54,7 @@ const screen = stubScreen(
     dropSaves = false
     holdSave = undefined
     uploads = 0
+    refuseUploads = false
     releaseFirstUpload()
     holdRead = undefined
     releaseRead = () => {}
@@ -119,6 +122,18 @@ describe('EditProfile', () => {
     await settle(() => toastText() === '保存成功')
     vi.advanceTimersByTime(2000)
     expect(back).not.toHaveBeenCalled()
+  })
+
+  it('leaves the service’s reason for refusing a picture readable', async () => {
+    refuseUploads = true
+    const w = await open()
+    await settle(() => (field(w, '昵称').element as HTMLInputElement).value === '林小夏')
+    const input = w.find('[data-test="avatar-input"]')
+    Object.defineProperty(input.element, 'files', { value: [new File(['x'], 'photo.heic', { type: 'image/heic' })], configurable: true })
+    await input.trigger('change')
+    await requestsLanded()
+    expect(toastText()).toBe('仅支持 JPG、PNG、WebP 格式的图片')
+    expect(w.find('.avatar__img').exists()).toBe(false)
   })
 
   it('keeps the picture picked last when an earlier pick uploads more slowly', async () => {
