@@ -39,7 +39,9 @@ export const FeedbackApi = {
   /** A failure shows only the client's toast. */
   async submit(body: FeedbackBody): Promise<void> {
     const payload: FeedbackBody = { type: body.type, content: body.content }
-    if (body.contact) payload.contact = body.contact
+    // Phone keyboards leave a space after a picked suggestion; the service takes the contact as it is.
+    const contact = body.contact?.trim()
+    if (contact) payload.contact = contact
     await ApiClient.post('/feedback', payload)
   },
 

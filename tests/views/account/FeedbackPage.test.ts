@@ -88,6 +88,16 @@ describe('FeedbackPage', () => {
     expect(w.find('.history-time').text()).toMatch(/^\d{1,2}\/\d{1,2} \d\d:\d\d$/)
   })
 
+  it('sends a contact without the space a phone keyboard leaves after it', async () => {
+    const w = await open()
+    await pickType(w, '其他')
+    await field(w, 'content').setValue('想换绑手机号')
+    await field(w, 'contact').setValue(' linxia@example.com ')
+    await submit(w)
+    await settle(() => toastText() === '感谢您的反馈！')
+    expect(stored().at(-1)).toEqual({ type: 'other', content: '想换绑手机号', contact: 'linxia@example.com' })
+  })
+
   it('a refused sending keeps the form as typed', async () => {
     const w = await open()
     await pickType(w, '其他')
