@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import HelpCenter from '@/views/account/HelpCenter.vue'
 import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { clearToasts, toastText } from '../../helpers/toast'
+import { stubbedClipboard } from '../../helpers/clipboard'
 import { settle } from '../../helpers/wait'
 import { clientFor, GUIDE_A, startTestService, type TestService } from '../../server/fixture'
 
@@ -52,26 +53,20 @@ describe('HelpCenter', () => {
   })
 
   describe('copying the WeChat id', () => {
-    const realClipboard = Object.getOwnPropertyDescriptor(navigator, 'clipboard')
-    const realExec = document.execCommand
-    afterEach(() => {
-      if (realClipboard) Object.defineProperty(navigator, 'clipboard', realClipboard)
-      else delete (navigator as { clipboard?: unknown }).clipboard
-      document.execCommand = realExec
-    })
+    const clipboard = stubbedClipboard()
 
     it.each([
-      ['the clipboard takes it', { writeText: async () => undefined }, true, '已复制'],
-      ['the clipboard refuses and the copy command does not copy', { writeText: async () => Promise.reject(new Error('denied')) }, false, 'velora_kefu'],
-      ['there is no clipboard and the copy command does not copy', undefined, false, 'velora_kefu'],
-    ])('says so, or shows the id to read, when %s', async (_case, clipboard, commandCopies, toast) => {
-      Object.defineProperty(navigator, 'clipboard', { configurable: true, value: clipboard })
-      document.execCommand = vi.fn(() => commandCopies)
+      ['the clipboard takes it', 'takes', '已复制'],
+      ['the clipboard refuses and the copy command does not copy', 'refuses', 'velora_kefu'],
+      ['there is no clipboard and the copy command does not copy', 'absent', 'velora_kefu'],
+    ] as const)('says so, or shows the id to read, when %s', async (_case, kind, toast) => {
+      const written = clipboard(kind)
       const w = await open()
       await settle(() => w.find('button.service-row').exists())
       await w.find('button.service-row').trigger('click')
       await settle(() => toastText() !== '')
       expect(toastText()).toBe(toast)
+      expect(written).toEqual(kind === 'takes' ? ['velora_kefu'] : [])
     })
   })
 })

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { FastifyInstance } from 'fastify'
 import MeetPage from '@/views/content/MeetPage.vue'
@@ -6,6 +6,7 @@ import MeetDetail from '@/views/content/MeetDetail.vue'
 import MeetTopicPage from '@/views/content/MeetTopicPage.vue'
 import MeetPublish from '@/views/content/MeetPublish.vue'
 import NoteWall from '@/views/content/components/NoteWall.vue'
+import { stubbedClipboard } from '../../helpers/clipboard'
 import { listenLocal, localApp } from '../../helpers/localServer'
 import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
@@ -233,31 +234,20 @@ describe('note detail that cannot be read', () => {
 })
 
 describe('sharing a note', () => {
-  const realClipboard = Object.getOwnPropertyDescriptor(navigator, 'clipboard')
-  const realExec = document.execCommand
-  afterEach(() => {
-    if (realClipboard) Object.defineProperty(navigator, 'clipboard', realClipboard)
-    else delete (navigator as { clipboard?: unknown }).clipboard
-    document.execCommand = realExec
-    clearToasts()
-  })
+  const clipboard = stubbedClipboard()
+  afterEach(() => clearToasts())
 
   it.each([
-    ['the clipboard takes the text', { writeText: async () => undefined }, true, '链接已复制，快去分享吧'],
-    ['the clipboard refuses and the copy command reports it did not copy', { writeText: async () => Promise.reject(new Error('denied')) }, false, '复制失败，请手动复制'],
-    ['there is no clipboard and the copy command does nothing', undefined, false, '复制失败，请手动复制'],
-  ])('says whether the link was copied when %s', async (_case, clipboard, commandCopies, toast) => {
-    const written: string[] = []
-    Object.defineProperty(navigator, 'clipboard', {
-      configurable: true,
-      value: clipboard && { writeText: (text: string) => (written.push(text), clipboard.writeText()) },
-    })
-    document.execCommand = vi.fn(() => commandCopies)
+    ['the clipboard takes the text', 'takes', '链接已复制，快去分享吧'],
+    ['the clipboard refuses and the copy command reports it did not copy', 'refuses', '复制失败，请手动复制'],
+    ['there is no clipboard and the copy command does nothing', 'absent', '复制失败，请手动复制'],
+  ] as const)('says whether the link was copied when %s', async (_case, kind, toast) => {
+    const written = clipboard(kind)
     const wr = await mountDetail()
     await wr.findAll('.meet-detail__act')[2].trigger('click')
     await settle(() => toastText() !== '')
     expect(toastText()).toBe(toast)
-    if (commandCopies) expect(written[0]).toMatch(/^来「攻略」看我的笔记：http.*#\/meet\/detail\/7$/)
+    if (kind === 'takes') expect(written[0]).toMatch(/^来「攻略」看我的笔记：http.*#\/meet\/detail\/7$/)
   })
 })
 
