@@ -175,6 +175,25 @@ describe('consent, login and city', () => {
     }
   })
 
+  it('the SMS code button takes a thumb’s tap from 44 px around its 32 px face', async () => {
+    const { context, page } = await openPhone(stack, { storage: { ...CONSENTED, app_city: NATIONWIDE } })
+    try {
+      await page.goto(`${stack.appUrl}#/login`)
+      await page.locator('.login-switch__word').click()
+      const button = page.locator('.login-sms-btn')
+      const box = (await button.boundingBox())!
+      expect(Math.round(box.height)).toBe(32)
+      const hits = await page.evaluate(
+        ({ x, top, bottom }) =>
+          [top - 5, bottom + 5].map((y) => !!document.elementFromPoint(x, y)?.closest('.login-sms-btn')),
+        { x: box.x + box.width / 2, top: box.y, bottom: box.y + box.height },
+      )
+      expect(hits).toEqual([true, true])
+    } finally {
+      await context.close()
+    }
+  })
+
   it('a guide under review lands on "/pending"', async () => {
     const { context, page } = await openPhone(stack, { storage: { ...CONSENTED, app_city: NATIONWIDE } })
     try {
