@@ -18,6 +18,7 @@ import { useWebSocketStore } from '@/stores/websocket'
 import { isGuideOnline } from '../../server/presence/store'
 import { setPageUrl } from '../helpers/page'
 import { startTestService, type TestService } from '../helpers/service'
+import { requestsLanded } from '../helpers/pageRequests'
 import { realSleep, settle } from '../helpers/wait'
 import { clientFor, guideIdOf } from '../server/fixture'
 
@@ -399,7 +400,7 @@ describe('presence against the stand-in service', () => {
     expect(here.isReporting()).toBe(false)
 
     vi.advanceTimersByTime(REPORT_INTERVAL_MS * 2)
-    await realSleep(100)
+    await requestsLanded()
     expect(isGuideOnline(t.service.ctx, id)).toBe(false)
 
     // Back online here: the other tab's earlier going offline, delivered late, is old news.
