@@ -114,6 +114,7 @@ describe('EditProfile', () => {
     const w = await open()
     await settle(() => (field(w, '昵称').element as HTMLInputElement).value === '林小夏')
     const back = vi.spyOn(w.vm.$router, 'back')
+    const replace = vi.spyOn(w.vm.$router, 'replace')
     await save(w)
     // The guide goes back with the header's arrow before the answer.
     w.unmount()
@@ -122,6 +123,15 @@ describe('EditProfile', () => {
     await settle(() => toastText() === '保存成功')
     vi.advanceTimersByTime(2000)
     expect(back).not.toHaveBeenCalled()
+    expect(replace).not.toHaveBeenCalled()
+  })
+
+  it('leads back to the profile when it was opened by its address (a reload), where a history back has nowhere to go', async () => {
+    const w = await open()
+    const router = w.vm.$router
+    router.addRoute({ path: '/profile', component: { render: () => null } })
+    await w.find('button[aria-label="返回"]').trigger('click')
+    await settle(() => router.currentRoute.value.path === '/profile')
   })
 
   it('leaves the service’s reason for refusing a picture readable', async () => {

@@ -4,7 +4,7 @@ import PhotosPage from '@/views/account/PhotosPage.vue'
 import { requestsLanded } from '../../helpers/pageRequests'
 import { busy, stubScreen } from '../../helpers/stubScreen'
 import { toastText } from '../../helpers/toast'
-import { settle, until } from '../../helpers/wait'
+import { settle } from '../../helpers/wait'
 
 /** The guide's album as stored, a profile read the test can make fail, and the lists saved. */
 const stored = ['/uploads/p1.jpg', '/uploads/p2.jpg', '/uploads/p3.jpg']
@@ -97,12 +97,12 @@ describe('PhotosPage', () => {
       const input = w.find('[data-test="photo-input"]')
       Object.defineProperty(input.element, 'files', { value: [new File(['x'], 'me.jpg', { type: 'image/jpeg' })], configurable: true })
       await input.trigger('change')
-      // A list saved before the read would hold only the new photo and replace the three stored ones.
-      expect(await until(() => saved.length > 0, 300)).toBe(false)
     } finally {
       openGate()
     }
-    await settle(() => shown(w).length === 3)
+    await requestsLanded()
+    expect(shown(w)).toEqual(stored)
+    // A list saved before the read would hold only the new photo and replace the three stored ones.
     expect(saved).toEqual([])
   })
 

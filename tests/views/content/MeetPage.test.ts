@@ -8,6 +8,7 @@ import MeetPublish from '@/views/content/MeetPublish.vue'
 import NoteWall from '@/views/content/components/NoteWall.vue'
 import { stubbedClipboard } from '../../helpers/clipboard'
 import { listenLocal, localApp } from '../../helpers/localServer'
+import { requestsLanded } from '../../helpers/pageRequests'
 import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { expertToken } from '../../helpers/stubService'
@@ -85,8 +86,7 @@ async function startStub(): Promise<Stub> {
     const id = (req.params as { id: string }).id
     const again = stub.deleted.includes(id)
     stub.deleted.push(id)
-    // Slow enough for a second tap to land while the first is on its way; the second finds the note gone.
-    await new Promise((r) => setTimeout(r, 50))
+    // A second delete finds the note gone.
     return again ? reply.status(404).send({ code: 404, message: '笔记不存在或已删除', data: null }) : env(null)
   })
   app.get('/api/note/:id/comments', async () => env({ list: [] }))
@@ -262,8 +262,9 @@ describe('deleting an own note', () => {
     const del = screen.w.find('.meet-detail__fab--delete').element as HTMLButtonElement
     del.click()
     del.click()
-    await settle(() => toastText() === '已删除')
+    await requestsLanded()
     expect(stub.deleted).toEqual(['8'])
+    expect(toastText()).toBe('已删除')
   })
 })
 
