@@ -78,7 +78,7 @@ describe('a value of another kind is not read as a number', () => {
   it.each([
     ['an extension price of true', 'POST', 'EXTEND', { extendMinutes: 30, addPrice: true }, '续时金额格式不正确'],
     ['an extension of true minutes', 'POST', 'EXTEND', { extendMinutes: true }, '续时分钟数格式不正确'],
-    ['a location report at null accuracy', 'POST', '/location/report', { lat: 31.23, lng: 121.47, accuracy: null }, '定位精度格式不正确'],
+    ['a location report at null accuracy', 'POST', '/location/report', { lat: 31.23, lng: 121.47, accuracy: null }, '缺少定位精度'],
     ['going online as null', 'PUT', '/expert/online-status', { isOnline: null }, '缺少在线状态'],
   ])('refuses %s', async (_name, method, path, body, message) => {
     const db = t.service.ctx.db
