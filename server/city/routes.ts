@@ -42,10 +42,15 @@ function isLoopbackOrPrivate(ip: string): boolean {
   )
 }
 
-// null is let through as null: the validator would otherwise turn it into 0, a position off the coast of Africa.
 const coordinate = {
-  lat: { type: ['number', 'null'], minimum: -90, maximum: 90 },
-  lng: { type: ['number', 'null'], minimum: -180, maximum: 180 },
+  lat: { type: 'number', minimum: -90, maximum: 90 },
+  lng: { type: 'number', minimum: -180, maximum: 180 },
+} as const
+
+/** A location update may send empty coordinates (null) for none. */
+const optionalCoordinate = {
+  lat: { ...coordinate.lat, type: ['number', 'null'] },
+  lng: { ...coordinate.lng, type: ['number', 'null'] },
 } as const
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
@@ -65,9 +70,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (request) => {
-      const { lat, lng } = request.body as { lat: number | null; lng: number | null }
-      if (lat === null) throw badRequest('缺少纬度')
-      if (lng === null) throw badRequest('缺少经度')
+      const { lat, lng } = request.body as { lat: number; lng: number }
       const best = cityAt(ctx, { lat, lng })
       if (!best) return ok({ city: null, lat, lng }, '当前位置不在服务城市范围内')
       return ok({
@@ -102,7 +105,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         body: {
           type: 'object',
           required: ['city'],
-          properties: { city: { type: 'string', maxLength: 32 }, ...coordinate },
+          properties: { city: { type: 'string', maxLength: 32 }, ...optionalCoordinate },
         },
       },
     },
