@@ -155,6 +155,19 @@ export function pagingQuery(maxPageSize: number, defaultPageSize: number, maxPag
   } as const
 }
 
+/** The query of a "mark read" request: `upTo`, the newest row the guide was shown (without it, all of them). */
+export interface UpToQuery {
+  upTo?: string
+}
+
+export const upToQuery = { type: 'object', properties: { upTo: { type: 'string', pattern: ID_PATTERN } } } as const
+
+export const upToErrors = fieldErrors({ upTo: { label: '消息编号', invalid: '消息编号无效' } })
+
+export function upToOf(query: UpToQuery): number | undefined {
+  return query.upTo === undefined ? undefined : Number(query.upTo)
+}
+
 /** Device ids the app makes: a UUID, or milliseconds, "-" and hex digits. */
 export const DEVICE_ID_PATTERN = '^[A-Za-z0-9._:-]{1,128}$'
 
