@@ -168,6 +168,18 @@ export function upToOf(query: UpToQuery): number | undefined {
   return query.upTo === undefined ? undefined : Number(query.upTo)
 }
 
+/** Body properties of a position, in degrees. */
+export const latLngProperties = {
+  lat: { type: 'number', minimum: -90, maximum: 90 },
+  lng: { type: 'number', minimum: -180, maximum: 180 },
+} as const
+
+/** The same where empty coordinates (null) stand for no position. */
+export const optionalLatLngProperties = {
+  lat: { ...latLngProperties.lat, type: ['number', 'null'] },
+  lng: { ...latLngProperties.lng, type: ['number', 'null'] },
+} as const
+
 /** Device ids the app makes: a UUID, or milliseconds, "-" and hex digits. */
 export const DEVICE_ID_PATTERN = '^[A-Za-z0-9._:-]{1,128}$'
 

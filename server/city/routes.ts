@@ -3,6 +3,7 @@ import type { Ctx, Domain } from '../context'
 import { ok, badRequest } from '../http'
 import { requireGuide, guideOf } from '../auth/tokens'
 import { nowText } from '../db/index'
+import { latLngProperties, optionalLatLngProperties } from '../validation'
 import { seedCities } from './seed'
 import {
   CITY_SCHEMA,
@@ -42,17 +43,6 @@ function isLoopbackOrPrivate(ip: string): boolean {
   )
 }
 
-const coordinate = {
-  lat: { type: 'number', minimum: -90, maximum: 90 },
-  lng: { type: 'number', minimum: -180, maximum: 180 },
-} as const
-
-/** A location update may send empty coordinates (null) for none. */
-const optionalCoordinate = {
-  lat: { ...coordinate.lat, type: ['number', 'null'] },
-  lng: { ...coordinate.lng, type: ['number', 'null'] },
-} as const
-
 function routes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/city/list', async () => {
     return ok(enabledCities(ctx).map(cityOut))
@@ -65,7 +55,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         body: {
           type: 'object',
           required: ['lat', 'lng'],
-          properties: coordinate,
+          properties: latLngProperties,
         },
       },
     },
@@ -105,7 +95,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         body: {
           type: 'object',
           required: ['city'],
-          properties: { city: { type: 'string', maxLength: 32 }, ...optionalCoordinate },
+          properties: { city: { type: 'string', maxLength: 32 }, ...optionalLatLngProperties },
         },
       },
     },

@@ -6,18 +6,8 @@ import { badRequest, notFound, ok, tooMany } from '../http'
 import { applyServiceEvent } from '../orders/service'
 import { getGuideOrder, getOrder } from '../orders/store'
 import { assertMayGoOnline } from '../orders/eligibility'
+import { latLngProperties, optionalLatLngProperties } from '../validation'
 import { ARRIVAL_MAX_ACCURACY_M, ARRIVAL_RADIUS_M, PRESENCE_SCHEMA, admitLocationReport, recordLocationReport, setOnline } from './store'
-
-const latLng = {
-  lat: { type: 'number', minimum: -90, maximum: 90 },
-  lng: { type: 'number', minimum: -180, maximum: 180 },
-} as const
-
-/** Going online may send empty coordinates (null) for none. */
-const optionalLatLng = {
-  lat: { ...latLng.lat, type: ['number', 'null'] },
-  lng: { ...latLng.lng, type: ['number', 'null'] },
-} as const
 
 interface OnlineBody {
   isOnline?: boolean
@@ -52,7 +42,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
             isOnline: { type: 'boolean' },
             online: { type: 'boolean' },
             is_online: { type: 'boolean' },
-            ...optionalLatLng,
+            ...optionalLatLngProperties,
             city: { type: 'string', maxLength: 50 },
           },
         },
@@ -83,7 +73,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
           type: 'object',
           required: ['lat', 'lng'],
           properties: {
-            ...latLng,
+            ...latLngProperties,
             accuracy: { type: 'number', minimum: 0, maximum: 1000000 },
             orderId: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer' }, { type: 'null' }] },
             userType: { type: 'string', maxLength: 20 },
