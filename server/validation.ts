@@ -155,6 +155,31 @@ export function pagingQuery(maxPageSize: number, defaultPageSize: number, maxPag
   } as const
 }
 
+/** The query of a "mark read" request: `upTo`, the newest row the guide was shown (without it, all of them). */
+export interface UpToQuery {
+  upTo?: string
+}
+
+export const upToQuery = { type: 'object', properties: { upTo: { type: 'string', pattern: ID_PATTERN } } } as const
+
+export const upToErrors = fieldErrors({ upTo: { label: '消息编号', invalid: '消息编号无效' } })
+
+export function upToOf(query: UpToQuery): number | undefined {
+  return query.upTo === undefined ? undefined : Number(query.upTo)
+}
+
+/** Body properties of a position, in degrees. */
+export const latLngProperties = {
+  lat: { type: 'number', minimum: -90, maximum: 90 },
+  lng: { type: 'number', minimum: -180, maximum: 180 },
+} as const
+
+/** The same where empty coordinates (null) stand for no position. */
+export const optionalLatLngProperties = {
+  lat: { ...latLngProperties.lat, type: ['number', 'null'] },
+  lng: { ...latLngProperties.lng, type: ['number', 'null'] },
+} as const
+
 /** Device ids the app makes: a UUID, or milliseconds, "-" and hex digits. */
 export const DEVICE_ID_PATTERN = '^[A-Za-z0-9._:-]{1,128}$'
 
@@ -211,48 +236,42 @@ export async function refuseNonFiniteNumbers(request: { query: unknown; body: un
 // also turns null into 0 and true into 1 (and null into false), and the request would
 // go through as if the guide had typed those figures.
 
-type Segment = string | number
-
-/** A place in a body: its container and key, and a chain back to the root for naming it (a body may nest deeply). */
-interface Place {
-  parent?: Place
-  container: Record<Segment, unknown>
-  key: Segment
+/** A null or true/false in a body, where it stands: its container, its key, and the container's path. */
+interface Convertible {
+  container: Record<string, unknown>
+  key: string
+  at: string
+  value: null | boolean
 }
 
-function pathOf(place: Place): string {
-  const at: Segment[] = []
-  for (let p: Place | undefined = place; p; p = p.parent) at.push(p.key)
-  return at
-    .reverse()
-    .map((s) => `/${s}`)
-    .join('')
-}
-
-/** Where a body holds null or a boolean: the places the validator may convert into a figure. */
-function convertiblePlaces(body: unknown): Array<{ place: Place; value: null | boolean }> {
-  const found: Array<{ place: Place; value: null | boolean }> = []
-  const pending: Array<[unknown, Place | undefined]> = [[body, undefined]]
+/** Every null and true/false of a body, walked with a list rather than by recursion (a body may nest deeply). */
+function convertibles(body: unknown): Convertible[] {
+  const found: Convertible[] = []
+  const pending: Array<[unknown, string]> = [[body, '']]
   for (let next = pending.pop(); next; next = pending.pop()) {
-    const [value, place] = next
-    if (value !== null && typeof value === 'object' && !Buffer.isBuffer(value)) {
-      const container = value as Record<Segment, unknown>
-      for (const [key, item] of Object.entries(container)) {
-        pending.push([item, { parent: place, container, key: Array.isArray(value) ? Number(key) : key }])
-      }
-    } else if (place && (value === null || typeof value === 'boolean')) found.push({ place, value })
+    const [value, at] = next
+    if (value === null || typeof value !== 'object' || Buffer.isBuffer(value)) continue
+    const container = value as Record<string, unknown>
+    for (const [key, item] of Object.entries(container)) {
+      if (item === null || typeof item === 'boolean') found.push({ container, key, at, value: item })
+      else pending.push([item, `${at}/${key}`])
+    }
   }
   return found
 }
 
 /**
- * Where the validator made a figure of null or a boolean, or a boolean of null. It converts
- * in place, in the containers the body was parsed into.
+ * The error for the first value the validator converted (in place, in the containers the body was
+ * parsed into): a null made a figure or a switch is a field not given, a true/false made a figure
+ * one of the wrong form.
  */
-function convertedPlace(places: Array<{ place: Place; value: null | boolean }>): string | undefined {
-  for (const { place, value } of places) {
-    const now = place.container[place.key]
-    if (typeof now === 'number' || (value === null && typeof now === 'boolean')) return pathOf(place)
+function conversionError(found: Convertible[]): FastifySchemaValidationError | undefined {
+  for (const { container, key, at, value } of found) {
+    const now = container[key]
+    if (value === null && (typeof now === 'number' || typeof now === 'boolean')) {
+      return { keyword: 'required', instancePath: at, schemaPath: '', params: { missingProperty: key }, message: 'must not be null' }
+    }
+    if (typeof now === 'number') return { keyword: 'type', instancePath: `${at}/${key}`, schemaPath: '', params: {}, message: 'must not be converted' }
   }
   return undefined
 }
@@ -264,18 +283,17 @@ interface Validate {
 
 /**
  * A validator around the one compiled: input whose null or true/false only passed by becoming
- * a number (or whose null became a boolean) fails as a field of the wrong form, named by the
- * route's own texts. Query strings, params and headers hold only texts, so this bites on bodies.
+ * a number or a boolean fails, named by the route's own texts. Query strings, params and
+ * headers hold only texts, so this bites on bodies.
  */
 function strictValidator<V extends Validate>(validate: V): V {
   const strict: Validate = (data, ...rest) => {
-    const places = convertiblePlaces(data)
+    const found = convertibles(data)
     const result = validate(data, ...rest)
     strict.errors = validate.errors
-    if (result !== true || !places.length) return result
-    const at = convertedPlace(places)
-    if (at === undefined) return result
-    strict.errors = [{ keyword: 'type', instancePath: at, schemaPath: '', params: {}, message: 'must not be converted' }]
+    const error = result === true ? conversionError(found) : undefined
+    if (!error) return result
+    strict.errors = [error]
     return false
   }
   // What the compiled validator carries (its schema, and the mark that it may replace the whole body) stays.

@@ -2,7 +2,19 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx, Domain } from '../context'
 import { guideOf, requireGuide } from '../auth/tokens'
 import { badRequest, ok } from '../http'
-import { ID_PATTERN, REQUEST_KEY_PATTERN, fieldErrors, idParams, pagingQuery, type IdParams, type PageQuery } from '../validation'
+import {
+  ID_PATTERN,
+  REQUEST_KEY_PATTERN,
+  fieldErrors,
+  idParams,
+  pagingQuery,
+  upToErrors,
+  upToOf,
+  upToQuery,
+  type IdParams,
+  type PageQuery,
+  type UpToQuery,
+} from '../validation'
 import {
   CHAT_SCHEMA,
   MAX_MESSAGE_LENGTH,
@@ -110,17 +122,12 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.put<{ Params: IdParams; Querystring: { upTo?: string } }>(
+  app.put<{ Params: IdParams; Querystring: UpToQuery }>(
     '/chat/conversations/:id/read',
-    {
-      preHandler: auth,
-      schema: { params: idParams, querystring: { type: 'object', properties: { upTo: { type: 'string', pattern: ID_PATTERN } } } },
-      schemaErrorFormatter: fieldErrors({ upTo: { label: '消息编号', invalid: '消息编号无效' } }),
-    },
+    { preHandler: auth, schema: { params: idParams, querystring: upToQuery }, schemaErrorFormatter: upToErrors },
     async (request) => {
       const c = ownConversation(ctx.db, Number(request.params.id), guideOf(request).id)
-      const upTo = request.query.upTo === undefined ? undefined : Number(request.query.upTo)
-      return ok({ updated: markRead(ctx.db, c.id, upTo) })
+      return ok({ updated: markRead(ctx.db, c.id, upToOf(request.query)) })
     },
   )
 

@@ -3,6 +3,7 @@ import type { Ctx, Domain } from '../context'
 import { ok, badRequest } from '../http'
 import { requireGuide, guideOf } from '../auth/tokens'
 import { nowText } from '../db/index'
+import { latLngProperties, optionalLatLngProperties } from '../validation'
 import { seedCities } from './seed'
 import {
   CITY_SCHEMA,
@@ -42,12 +43,6 @@ function isLoopbackOrPrivate(ip: string): boolean {
   )
 }
 
-// null is let through as null: the validator would otherwise turn it into 0, a position off the coast of Africa.
-const coordinate = {
-  lat: { type: ['number', 'null'], minimum: -90, maximum: 90 },
-  lng: { type: ['number', 'null'], minimum: -180, maximum: 180 },
-} as const
-
 function routes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/city/list', async () => {
     return ok(enabledCities(ctx).map(cityOut))
@@ -60,14 +55,12 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         body: {
           type: 'object',
           required: ['lat', 'lng'],
-          properties: coordinate,
+          properties: latLngProperties,
         },
       },
     },
     async (request) => {
-      const { lat, lng } = request.body as { lat: number | null; lng: number | null }
-      if (lat === null) throw badRequest('缺少纬度')
-      if (lng === null) throw badRequest('缺少经度')
+      const { lat, lng } = request.body as { lat: number; lng: number }
       const best = cityAt(ctx, { lat, lng })
       if (!best) return ok({ city: null, lat, lng }, '当前位置不在服务城市范围内')
       return ok({
@@ -102,7 +95,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         body: {
           type: 'object',
           required: ['city'],
-          properties: { city: { type: 'string', maxLength: 32 }, ...coordinate },
+          properties: { city: { type: 'string', maxLength: 32 }, ...optionalLatLngProperties },
         },
       },
     },

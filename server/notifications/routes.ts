@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx, Domain } from '../context'
 import { guideOf, requireGuide } from '../auth/tokens'
 import { notFound, ok } from '../http'
-import { ID_PATTERN, fieldErrors, idParams } from '../validation'
+import { fieldErrors, idParams, upToErrors, upToOf, upToQuery, type UpToQuery } from '../validation'
 import { ACCEPT_NOTICE_CONTENT, ACTION_NOTICE_SCHEMA, NOTICE_KEYS, acceptNotice, acceptedAt, currentNotice, publishNotice, type NoticeKey } from './actionNotices'
 import { seedNotifications } from './seed'
 import { PAGE_SIZE_DEFAULT, PAGE_SIZE_MAX, NOTIFICATION_SCHEMA, markAllNoticesRead, markNoticeRead, noticePage, unreadNoticeCount } from './store'
@@ -38,17 +38,12 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ count: unreadNoticeCount(ctx, guideOf(request).id) })
   })
 
-  const readAll = async (request: FastifyRequest<{ Querystring: { upTo?: string } }>) => {
-    const upTo = request.query.upTo === undefined ? undefined : Number(request.query.upTo)
-    return ok({ updated: markAllNoticesRead(ctx, guideOf(request).id, upTo) }, '已全部标记已读')
+  const readAll = async (request: FastifyRequest<{ Querystring: UpToQuery }>) => {
+    return ok({ updated: markAllNoticesRead(ctx, guideOf(request).id, upToOf(request.query)) }, '已全部标记已读')
   }
-  const readAllOptions = {
-    preHandler: auth,
-    schemaErrorFormatter: fieldErrors({ upTo: { label: '消息编号', invalid: '消息编号无效' } }),
-    schema: { querystring: { type: 'object', properties: { upTo: { type: 'string', pattern: ID_PATTERN } } } },
-  }
-  app.put<{ Querystring: { upTo?: string } }>('/notifications/read-all', readAllOptions, readAll)
-  app.post<{ Querystring: { upTo?: string } }>('/notifications/read-all', readAllOptions, readAll)
+  const readAllOptions = { preHandler: auth, schemaErrorFormatter: upToErrors, schema: { querystring: upToQuery } }
+  app.put<{ Querystring: UpToQuery }>('/notifications/read-all', readAllOptions, readAll)
+  app.post<{ Querystring: UpToQuery }>('/notifications/read-all', readAllOptions, readAll)
 
   const readOne = async (request: FastifyRequest<{ Params: { id: string } }>) => {
     const guide = guideOf(request)

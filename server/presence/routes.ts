@@ -6,26 +6,21 @@ import { badRequest, notFound, ok, tooMany } from '../http'
 import { applyServiceEvent } from '../orders/service'
 import { getGuideOrder, getOrder } from '../orders/store'
 import { assertMayGoOnline } from '../orders/eligibility'
+import { latLngProperties, optionalLatLngProperties } from '../validation'
 import { ARRIVAL_MAX_ACCURACY_M, ARRIVAL_RADIUS_M, PRESENCE_SCHEMA, admitLocationReport, recordLocationReport, setOnline } from './store'
 
-// null passes as null: the validator would otherwise turn it into 0, a position off the coast of Africa.
-const latLng = {
-  lat: { type: ['number', 'null'], minimum: -90, maximum: 90 },
-  lng: { type: ['number', 'null'], minimum: -180, maximum: 180 },
-} as const
-
 interface OnlineBody {
-  isOnline?: boolean | null
-  online?: boolean | null
-  is_online?: boolean | null
+  isOnline?: boolean
+  online?: boolean
+  is_online?: boolean
   lat?: number | null
   lng?: number | null
   city?: string
 }
 
 interface ReportBody {
-  lat: number | null
-  lng: number | null
+  lat: number
+  lng: number
   accuracy?: number
   orderId?: string | number | null
   userType?: string
@@ -44,11 +39,10 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         body: {
           type: 'object',
           properties: {
-            // null stays null (the validator would read it as false, taking the guide offline unasked).
-            isOnline: { type: ['boolean', 'null'] },
-            online: { type: ['boolean', 'null'] },
-            is_online: { type: ['boolean', 'null'] },
-            ...latLng,
+            isOnline: { type: 'boolean' },
+            online: { type: 'boolean' },
+            is_online: { type: 'boolean' },
+            ...optionalLatLngProperties,
             city: { type: 'string', maxLength: 50 },
           },
         },
@@ -79,7 +73,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
           type: 'object',
           required: ['lat', 'lng'],
           properties: {
-            ...latLng,
+            ...latLngProperties,
             accuracy: { type: 'number', minimum: 0, maximum: 1000000 },
             orderId: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer' }, { type: 'null' }] },
             userType: { type: 'string', maxLength: 20 },
@@ -93,8 +87,6 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       const guide = guideOf(request)
       const body = request.body
       const { lat, lng } = body
-      if (lat === null) throw badRequest('缺少纬度')
-      if (lng === null) throw badRequest('缺少经度')
       let orderId: number | null = null
       if (body.orderId !== undefined && body.orderId !== null && body.orderId !== '') {
         const text = String(body.orderId)

@@ -62,17 +62,15 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ city: guide.city, ratio, agent_ratio: ratio, guide_ratio: Math.round((1 - ratio) * 100) / 100 })
   })
 
-  app.put<{ Body: { accept: boolean | null } }>(
+  app.put<{ Body: { accept: boolean } }>(
     '/expert/profile/accept-promotion',
     {
       preHandler: auth,
-      // null stays null: the validator would read it as false and switch promotion off unasked.
-      schema: { body: { type: 'object', required: ['accept'], properties: { accept: { type: ['boolean', 'null'] } } } },
+      schema: { body: { type: 'object', required: ['accept'], properties: { accept: { type: 'boolean' } } } },
       schemaErrorFormatter: fieldErrors({ accept: { label: '推广开关', missing: '缺少推广开关', invalid: '推广开关只能是开或关' } }),
     },
     async (request) => {
       const accept = request.body.accept
-      if (accept === null) throw badRequest('缺少推广开关')
       setAcceptPromotion(ctx.db, guideOf(request).id, accept)
       return ok({ accept_promotion: accept }, accept ? '已开启活动推广' : '已关闭活动推广')
     },

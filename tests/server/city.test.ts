@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { loadConfig } from '../../server/config'
 import { openDb } from '../../server/db/index'
 import { installErrorHandling } from '../../server/http'
+import { schemaErrorText, strictValidators } from '../../server/validation'
 import { signAccessToken } from '../../server/auth/tokens'
 import { SESSION_SCHEMA } from '../../server/auth/sessions'
 import type { Ctx } from '../../server/context'
@@ -13,11 +14,11 @@ import { call as callApi } from './fixture'
 
 /**
  * The city domain on its own, served like the whole service serves it (same
- * error handling, routes under /api), so its tests do not depend on the
- * other domains.
+ * validator and error handling, routes under /api), so its tests do not depend
+ * on the other domains.
  */
 async function startCityService() {
-  const app: FastifyInstance = Fastify({ logger: false })
+  const app: FastifyInstance = Fastify({ logger: false, schemaErrorFormatter: schemaErrorText, ajv: { plugins: [strictValidators] } })
   const db = openDb(':memory:')
   const config = { ...loadConfig({}), dbPath: ':memory:', jwtSecret: 'test-secret', jwtSecretIsDefault: false, logLevel: 'silent' }
   const ctx: Ctx = { config, db, realtime: undefined as unknown as Ctx['realtime'], log: { info: () => {}, warn: () => {} } }

@@ -61,7 +61,6 @@ describe('bad input is a 400 in Chinese, never a 500', () => {
   it.each([
     ['a wrong type', 'PUT', '/expert/online-status', { isOnline: 'yes' }, '在线状态格式不正确'],
     ['a number out of range', 'PUT', '/expert/online-status', { isOnline: true, lat: 91, lng: 0 }, '纬度超出允许范围'],
-    ['an empty online switch', 'PUT', '/expert/online-status', { isOnline: null }, '缺少在线状态'],
     ['an empty promotion switch', 'PUT', '/expert/profile/accept-promotion', { accept: null }, '缺少推广开关'],
     ['a missing field', 'POST', 'EXTEND', {}, '缺少续时分钟数'],
     ['an unknown kind of field', 'POST', 'EXTEND', { extendMinutes: 30, addPrice: 'x' }, '续时金额格式不正确'],
@@ -78,7 +77,7 @@ describe('a value of another kind is not read as a number', () => {
   it.each([
     ['an extension price of true', 'POST', 'EXTEND', { extendMinutes: 30, addPrice: true }, '续时金额格式不正确'],
     ['an extension of true minutes', 'POST', 'EXTEND', { extendMinutes: true }, '续时分钟数格式不正确'],
-    ['a location report at null accuracy', 'POST', '/location/report', { lat: 31.23, lng: 121.47, accuracy: null }, '定位精度格式不正确'],
+    ['a location report at null accuracy', 'POST', '/location/report', { lat: 31.23, lng: 121.47, accuracy: null }, '缺少定位精度'],
     ['going online as null', 'PUT', '/expert/online-status', { isOnline: null }, '缺少在线状态'],
   ])('refuses %s', async (_name, method, path, body, message) => {
     const db = t.service.ctx.db
