@@ -7,7 +7,7 @@ import { signedInPage } from '../../helpers/session'
 import { expertToken } from '../../helpers/stubService'
 import { clearToasts, toastText } from '../../helpers/toast'
 import { requestsLanded } from '../../helpers/pageRequests'
-import { settle, until } from '../../helpers/wait'
+import { settle } from '../../helpers/wait'
 
 /** A price service whose profile read can be held, to see what a late answer does. */
 const app = localApp()
@@ -85,7 +85,6 @@ describe('EditPrices', () => {
     certFails = true
     const w = await open()
     await requestsLanded()
-    await until(() => false, 20)
     expect(toastText()).toBe('')
     expect(w.text()).toContain('城市漫步')
   })
@@ -100,7 +99,6 @@ describe('EditPrices', () => {
     // The read was asked before the change and answers "off".
     heldProfile.shift()?.()
     await requestsLanded()
-    await until(() => false, 20)
     expect(promoOn(w)).toBe(true)
     expect(w.text()).toContain('则按上方推广比例分摊（你出 35%）')
   })

@@ -167,7 +167,6 @@ describe('PromotionCenter', () => {
     await settle(() => document.body.querySelector('[data-test="package"]')?.textContent?.includes('一日曝光') === true)
     heldPackages.shift()?.()
     await requestLanded('/promotion/packages?targetType=video')
-    await until(() => false, 20)
     const names = [...document.body.querySelectorAll('[data-test="package"]')].map((el) => el.textContent)
     expect(names).toHaveLength(1)
     expect(names[0]).toContain('一日曝光')
@@ -207,7 +206,6 @@ describe('PromotionCenter', () => {
     await settle(() => w.findAll('[data-test="home-card"]').length === 1)
     heldStats.shift()?.()
     await requestsLanded()
-    await until(() => false, 20)
     expect(w.findAll('[data-test="home-card"]')).toHaveLength(1)
   })
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { WalletApi } from '@/api/wallet'
 import WalletPage from '@/views/money/WalletPage.vue'
 import { mountScreen } from '../../helpers/screen'
@@ -159,7 +159,6 @@ describe('WalletPage', () => {
 
     release()
     await requestsLanded()
-    await until(() => false, 50)
     expect(w.find('.wallet-card__amount').text()).toBe('¥160.00')
     expect(w.find('[data-test="frozen-tag"]').text()).toBe('冻结 ¥100.00')
     expect(amounts()).toEqual(reloaded)
@@ -238,7 +237,7 @@ describe('WalletPage', () => {
     await openSheet(w)
     await type('[data-test="amount"]', '100')
     inSheet('form')?.dispatchEvent(new Event('submit', { cancelable: true }))
-    await until(() => false, 50)
+    await flushPromises()
     expect(submit).not.toHaveBeenCalled()
     expect([...errors.mock.calls, ...warnings.mock.calls]).toEqual([])
   })
