@@ -40,6 +40,21 @@ describe('scrolling a screen inside the tabbed layout', () => {
     }
   })
 
+  it('keeps the order list’s status tabs in view while its cards scroll', async () => {
+    const { context, page } = await openSignedIn(stack, { phone: APPROVED_GUIDE, storage: advertSeenToday() })
+    try {
+      await page.goto(`${stack.appUrl}#/orders`)
+      await page.locator('.order-list__item').first().waitFor()
+      await page.setViewportSize({ width: 390, height: 480 })
+      await page.mouse.move(195, 300)
+      await page.mouse.wheel(0, 600)
+      await expect.poll(() => scrolled(page)).toBeGreaterThan(100)
+      expect(await page.evaluate(() => Math.round(document.querySelector('.order-list__tabs')!.getBoundingClientRect().top))).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+
   it('loads the next page of an endless list when the guide scrolls to its end (the notes wall)', async () => {
     const { context, page } = await openSignedIn(stack, { phone: APPROVED_GUIDE, storage: advertSeenToday() })
     try {
