@@ -6,8 +6,7 @@ import { readonly, ref } from 'vue'
 import { showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import { submitReport, type ReportTargetType } from '@/api/report'
-import { BusinessError, hasHttpResponse } from '@/api/client'
-import { isRecord, pickStr } from '@/lib/fields'
+import { failureText } from '@/api/errors'
 import { onAccountReset } from '@/lib/accountReset'
 
 export const REPORT_REASONS = [
@@ -74,12 +73,6 @@ onAccountReset(() => {
   visible.value = false
 })
 
-function failureText(err: unknown): string | undefined {
-  if (!hasHttpResponse(err)) return undefined
-  const res = isRecord(err) ? err.response : undefined
-  return pickStr(isRecord(res) ? res.data : undefined, 'message')
-}
-
 async function submit(): Promise<void> {
   if (!selectedReason.value || submitting.value) return
   const text = description.value.trim()
@@ -100,7 +93,8 @@ async function submit(): Promise<void> {
     if (mine === opening) visible.value = false
   } catch (err) {
     // A business refusal has been toasted by the client already.
-    if (!(err instanceof BusinessError)) showToast(failureText(err) || '提交失败，请稍后重试')
+    const text = failureText(err, '提交失败，请稍后重试')
+    if (text) showToast(text)
   } finally {
     if (mine === opening) submitting.value = false
   }
