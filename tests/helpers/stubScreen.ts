@@ -12,6 +12,14 @@ import { clearToasts } from './toast'
 /** A failed answer as the service sends one when it is overloaded. */
 export const busy = (reply: FastifyReply) => reply.code(503).send({ code: 503, message: '服务繁忙', data: null })
 
+/** Lets the stub take uploads (multipart bodies) without reading their parts; its routes answer by their own rules. */
+export function takeUploads(app: FastifyInstance): void {
+  app.addContentTypeParser('multipart/form-data', (_req, payload, done) => {
+    payload.resume()
+    payload.on('end', () => done(null, {}))
+  })
+}
+
 /**
  * A test file's own small service for one screen, with the routes `serve` adds, and a signed-in
  * mount of the screen on it. After each test the screen's requests land, it is unmounted, toasts go

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import EditProfile from '@/views/account/EditProfile.vue'
 import { requestsLanded } from '../../helpers/pageRequests'
-import { busy, stubScreen } from '../../helpers/stubScreen'
+import { busy, stubScreen, takeUploads } from '../../helpers/stubScreen'
 import { settle } from '../../helpers/wait'
 import { toastText } from '../../helpers/toast'
 
@@ -21,10 +21,7 @@ let releaseRead = () => {}
 const saved: Record<string, unknown>[] = []
 const screen = stubScreen(
   (app) => {
-    app.addContentTypeParser('multipart/form-data', (_req, payload, done) => {
-      payload.resume()
-      payload.on('end', () => done(null, {}))
-    })
+    takeUploads(app)
     app.post('/api/upload/image', async (_req, reply) => {
       if (refuseUploads) return reply.status(400).send({ code: 400, message: '仅支持 JPG、PNG、WebP 格式的图片', data: null })
       uploads += 1

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import PhotosPage from '@/views/account/PhotosPage.vue'
 import { requestsLanded } from '../../helpers/pageRequests'
-import { busy, stubScreen } from '../../helpers/stubScreen'
+import { busy, stubScreen, takeUploads } from '../../helpers/stubScreen'
 import { toastText } from '../../helpers/toast'
 import { settle } from '../../helpers/wait'
 
@@ -16,10 +16,7 @@ let failUploads: 'refused' | 'cut' | undefined
 const saved: unknown[] = []
 const screen = stubScreen(
   (app) => {
-    app.addContentTypeParser('multipart/form-data', (_req, payload, done) => {
-      payload.resume()
-      payload.on('end', () => done(null, {}))
-    })
+    takeUploads(app)
     app.get('/api/expert/profile/me', async (_req, reply) => {
       await readGate
       if (failReads > 0) {
