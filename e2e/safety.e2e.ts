@@ -215,8 +215,9 @@ describe('safety, help and the pages outside the app', () => {
     await view.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort())
     const page = await view.newPage()
     try {
-      // The clock holds the preloader up while it is measured.
+      // The paused clock holds the preloader up while it is measured, however slowly the machine runs.
       await page.clock.install()
+      await page.clock.pauseAt(Date.now())
       await page.goto(stack.appUrl)
       for (const [width, height] of [
         [390, 844],
