@@ -196,9 +196,13 @@ describe('referral', () => {
     t.service.ctx.db.prepare("UPDATE guides SET created_at = '2026-01-01 09:00:00' WHERE id = ?").run(c.guideId)
     expect(await c.send('POST', '/expert-referral/redeem', { code: 'XIAXIA' })).toMatchObject({ status: 400, body: { message: '邀请码仅限新注册账号使用' } })
 
-    const list = (await a.get<{ list: Array<{ invitee_type: string; invitee?: { nickname: string; phone: string }; status: string }> }>('/expert-referral/my-list')).body.data.list
-    const row = list.find((r) => r.invitee?.nickname === '新向导')
-    if (one.status === 200) expect(row).toMatchObject({ invitee_type: 'expert', status: 'pending', invitee: { phone: '139****0002' } })
+    // Whichever code won the race, the new guide is on its owner's list only.
+    type Invitee = { invitee_type: string; invitee?: { nickname: string; phone: string }; status: string }
+    const invitees = async (who: Pick<Client, 'get'>) =>
+      (await who.get<{ list: Invitee[] }>('/expert-referral/my-list')).body.data.list.filter((r) => r.invitee?.phone === '139****0002')
+    const [winner, loser] = one.status === 200 ? [a, c] : [c, a]
+    expect(await invitees(winner)).toMatchObject([{ invitee_type: 'expert', status: 'pending', invitee: { nickname: '新向导', phone: '139****0002' } }])
+    expect(await invitees(loser)).toEqual([])
   })
 
   it('counts the team’s completed orders for the campaign and pays the first-order reward to both sides once', async () => {
