@@ -12,7 +12,7 @@ import { setPageUrl } from '../../helpers/page'
 import { mountScreen } from '../../helpers/screen'
 import { startTestService, type TestService } from '../../helpers/service'
 import { requestLanded, requestsLanded } from '../../helpers/pageRequests'
-import { clientFor, GUIDE_A, type Client } from '../../server/fixture'
+import { checkinForm, clientFor, GUIDE_A, type Client } from '../../server/fixture'
 
 let t: TestService
 let guide: Client
@@ -58,6 +58,10 @@ afterEach(async () => {
 
 describe('GrabHall', () => {
   it('offline: no demands, the empty view, "今日可抢" 0; the order alert and income still load', async () => {
+    // The seeded 拍照陪同 is completed; its home check-in books its payout of ¥236.00 now, so today.
+    const completed = await guide.get<{ list: { id: string; activity_name: string }[] }>('/order/list?pageSize=100&status=completed')
+    const photo = completed.body.data.list.find((o) => o.activity_name === '拍照陪同')
+    expect((await guide.form(`/order/${photo?.id}/checkin`, checkinForm('home', { lat: '31.2304', lng: '121.4737' }))).status).toBe(200)
     const fetchDemands = vi.spyOn((await import('@/api/order')).OrderApi, 'fetchDemands')
     await mountHall()
     await vi.waitFor(() => expect(text()).toContain('，点击查看'))
@@ -65,9 +69,8 @@ describe('GrabHall', () => {
     expect(text()).toContain('开启上线状态，新需求会第一时间推送给你')
     expect(text()).toContain('0今日可抢')
     expect(text()).toContain('上海')
-    // Seeded: 拍照陪同 completed an hour ago earns ¥236.00 today (unless midnight lies between).
     await requestLanded('/expert/earnings')
-    expect(text()).toMatch(/¥(236|0)\.00/)
+    expect(text()).toMatch(/¥236\.00/)
     expect(fetchDemands).not.toHaveBeenCalled()
   })
 
