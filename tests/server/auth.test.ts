@@ -22,7 +22,8 @@ import {
   type TestService,
 } from './fixture'
 
-const START = new Date(2026, 5, 1, 9, 0, 0)
+// 09:00 in the service's zone, whatever the machine's: its daily limits count its own days.
+const START = new Date('2026-06-01T09:00:00+08:00')
 
 function useClock(at = START) {
   vi.useFakeTimers({ toFake: ['Date'] })
@@ -349,7 +350,7 @@ describe('SMS codes', () => {
     }
     advance(8 * 60 * 1000)
     expect(await send(GUIDE_A)).toMatchObject({ status: 429, body: { message: '今日验证码发送次数已达上限，请明天再试' } })
-    vi.setSystemTime(new Date(2026, 5, 2, 8, 0, 0))
+    vi.setSystemTime(new Date('2026-06-02T08:00:00+08:00'))
     expect((await send(GUIDE_A)).status).toBe(200)
   })
 
