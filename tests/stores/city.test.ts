@@ -218,7 +218,7 @@ describe('setCity and the report to the service', () => {
     store.setCity(city, persist)
     expect(store.currentCity?.name).toBe(city.name)
     expect(storedCity()).toBe(stored)
-    await new Promise((r) => setTimeout(r, 50))
+    await requestsLanded()
     expect(world.puts).toHaveLength(0)
   })
 
