@@ -11,7 +11,7 @@ import ExpertOrderDetail from '@/views/orders/ExpertOrderDetail.vue'
 import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { startTestService, type TestService } from '../../helpers/service'
-import { realSleep as sleep, settle } from '../../helpers/wait'
+import { settle } from '../../helpers/wait'
 import { requestsLanded } from '../../helpers/pageRequests'
 import { clientFor, GUIDE_A, orderIdByActivity, type Client } from '../../server/fixture'
 
@@ -117,7 +117,7 @@ describe('ExpertOrderDetail', () => {
     await settle(() => !!dialogButton('.van-dialog__cancel'))
     expect(document.body.querySelector('.van-dialog')?.textContent).toContain('确认取消该订单？取消后不可恢复。')
     dialogButton('.van-dialog__cancel')?.click()
-    await sleep(100)
+    await requestsLanded()
     expect(statusOf(w)).toBe('待接单')
     expect(presence.activeOrderId).toBe('9001')
 
