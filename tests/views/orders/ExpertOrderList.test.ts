@@ -11,7 +11,7 @@ import { setPageUrl } from '../../helpers/page'
 import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { startTestService, type TestService } from '../../helpers/service'
-import { realSleep as sleep, settle } from '../../helpers/wait'
+import { settle } from '../../helpers/wait'
 import { requestsLanded } from '../../helpers/pageRequests'
 import { clientFor, GUIDE_A, type Client } from '../../server/fixture'
 
@@ -206,8 +206,7 @@ describe('ExpertOrderList with a controlled service', () => {
 
     svc.release('completed')
     await settle(() => svc.queries.length === 3)
-    await sleep(30)
-    await flushPromises()
+    await requestsLanded()
     expect(names(w)).toEqual(['busy-1', 'busy-2', 'busy-3', 'busy-4'])
     expect(w.find('.van-tab--active').text()).toBe('进行中')
   })
@@ -230,8 +229,7 @@ describe('ExpertOrderList with a controlled service', () => {
     const { w } = await mountList()
     // The page has no layout here, so the list's end is always in view and it asks on its own.
     await settle(() => names(w).length === 23)
-    await sleep(30)
-    await flushPromises()
+    await requestsLanded()
     expect(svc.queries.map((q) => q.page)).toEqual(['1', '2'])
     expect(w.text()).toContain('没有更多了')
     expect(w.findComponent({ name: 'van-list' }).props('finished')).toBe(true)
