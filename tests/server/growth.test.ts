@@ -263,6 +263,10 @@ describe('leaderboard', () => {
   })
 
   it('ranks by invitations of the cycle, counted in the service’s zone', async () => {
+    // A Wednesday mid-month, early morning in the service's zone (still the day before in UTC): the
+    // seeded invitations of the last hours fall in this week and month whatever day the run is on.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-06-17T07:00:00+08:00'))
     const t = await startTestService()
     try {
       const a = await clientFor(t, GUIDE_A)
