@@ -24,20 +24,22 @@ describe('the look of every screen', () => {
   const findings: Finding[] = []
   const opened: BrowserContext[] = []
 
-  /** Lets transitions and late images settle, saves the screenshot and runs axe on what is shown. */
+  /** Lets transitions and late images settle and saves the screenshot. */
   async function shoot(page: Page, screen: string): Promise<void> {
     await page.evaluate(() => document.fonts.ready)
     await page.waitForTimeout(400)
     await page.screenshot({ path: path.join(SHOTS, `${screen}.png`) })
   }
 
+  /** The screenshot, then axe on what is shown: a serious finding fails the screen's own test. */
   async function look(page: Page, screen: string): Promise<void> {
     await shoot(page, screen)
     const result = await new AxeBuilder({ page }).analyze()
-    for (const v of result.violations) {
-      if (v.impact !== 'serious' && v.impact !== 'critical') continue
-      findings.push({ screen, id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)}`) })
-    }
+    const serious = result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ screen, id: v.id, impact: String(v.impact), help: v.help, targets: v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)}`) }))
+    findings.push(...serious)
+    expect(serious, `axe on ${screen}`).toEqual([])
   }
 
   async function signedIn(storage: Record<string, string> = {}): Promise<Page> {
@@ -52,6 +54,7 @@ describe('the look of every screen', () => {
     stack = await startStack()
   })
   afterAll(async () => {
+    fs.writeFileSync(path.join(SHOTS, 'axe-findings.json'), JSON.stringify(findings, null, 2))
     for (const c of opened) await c.close().catch(() => {})
     await stack?.stop()
   })
@@ -172,7 +175,7 @@ describe('the look of every screen', () => {
 
     await page.goto(`${stack.appUrl}#/notifications`)
     await page.waitForURL(/#\/notifications/)
-    await page.waitForTimeout(800)
+    await page.locator('.notice-item').first().waitFor({ timeout: 10000 })
     await look(page, '13-notifications')
   })
 
@@ -180,12 +183,7 @@ describe('the look of every screen', () => {
     const page = await signedIn()
     await page.goto(`${stack.appUrl}#/learning`)
     await waitForBoot(page)
-    await page.waitForTimeout(1000)
+    await page.locator('.course-row').first().waitFor({ timeout: 10000 })
     await look(page, '14-learning')
-  })
-
-  it('axe finds nothing serious on any screen', () => {
-    fs.writeFileSync(path.join(SHOTS, 'axe-findings.json'), JSON.stringify(findings, null, 2))
-    expect(findings).toEqual([])
   })
 })
