@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import type { CheckinInfo } from '@/api/order'
 import { readOrder } from '@/api/order'
 import {
-  CHECKIN_TEXTS,
   checkinKind,
   checkinSummaryRows,
   formatCheckinTime,
@@ -23,23 +22,6 @@ describe('check-in kind and texts', () => {
     ['', 'venue'],
   ])('an order in %s checks in as %s', (status, kind) => {
     expect(checkinKind({ status })).toBe(kind)
-  })
-
-  it('has every text of both kinds', () => {
-    expect(CHECKIN_TEXTS.venue).toEqual({
-      title: '到店拍照打卡',
-      subtitle: '拍摄到达服务场所的照片，打卡完成后才能开始服务',
-      prompt: '点击拍摄到店照片',
-      hint: '建议拍摄店铺门头 / 到店场景',
-      footNote: '到店打卡是开始服务的前提，不触发放款',
-    })
-    expect(CHECKIN_TEXTS.home).toEqual({
-      title: '安全到家打卡',
-      subtitle: '提交到家照片作为安全到达凭证，完成打卡后收入自动入账',
-      prompt: '点击拍摄到家照片',
-      hint: '建议拍摄家门口 / 到家环境',
-      footNote: '到家打卡是放款前提：完成后Sollo收入自动入账',
-    })
   })
 
   it.each([

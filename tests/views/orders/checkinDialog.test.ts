@@ -107,11 +107,13 @@ async function choose(w: VueWrapper, file: File): Promise<void> {
 const button = (w: VueWrapper) => w.find('.checkin-dialog__submit')
 
 describe('CheckinDialog in the browser', () => {
-  it('shows the texts of the kind: a completed order is the home check-in', async () => {
-    const { w } = await open('拍照陪同', 'completed')
-    expect(w.find('.checkin-dialog__title').text()).toBe('安全到家打卡')
-    expect(w.text()).toContain('点击拍摄到家照片')
-    expect(w.text()).toContain('到家打卡是放款前提：完成后Sollo收入自动入账')
+  it.each([
+    ['an arrived order', '城市漫步', 'arrived', ['到店拍照打卡', '拍摄到达服务场所的照片，打卡完成后才能开始服务', '点击拍摄到店照片', '建议拍摄店铺门头 / 到店场景', '到店打卡是开始服务的前提，不触发放款']],
+    ['a completed order', '拍照陪同', 'completed', ['安全到家打卡', '提交到家照片作为安全到达凭证，完成打卡后收入自动入账', '点击拍摄到家照片', '建议拍摄家门口 / 到家环境', '到家打卡是放款前提：完成后Sollo收入自动入账']],
+  ])('shows the texts of its kind for %s', async (_what, activity, status, texts) => {
+    const { w } = await open(activity, status)
+    const shown = ['title', 'subtitle', 'prompt', 'hint', 'foot'].map((part) => w.find(`.checkin-dialog__${part}`).text())
+    expect(shown).toEqual(texts)
   })
 
   it('uploads the same file chosen twice both times', async () => {
