@@ -8,7 +8,6 @@ import { useExpertStore } from '@/stores/expert'
 import { REPORT_REASONS, reportTitle, useReportSheet } from '@/composables/useReportSheet'
 import { setPageUrl } from '../../helpers/page'
 import { startTestService, type TestService } from '../../helpers/service'
-import { nowText } from '../../../server/db/index'
 import { clearToasts, toastText } from '../../helpers/toast'
 import { settle } from '../../helpers/wait'
 import { clientFor, GUIDE_A } from '../../server/fixture'
@@ -155,10 +154,9 @@ describe('report submit rules', () => {
 
   it("a refused report shows the service's text and keeps the sheet with its choices", async () => {
     const insert = t.service.ctx.db.prepare(
-      "INSERT INTO reports (guide_id, target_type, target_id, reason, created_at) VALUES (?, 'user', '1', 'other', ?)",
+      "INSERT INTO reports (guide_id, target_type, target_id, reason, created_at) VALUES (?, 'user', '1', 'other', datetime('now', 'localtime'))",
     )
-    // Today in the service's zone, which is not the machine's.
-    for (let i = 0; i < 10; i++) insert.run(guideId, nowText())
+    for (let i = 0; i < 10; i++) insert.run(guideId)
     const sheet = useReportSheet()
     sheet.open('user', '7')
     sheet.selectedReason.value = 'harassment'
