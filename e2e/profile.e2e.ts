@@ -1,6 +1,3 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
 import { encodePng } from '../server/seedImages'
@@ -24,10 +21,8 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/profile
 const toast = (page: Page) => page.locator('.van-toast__text')
 
 /** A small picture file of the guide's own, as the system picker would hand it over. */
-function pictureFile(name: string, rgb: [number, number, number]): string {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velora-pick-')), name)
-  fs.writeFileSync(file, encodePng(40, 40, (x, y) => [rgb[0], (rgb[1] + x * 3) % 256, (rgb[2] + y * 3) % 256]))
-  return file
+function pictureFile(name: string, rgb: [number, number, number]): { name: string; mimeType: string; buffer: Buffer } {
+  return { name, mimeType: 'image/png', buffer: encodePng(40, 40, (x, y) => [rgb[0], (rgb[1] + x * 3) % 256, (rgb[2] + y * 3) % 256]) }
 }
 
 async function openHub(page: Page): Promise<void> {
