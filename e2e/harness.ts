@@ -87,15 +87,26 @@ export async function startStack(overrides: Partial<Config> = {}): Promise<Stack
     logLevel: 'warn',
     ...overrides,
   }
-  let service = await buildService(config, { logger: false })
-  let connections = trackConnections(service)
-  await service.listen()
+  let built: Service | undefined
+  let connections = new Set<Socket>()
+  let browser: Browser
+  try {
+    built = await buildService(config, { logger: false })
+    connections = trackConnections(built)
+    await built.listen()
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    })
+  } catch (err) {
+    // A stack that did not come up leaves neither the run's port taken nor its data behind.
+    await built?.close().catch(() => {})
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
+  let service = built
   const origin = `http://127.0.0.1:${port}`
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
   const stack: Stack = {
     service,
     origin,
