@@ -39,15 +39,25 @@ export async function startTestService(overrides: Partial<Config> = {}): Promise
     ...(pageOrigin().length ? { serviceTz: Intl.DateTimeFormat().resolvedOptions().timeZone } : {}),
     ...overrides,
   }
-  const service = await buildService(config, { logger: false })
-  const address = await service.listen()
+  let service: Service | undefined
+  let address: string
+  try {
+    service = await buildService(config, { logger: false })
+    address = await service.listen()
+  } catch (err) {
+    // A service that does not come up leaves no folder behind.
+    await service?.close().catch(() => {})
+    fs.rmSync(uploadDir, { recursive: true, force: true })
+    throw err
+  }
+  const started = service
   const origin = address.replace('localhost', '127.0.0.1')
   return {
-    service,
+    service: started,
     origin,
     api: `${origin}/api`,
     async close() {
-      await service.close()
+      await started.close()
       fs.rmSync(uploadDir, { recursive: true, force: true })
     },
   }
