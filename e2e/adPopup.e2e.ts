@@ -30,9 +30,16 @@ describe('daily advert popup', () => {
       await page.locator('.ad-popup').click({ position: { x: 5, y: 5 } })
       await expect.poll(() => page.locator('.ad-popup').count(), { timeout: 10000 }).toBe(0)
 
+      // After a reload the hall does not even ask for the day's adverts again.
+      const asked: string[] = []
+      page.on('request', (r) => {
+        if (r.url().includes('/api/ads/popup')) asked.push(r.url())
+      })
       await page.reload()
       await waitForBoot(page)
-      await page.waitForTimeout(1500)
+      await page.getByText('今日收入').waitFor()
+      await page.waitForLoadState('networkidle')
+      expect(asked).toEqual([])
       expect(await page.locator('.ad-popup').count()).toBe(0)
     } finally {
       await context.close()
