@@ -72,7 +72,8 @@ describe('notes: the wall, a note, writing one and its review', () => {
     await page.getByRole('button', { name: '发送' }).click()
     await expect.poll(() => toast().textContent()).toContain('评论成功')
     expect(await page.locator('.meet-detail__comment').first().textContent()).toContain('好美的晨雾，下周就去！')
-    await page.waitForTimeout(2500)
+    // The screenshot shows the note, not the toast over it.
+    await toast().waitFor({ state: 'hidden' })
     await shot('detail')
   })
 
