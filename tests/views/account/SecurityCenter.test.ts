@@ -6,6 +6,7 @@ import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { clearToasts, toastText } from '../../helpers/toast'
 import { settle } from '../../helpers/wait'
+import { requestsLanded } from '../../helpers/pageRequests'
 import { servicePerFile, startWithGuideA, type Client, type TestService } from '../../server/fixture'
 import { addContact } from '../../../server/safety/store'
 
@@ -87,6 +88,7 @@ describe('SecurityCenter', () => {
     await fill(w, '张三', '13500001111')
     await w.find('.van-dialog__cancel').trigger('click')
     await settle(() => !dialogOpen())
+    await requestsLanded()
     expect(stored()).toHaveLength(1)
   })
 
