@@ -7,6 +7,8 @@ describe('the Grab Hall, live', () => {
   let context: BrowserContext
   let page: Page
   const applyRequests: string[] = []
+  // What the realtime channel brought the page.
+  const frames: string[] = []
 
   async function publish(body: Record<string, unknown>): Promise<string> {
     const demand = await simPost<{ id: string }>(stack, '/demands', { city: '上海', duration: 90, budgetPerHour: 150, demandCount: 1, ...body })
@@ -24,6 +26,7 @@ describe('the Grab Hall, live', () => {
     page.on('request', (r: Request) => {
       if (r.method() === 'POST' && /\/api\/order\/\d+\/apply$/.test(r.url())) applyRequests.push(r.url())
     })
+    page.on('websocket', (ws) => ws.on('framereceived', (frame) => frames.push(String(frame.payload))))
     await page.goto(stack.appUrl)
     await waitForBoot(page)
   })
@@ -86,8 +89,9 @@ describe('the Grab Hall, live', () => {
     await page.getByRole('button', { name: '我的收益' }).click()
     await page.waitForURL(/#\/wallet/)
     await publish({ activityType: '古镇摄影', remark: '朱家角一日拍摄' })
-    // The hall is not open: no popup comes up on the other screen.
-    await page.waitForTimeout(300)
+    // The hall is not open: the demand reaches the page, and no popup comes up on the other screen.
+    await expect.poll(() => frames.some((f) => f.includes('demand_new') && f.includes('朱家角一日拍摄')), { timeout: 5000 }).toBe(true)
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
     expect(await popup().isVisible()).toBe(false)
 
     await page.goBack()
