@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { CreatorDashboard } from '@/api/plaza'
 import {
   barHeights,
@@ -45,12 +45,19 @@ describe('number forms', () => {
   it.each([
     ['2024-05-03 09:30:00', '2024/5/3'],
     ['2024-12-31 23:59:59', '2024/12/31'],
-    // Noon UTC with an offset: the same day on the machine from UTC−11 to UTC+11.
-    ['2025-01-09T20:00:00+08:00', '2025/1/9'],
     ['', ''],
     [undefined, ''],
     ['昨天', ''],
   ])('created_at %j reads as "%s"', (value, shown) => expect(shortDate(value)).toBe(shown))
+
+  it('reads a time with another offset as its day on a phone in Beijing', () => {
+    vi.stubEnv('TZ', 'Asia/Shanghai')
+    try {
+      expect(shortDate('2025-01-09T20:00:00-05:00')).toBe('2025/1/10')
+    } finally {
+      vi.unstubAllEnvs()
+    }
+  })
 })
 
 describe('review badges of the gallery', () => {
