@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../helpers/service'
 import { setNavConfig } from '../../server/nav/store'
 
@@ -9,10 +9,11 @@ async function navConfig(query: string) {
   return { status: res.status, body: (await res.json()) as { code: number; message: string; data: { tabs: Array<Record<string, unknown>> } } }
 }
 
-beforeAll(async () => {
+// A service per test: one of them changes the stored configuration.
+beforeEach(async () => {
   t = await startTestService()
 })
-afterAll(async () => {
+afterEach(async () => {
   await t.close()
 })
 
