@@ -158,11 +158,12 @@ describe('PUT /expert/location', () => {
   })
 
   it("stores the city and position on the caller's record only", async () => {
+    const other = stored(guideB.id)
     const res = await call('PUT', '/expert/location', { city: '北京', lat: 39.91, lng: 116.4 }, guideA.token)
     expect(res.status).toBe(200)
     expect(res.body.data).toMatchObject({ city: '北京', lat: 39.91, lng: 116.4 })
     expect(stored(guideA.id)).toEqual({ guide_city: '北京', city: '北京', lat: 39.91, lng: 116.4 })
-    expect(stored(guideB.id)?.guide_city ?? null).toBeNull()
+    expect(stored(guideB.id)).toEqual(other)
   })
 
   it('a report with the city alone changes the city and keeps the last position', async () => {
