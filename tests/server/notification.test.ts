@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Socket } from 'socket.io-client'
-import { GUIDE_A, GUIDE_C, connectSocket, nextEvent, roundTrip, simCall, startWithGuides, type Client, type TestService } from './fixture'
+import { GUIDE_A, GUIDE_C, connectSocket, nextEvent, roundTrip, servicePerTest, simCall, startWithGuides, type Client, type TestService } from './fixture'
 
 interface Notice {
   id: string
@@ -27,12 +27,8 @@ const sim = (body: unknown) => simCall<Notice>(t, 'POST', '/notifications', body
 
 const unread = async (who: Client) => (await who.get<{ count: number }>('/notifications/unread-count')).body.data.count
 
-beforeAll(async () => {
-  ({ t, a, c } = await startWithGuides())
-})
-afterAll(async () => {
-  await t.close()
-})
+// A fresh service per test: some add notices and mark them read, others count the seeded ones.
+servicePerTest(startWithGuides, (s) => ({ t, a, c } = s))
 
 describe('notification centre', () => {
   it('lists the guide’s own notices newest first with the unread count; the seeded guide has two unread', async () => {
