@@ -117,7 +117,7 @@ describe('publishing and review', () => {
       expect.objectContaining({ title: '视频审核通过', content: '你的视频《弄堂里的早餐》已通过审核，已进入广场' }),
       expect.objectContaining({ title: '视频审核未通过', content: '你的视频《弄堂里的早餐》未通过审核：画面模糊' }),
     ])
-    expect((await notices(c)).map((n) => n.title)).not.toContain('视频审核通过')
+    expect((await notices(c)).filter((n) => n.content.includes('《弄堂里的早餐》'))).toEqual([])
   })
 
   it.each([
