@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Socket } from 'socket.io-client'
 import {
   GUIDE_A,
@@ -9,6 +9,7 @@ import {
   nextEvent,
   roundTrip,
   simCall,
+  servicePerTest,
   socketsPerTest,
   startWithReadyGuides,
   type Client,
@@ -42,13 +43,8 @@ async function statusOf(client: Client, id: string): Promise<string> {
   return (await client.get<OrderJson>(`/order/${id}`)).body.data.status
 }
 
-beforeAll(async () => {
-  ({ t, a, c } = await startWithReadyGuides())
-})
-
-afterAll(async () => {
-  await t.close()
-})
+// A fresh service per test: each moves orders of the seeded guides on, and the refusals read them as seeded.
+servicePerTest(startWithReadyGuides, (s) => ({ t, a, c } = s))
 
 describe('customer simulator: one order from choice to completion', () => {
   it('moves the guide through selected, paid, arrived and completed with the events the service sends', async () => {
