@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import CommentSheet from '@/views/content/components/CommentSheet.vue'
 import { startTestService, type TestService } from '../../helpers/service'
@@ -11,20 +11,21 @@ let t: TestService
 let token = ''
 let videoId = ''
 
-beforeAll(async () => {
+// A fresh service per test: the comment counts are the seeded ones, whatever the tests before posted.
+beforeEach(async () => {
   t = await startTestService()
   token = (await clientFor(t, GUIDE_A)).token
   videoId = String((t.service.ctx.db.prepare("SELECT id FROM plaza_videos WHERE title = '外滩的夜，比白天更好看'").get() as { id: number }).id)
+  signedInPage(t.origin, token)
 })
-afterAll(() => t.close())
 
 let w: VueWrapper | undefined
-beforeEach(() => signedInPage(t.origin, token))
-afterEach(() => {
+afterEach(async () => {
   w?.unmount()
   w = undefined
   clearToasts()
   vi.restoreAllMocks()
+  await t.close()
 })
 
 const $ = (sel: string) => document.body.querySelector(sel) as HTMLElement | null
