@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import ChangePassword from '@/views/account/ChangePassword.vue'
 import { mountScreen, type Screen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
@@ -10,31 +10,30 @@ import { clientFor, GUIDE_A, PASSWORD, type Client } from '../../server/fixture'
 
 let t: TestService
 let guide: Client
-beforeAll(async () => {
+let screen: Screen | undefined
+// A fresh service per test, so each one changes the seeded password.
+beforeEach(async () => {
   t = await startTestService()
   guide = await clientFor(t, GUIDE_A)
-})
-afterAll(() => t.close())
-
-let screen: Screen | undefined
-beforeEach(() => {
   // Real time keeps flowing for the requests; the 800 ms hold is moved on by hand.
   vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] })
   signedInPage(t.origin, guide.token)
 })
-afterEach(() => {
+afterEach(async () => {
   screen?.w.unmount()
   screen = undefined
   vi.useRealTimers()
   clearToasts()
+  await requestsLanded()
+  await t.close()
 })
 
-async function changeThePassword(to: string, from: string): Promise<Screen> {
+async function changeThePassword(to: string): Promise<Screen> {
   const s = await mountScreen(ChangePassword, { at: '/settings', path: '/change-password', others: ['/settings'] })
   await s.router.push('/change-password')
   screen = s
   const fields = s.w.findAll('input')
-  await fields[0].setValue(from)
+  await fields[0].setValue(PASSWORD)
   await fields[1].setValue(to)
   await fields[2].setValue(to)
   await s.w.find('.van-button').trigger('click')
@@ -44,7 +43,7 @@ async function changeThePassword(to: string, from: string): Promise<Screen> {
 
 describe('after a successful change', () => {
   it('goes back 800 ms later', async () => {
-    const s = await changeThePassword('Newpass@1', PASSWORD)
+    const s = await changeThePassword('Newpass@1')
     vi.advanceTimersByTime(799)
     expect(s.router.currentRoute.value.path).toBe('/change-password')
     vi.advanceTimersByTime(1)
@@ -52,7 +51,7 @@ describe('after a successful change', () => {
   })
 
   it('does not go back once the guide has already left the screen', async () => {
-    const s = await changeThePassword('Velora@2027', 'Newpass@1')
+    const s = await changeThePassword('Velora@2027')
     const back = vi.spyOn(s.router, 'back')
     const replace = vi.spyOn(s.router, 'replace')
     s.w.unmount()
@@ -63,7 +62,7 @@ describe('after a successful change', () => {
   })
 
   it('sends nothing more on a second tap while the success toast shows', async () => {
-    const s = await changeThePassword(PASSWORD, 'Velora@2027')
+    const s = await changeThePassword('Newpass@3')
     const sent = requestsSent()
     await s.w.find('.van-button').trigger('click')
     await requestsLanded()
