@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import HelpCenter from '@/views/account/HelpCenter.vue'
 import { mountScreen } from '../../helpers/screen'
@@ -9,18 +9,19 @@ import { settle } from '../../helpers/wait'
 import { clientFor, GUIDE_A, startTestService, type TestService } from '../../server/fixture'
 
 let t: TestService
-beforeAll(async () => {
+// A fresh service per test: one of them deletes the help content.
+beforeEach(async () => {
   t = await startTestService()
   signedInPage(t.origin, (await clientFor(t, GUIDE_A)).token)
 })
-afterAll(() => t.close())
 
 let wrapper: VueWrapper | undefined
-afterEach(() => {
+afterEach(async () => {
   wrapper?.unmount()
   wrapper = undefined
   clearToasts()
   document.body.querySelectorAll('.van-dialog').forEach((el) => el.remove())
+  await t.close()
 })
 
 async function open(): Promise<VueWrapper> {
