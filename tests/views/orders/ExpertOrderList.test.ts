@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Pinia } from 'pinia'
 import type { Router } from 'vue-router'
@@ -35,14 +35,15 @@ const clickTab = async (w: VueWrapper, label: string) => {
   await tab.trigger('click')
 }
 
-afterEach(async () => {
+async function leaveScreen(): Promise<void> {
   // Reloads after a live change go out in the background.
   await requestsLanded()
   wrapper?.unmount()
   wrapper = undefined
   if (pinia) useWebSocketStore(pinia).disconnect()
   localStorage.clear()
-})
+}
+afterEach(leaveScreen)
 
 describe('ExpertOrderList against the service', () => {
   let t: TestService
@@ -56,16 +57,16 @@ describe('ExpertOrderList against the service', () => {
         .get(guideId, activity, status) as { id: number }
     ).id
 
-  beforeAll(async () => {
+  // A fresh service per test: the live-change tests move the seeded orders on.
+  beforeEach(async () => {
     t = await startTestService()
     guide = await clientFor(t, GUIDE_A)
     guideId = guide.guideId
-  })
-  afterAll(async () => {
-    await t.close()
-  })
-  beforeEach(() => {
     signedInPage(t.origin, guide.token)
+  })
+  afterEach(async () => {
+    await leaveScreen()
+    await t.close()
   })
 
   it('offers the check-in entries the orders need and opens the dialog, not the detail', async () => {
