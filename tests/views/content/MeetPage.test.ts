@@ -32,6 +32,8 @@ interface Stub {
   feedFails: number
   /** Note ids the service was asked to delete. */
   deleted: string[]
+  /** Feed pages served so far in this test. */
+  served: number
 }
 
 const env = (data: unknown) => ({ code: 0, message: 'ok', data })
@@ -50,8 +52,7 @@ const noteRec = (i: number) => ({
 
 async function startStub(): Promise<Stub> {
   const app = localApp()
-  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, detailFails: [], count: 45, feedFails: 0, deleted: [] }
-  let served = 0
+  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, detailFails: [], count: 45, feedFails: 0, deleted: [], served: 0 }
   app.get('/api/note/feed', async (req, reply) => {
     const q = req.query as Record<string, string>
     stub.queries.push(q)
@@ -61,8 +62,9 @@ async function startStub(): Promise<Stub> {
     }
     // Offset paging over a list that grows at the top between pages: the first note of
     // page 2 is the last one of page 1. The screen must show it once.
-    const all = Array.from({ length: stub.count + (served > 0 ? stub.insertedAfterFirstPage : 0) }, (_, k) => noteRec(1000 - k + (served > 0 ? stub.insertedAfterFirstPage : 0)))
-    served++
+    const inserted = stub.served > 0 ? stub.insertedAfterFirstPage : 0
+    const all = Array.from({ length: stub.count + inserted }, (_, k) => noteRec(1000 - k + inserted))
+    stub.served++
     const page = Number(q.page)
     const size = Number(q.pageSize)
     const list = all.slice((page - 1) * size, page * size)
@@ -110,6 +112,7 @@ afterEach(() => {
   w = undefined
   stub.queries.length = 0
   stub.insertedAfterFirstPage = 0
+  stub.served = 0
   stub.likeFails = false
   stub.bookmarkFails = false
   stub.detailFails = []
