@@ -30,7 +30,8 @@ export function fieldErrors(fields: Record<string, FieldText>): (errors: Fastify
     if (!first) return badRequest('参数错误')
     const name = fieldOf(first)
     const text = fields[name]
-    if (!text) return badRequest(name ? `参数错误：${name}` : '缺少请求参数')
+    // A field the route does not name itself (an id in its path) is named as the whole service names it.
+    if (!text) return schemaErrorText(errors)
     const empty = first.keyword === 'required' || (first.keyword === 'minLength' && first.params.limit === 1)
     if (empty) return badRequest(text.missing ?? `请输入${text.label}`)
     if (first.keyword === 'maxLength') return badRequest(text.invalid ?? `${text.label}过长`)
@@ -41,6 +42,9 @@ export function fieldErrors(fields: Record<string, FieldText>): (errors: Fastify
 /** Chinese names of the fields the service's routes take, for schema failures of routes without their own texts. */
 export const FIELD_LABELS: Record<string, string> = {
   id: '编号',
+  commentId: '评论编号',
+  expertId: '城市向导编号',
+  tierId: '奖励档位',
   page: '页码',
   pageSize: '每页条数',
   phone: '手机号',

@@ -408,8 +408,8 @@ function casesOf(route: Route, ids: Ids): Case[] {
 /** Routes that answer a page of their own (development stand-ins of outside vendors), not JSON. */
 const PAGES = new Set(['GET /api/auth/wechat/authorize', 'POST /api/auth/wechat/authorize/decide'])
 
-/** A validator's, a database's or a runtime's own words. */
-const FOREIGN_TEXT = /must |should |property|SQLITE|SELECT |INSERT |UPDATE |constraint|Error:|undefined|NaN|\[object|\n\s+at /u
+/** A validator's, a database's or a runtime's own words, or a field named by its name in the code. */
+const FOREIGN_TEXT = /参数错误：[A-Za-z0-9]|must |should |property|SQLITE|SELECT |INSERT |UPDATE |constraint|Error:|undefined|NaN|\[object|\n\s+at /u
 
 /** Problems of one answer, or an empty list. */
 function answerProblems(route: Route, res: Sent): string[] {
