@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest'
 import type { RouteEntry } from '../../server/app'
 import { openSession } from '../../server/auth/sessions'
-import { GUIDE_A, guideIdOf, servicePerFile, startTestService, type TestService } from './fixture'
+import { GUIDE_A, GUIDE_C, guideIdOf, servicePerFile, startTestService, type TestService } from './fixture'
 
 type Schema = Record<string, unknown> & {
   type?: string | string[]
@@ -72,7 +72,7 @@ type Thing =
   | 'bid'
   | 'contact'
   | 'account'
-  | 'promotion'
+  | 'package'
   | 'upload'
   | 'video upload'
   | 'guide'
@@ -92,7 +92,7 @@ const PATH_THINGS: Array<[RegExp, Thing]> = [
   [/^\/api\/plaza\/:id/, 'video'],
   [/^\/api\/bid\/:id/, 'bid'],
   [/^\/api\/sos\/contacts\/:id/, 'contact'],
-  [/^\/api\/user\/:id/, 'guide'],
+  [/^\/api\/user\/:id/, 'customer'],
   [/^\/api\/share\/expert\/:expertId/, 'guide'],
   [/^\/api\/public\/learning\/:id/, 'course'],
   [/^\/api\/expert-referral\/milestones\/:tierId/, 'tier'],
@@ -111,7 +111,8 @@ const BODY_THINGS: Record<string, Thing> = {
   videoId: 'video',
   courseId: 'course',
   targetUserId: 'customer',
-  packageId: 'promotion',
+  packageId: 'package',
+  targetId: 'video',
   avatar: 'upload',
   photos: 'upload',
   images: 'upload',
@@ -120,7 +121,7 @@ const BODY_THINGS: Record<string, Thing> = {
 }
 
 /** Body fields that end in "Id" but name no stored thing of a guide's. */
-const NOT_THINGS = new Set(['deviceId', 'appId', 'captchaId', 'targetId', 'faceOrderNo', 'activityTypeId'])
+const NOT_THINGS = new Set(['deviceId', 'appId', 'captchaId', 'faceOrderNo', 'activityTypeId'])
 
 type Ids = Partial<Record<Thing, string>>
 
@@ -146,7 +147,7 @@ function idsOf(t: TestService, guideId: number): Ids {
     bid: one('SELECT id AS v FROM bids WHERE guide_id = ? ORDER BY id LIMIT 1', guideId),
     contact: one('SELECT id AS v FROM emergency_contacts WHERE guide_id = ? ORDER BY id LIMIT 1', guideId),
     account: one('SELECT id AS v FROM withdrawal_accounts WHERE guide_id = ? ORDER BY id LIMIT 1', guideId),
-    promotion: one('SELECT id AS v FROM promotion_packages ORDER BY id LIMIT 1'),
+    package: one("SELECT id AS v FROM promotion_packages WHERE target_type = 'video' ORDER BY id LIMIT 1"),
     upload: one("SELECT path AS v FROM uploads WHERE guide_id = ? AND mime LIKE 'image/%' ORDER BY id LIMIT 1", guideId),
     'video upload': one("SELECT path AS v FROM uploads WHERE guide_id = ? AND mime LIKE 'video/%' ORDER BY id LIMIT 1", guideId),
     guide: String(guideId),
@@ -211,6 +212,12 @@ function snapshot(t: TestService): Map<string, string> {
   return new Map(tables.map(({ name }) => [name, JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).raw().all())]))
 }
 
+function occurrences(tables: Map<string, string>, text: string): number {
+  let n = 0
+  for (const rows of tables.values()) n += rows.split(text).length - 1
+  return n
+}
+
 function changedTables(before: Map<string, string>, after: Map<string, string>): string[] {
   return [...after.keys()].filter((name) => before.get(name) !== after.get(name))
 }
@@ -257,11 +264,14 @@ function requiredOf(schema: Schema): string[] {
 
 const TEXT_CANDIDATES = [
   '测试内容',
+  `/uploads/${'0'.repeat(32)}.mp4`,
+  `/uploads/${'0'.repeat(32)}.png`,
   '1',
   '123456',
   '13800000001',
   'Velora@2026',
   'sweep-device-1',
+  'expert',
   'abcd1234',
   'https://example.com/',
 ]
@@ -279,7 +289,8 @@ function sample(schema: Schema | undefined, name = '', ids?: Ids): unknown {
   const thing = BODY_THINGS[name]
   if (ids && thing && ids[thing] !== undefined && !NOT_THINGS.has(name)) {
     const type = [schema.type].flat()[0]
-    return type === 'array' ? [ids[thing]] : ids[thing]
+    if (type !== 'array') return ids[thing]
+    return schema.items?.type === 'object' ? [{ ...(sample(schema.items) as object), url: ids[thing] }] : [ids[thing]]
   }
   if ('const' in schema) return schema.const
   if (schema.enum) return schema.enum[0]
@@ -355,6 +366,7 @@ const BASES: Record<string, (ids: Ids) => unknown> = {
   'PUT /api/expert/location': () => ({ city: '上海' }),
   'POST /api/withdrawal/accounts': () => ({ method: 'alipay', account: '13800000009', accountName: '林晓雯' }),
   'POST /api/withdrawal/withdraw': (ids) => ({ amount: 10, accountId: ids.account }),
+  'POST /api/promotion/apply': (ids) => ({ targetType: 'video', targetId: ids.video, packageId: ids.package, paymentMethod: 'balance' }),
   'POST /api/verify/faceid/start': () => ({ realName: '林晓雯', idCard: '11010519491231002X', redirectUrl: '/expert/verify' }),
 }
 
@@ -454,4 +466,149 @@ describe('every route, sent malformed input by a signed-in guide', () => {
     expect(faults).toEqual([])
     expect(storedLongTexts(t)).toEqual([])
   }, 120_000)
+})
+
+// ---------------------------------------------------------------------------
+// Another guide's things
+
+/** What belongs to one guide and must stay out of every other guide's reach. */
+const OWNED = new Set<Thing>(['order', 'conversation', 'customer', 'notification', 'note', 'video', 'videoComment', 'bid', 'contact', 'account', 'upload', 'video upload'])
+
+/** Routes that take no guide's thing, or another guide's on purpose, and why. */
+const SHARED: Record<string, string> = {
+  'POST /api/auth/register': 'its avatar is the picture itself, sent as a data address, not an upload',
+  'GET /api/note/detail/:id': 'an approved note is read by every guide',
+  'POST /api/note/:id/like': 'every guide may like an approved note',
+  'POST /api/note/:id/bookmark': 'every guide may keep an approved note',
+  'GET /api/note/:id/comments': 'the comments of an approved note are public',
+  'POST /api/note/:id/comment': 'every guide may comment on an approved note',
+  'GET /api/plaza/:id': 'an approved video is in every guide’s plaza',
+  'POST /api/plaza/:id/like': 'every guide may like an approved video',
+  'POST /api/plaza/:id/view': 'every guide may watch an approved video',
+  'POST /api/plaza/:id/comments': 'every guide may comment on an approved video',
+  'POST /api/plaza/comments/:commentId/reply': 'every guide may answer a comment under an approved video',
+  'GET /api/share/expert/:expertId': 'a guide’s share page is public',
+  'POST /api/share/expert/:expertId': 'every guide may share another guide’s page',
+  'POST /api/report': 'a report names another guide, customer or thing on purpose',
+}
+
+interface AccessCase {
+  route: Route
+  field: string
+  thing: Thing
+}
+
+/** Every place a route takes an id of something owned: its path, or a field of its body. */
+function accessCases(routes: Route[]): { cases: AccessCase[]; unclassified: string[] } {
+  const cases: AccessCase[] = []
+  const unclassified: string[] = []
+  for (const route of routes) {
+    if (route.key in SHARED) continue
+    for (const param of route.params) {
+      const thing = pathThing(route.url)
+      if (!thing) unclassified.push(`${route.key} :${param}`)
+      else if (OWNED.has(thing)) cases.push({ route, field: `:${param}`, thing })
+    }
+    for (const field of Object.keys(route.body?.properties ?? {})) {
+      const thing = BODY_THINGS[field]
+      if (thing && OWNED.has(thing)) cases.push({ route, field, thing })
+      else if (!thing && /Id$/.test(field) && !NOT_THINGS.has(field)) unclassified.push(`${route.key} ${field}`)
+    }
+  }
+  return { cases, unclassified }
+}
+
+describe('every route, sent another guide’s things', () => {
+  let t: TestService
+  servicePerFile(
+    async () => ({ t: await startTestService() }),
+    (s) => ({ t } = s),
+  )
+
+  it('refuses them with a 403 or a 404 (a 400 for a picture or account that is not the guide’s own) and changes nothing', async () => {
+    const guides = [guideIdOf(t, GUIDE_A), guideIdOf(t, GUIDE_C)]
+    const ids = new Map(guides.map((g) => [g, idsOf(t, g)]))
+    const { cases, unclassified } = accessCases(apiRoutes(t))
+    expect(unclassified).toEqual([])
+    const faults: string[] = []
+    let swept = 0
+    for (const { route, field, thing } of cases) {
+      // The owner is the first seeded guide who has such a thing; the other one asks for it.
+      const owner = guides.find((g) => ids.get(g)?.[thing] !== undefined)
+      if (owner === undefined) continue
+      const intruder = guides.find((g) => g !== owner) as number
+      const theirs = ids.get(owner)?.[thing] as string
+      const mixed: Ids = { ...ids.get(intruder), [thing]: theirs }
+      const inPath = field.startsWith(':')
+      const own = ids.get(intruder) as Ids
+      // The route's valid input with the guide's own things, and the one field under test naming the other's.
+      const base = BASES[route.key]?.(own) ?? (route.body ? sample(route.body, '', own) : undefined)
+      const body = inPath ? base : { ...(base as object), [field]: sample(route.body?.properties?.[field], field, mixed) }
+      const path = fillPath(route, own, inPath ? { [field.slice(1)]: theirs } : undefined)
+      const token = await tokenOf(t, intruder)
+      const before = snapshot(t)
+      const res = await send(t, route.method, path, body === undefined ? undefined : { json: body }, token)
+      const after = snapshot(t)
+      // A picture field the route does not read (a note's cover is its first picture) may be sent: the other's file is not stored.
+      const unread = res.status < 300 && (thing === 'upload' || thing === 'video upload') && occurrences(before, theirs) === occurrences(after, theirs)
+      const allowed = inPath ? [403, 404] : [400, 403, 404]
+      if (!allowed.includes(res.status) && !unread) faults.push(`${route.key} ${field} = ${theirs}: answered ${res.status} ${String(res.json?.message)}`)
+      const changed = changedTables(before, after)
+      if (changed.length && !unread) faults.push(`${route.key} ${field} = ${theirs}: changed ${changed.join(', ')}`)
+      swept++
+    }
+    expect(faults).toEqual([])
+    expect(swept).toBeGreaterThan(30)
+  })
+})
+
+// ---------------------------------------------------------------------------
+// Without a login
+
+/** The routes that answer without a signed-in guide, and why. */
+const PUBLIC: Record<string, string> = {
+  'GET /api/expert/stats': 'the figures of the login page',
+  'GET /api/auth/captcha': 'signing in',
+  'POST /api/auth/login': 'signing in',
+  'POST /api/auth/sms/send': 'signing in, registering, resetting a password',
+  'POST /api/auth/login-sms': 'signing in',
+  'POST /api/auth/register': 'registering',
+  'POST /api/auth/reset-password': 'resetting a forgotten password',
+  'GET /api/auth/wechat/authorize': 'the WeChat authorisation stand-in, which checks its own ticket',
+  'POST /api/auth/wechat/authorize/decide': 'the WeChat authorisation stand-in, which checks its own ticket',
+  'GET /api/public/settings': 'public content',
+  'GET /api/public/agreements': 'public content',
+  'GET /api/public/learning/:id': 'public content',
+  'GET /api/public/help/categories': 'public content',
+  'GET /api/public/help/articles': 'public content',
+  'GET /api/public/wechat/jssdk-signature': 'the share signature of a page opened inside WeChat',
+  'GET /api/background/config': 'the hall’s look, shown before any login',
+  'GET /api/nav-config': 'the tabs, shown before any login',
+  'GET /api/city/list': 'the cities, for registration',
+  'POST /api/location/reverse-geo': 'placing a position in a city, for registration',
+  'GET /api/location/ip-geo': 'a first city from the address, for registration',
+  'GET /api/ads/popup': 'adverts, shown before any login',
+  'GET /api/guild/public-info': 'the guild of an invitation code, for registration',
+  'GET /api/share/expert/:expertId': 'a guide’s share page, opened by customers',
+}
+
+describe('every route, sent without a login', () => {
+  let t: TestService
+  servicePerFile(
+    async () => ({ t: await startTestService() }),
+    (s) => ({ t } = s),
+  )
+
+  it('is refused with 401 unless it is one of the public routes', async () => {
+    const ids = idsOf(t, guideIdOf(t, GUIDE_A))
+    const answered: string[] = []
+    for (const route of apiRoutes(t)) {
+      const base = BASES[route.key]?.(ids) ?? (route.body ? sample(route.body, '', ids) : undefined)
+      const query = new URLSearchParams(Object.entries((route.query ? sample(route.query) : {}) as Record<string, string>)).toString()
+      const res = await send(t, route.method, `${fillPath(route, ids)}${query ? `?${query}` : ''}`, base === undefined ? undefined : { json: base })
+      if (res.status !== 401 && !(route.key in PUBLIC)) answered.push(`${route.key}: ${res.status} ${String(res.json?.message)}`)
+      if (res.status === 401 && route.key in PUBLIC) answered.push(`${route.key}: listed as public, but refused without a login`)
+    }
+    expect(answered).toEqual([])
+  })
 })
