@@ -171,14 +171,14 @@ interface Sent {
   text: string
 }
 
-type Body = { json: unknown } | { raw: string } | undefined
+type Body = { json: unknown } | { raw: string; type?: string } | undefined
 
 async function send(t: TestService, method: string, path: string, body: Body, token?: string): Promise<Sent> {
   const headers: Record<string, string> = {}
   if (token) headers.authorization = `Bearer ${token}`
   let payload: string | undefined
   if (body && method !== 'GET') {
-    headers['content-type'] = 'application/json'
+    headers['content-type'] = ('raw' in body && body.type) || 'application/json'
     payload = 'raw' in body ? body.raw : JSON.stringify(body.json)
   }
   const res = await fetch(`${t.origin}${path}`, { method, headers, body: payload })
@@ -393,6 +393,9 @@ function casesOf(route: Route, ids: Ids): Case[] {
       cases.push({ name: `a body that is ${name}`, path, body: { json } })
     }
     cases.push({ name: 'a body that is no JSON', path, body: { raw: '{"a":' } })
+    cases.push({ name: 'a body of plain text', path, body: { raw: 'a=1', type: 'text/plain' } })
+    cases.push({ name: 'a form body', path, body: { raw: 'a=1&a=2', type: 'application/x-www-form-urlencoded' } })
+    cases.push({ name: 'a body with a NUL', path, body: { raw: JSON.stringify({ ...(base as object), x: '\u0000' }).replace('"x"', '"\u0000"') } })
     const fields = Object.keys(route.body?.properties ?? {})
     const baseObject = base !== null && typeof base === 'object' && !Array.isArray(base) ? (base as Record<string, unknown>) : {}
     for (const field of fields) {
