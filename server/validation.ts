@@ -237,8 +237,8 @@ export async function refuseNonFiniteNumbers(request: { query: unknown; body: un
 
 // ---------------------------------------------------------------------------
 // Bodies: the validator converts types so that numbers written as text pass, but it
-// also turns null into 0 and true into 1 (and null into false), and the request would
-// go through as if the guide had typed those figures.
+// also turns null into 0 and true into 1 (and null into false, true into "true"), and the
+// request would go through as if the guide had typed those figures or that word.
 
 /** A null or true/false in a body, where it stands: its container, its key, and the container's path. */
 interface Convertible {
@@ -267,7 +267,7 @@ function convertibles(body: unknown): Convertible[] {
 /**
  * The error for the first value the validator converted (in place, in the containers the body was
  * parsed into): a null made a figure or a switch is a field not given, a true/false made a figure
- * one of the wrong form.
+ * or a text one of the wrong form.
  */
 function conversionError(found: Convertible[]): FastifySchemaValidationError | undefined {
   for (const { container, key, at, value } of found) {
@@ -275,7 +275,8 @@ function conversionError(found: Convertible[]): FastifySchemaValidationError | u
     if (value === null && (typeof now === 'number' || typeof now === 'boolean')) {
       return { keyword: 'required', instancePath: at, schemaPath: '', params: { missingProperty: key }, message: 'must not be null' }
     }
-    if (typeof now === 'number') return { keyword: 'type', instancePath: `${at}/${key}`, schemaPath: '', params: {}, message: 'must not be converted' }
+    // true/false made a figure, a text ("true") or a list of one; a field the schema dropped is no conversion.
+    if (value !== null && now !== undefined && typeof now !== 'boolean') return { keyword: 'type', instancePath: `${at}/${key}`, schemaPath: '', params: {}, message: 'must not be converted' }
   }
   return undefined
 }

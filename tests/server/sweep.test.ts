@@ -355,6 +355,16 @@ interface Case {
   name: string
   path: string
   body: Body
+  /** Why the route must refuse it whatever else holds (a value of a kind the field does not take). */
+  refuse?: string
+}
+
+/** Whether a field's schema takes a value of this JSON type. */
+function takes(schema: Schema | undefined, type: string): boolean {
+  if (!schema) return true
+  if (schema.anyOf) return schema.anyOf.some((s) => takes(s, type))
+  if (schema.type === undefined) return true
+  return [schema.type].flat().includes(type)
 }
 
 /** Valid bodies for the routes whose schema alone does not make one (rules beyond the schema). */
@@ -400,7 +410,8 @@ function casesOf(route: Route, ids: Ids): Case[] {
     const baseObject = base !== null && typeof base === 'object' && !Array.isArray(base) ? (base as Record<string, unknown>) : {}
     for (const field of fields) {
       for (const [name, value] of FIELD_VALUES) {
-        cases.push({ name: `${field} as ${name}`, path, body: { json: { ...baseObject, [field]: value } } })
+        const refuse = typeof value === 'boolean' && !takes(route.body?.properties?.[field], 'boolean') ? 'took a switch for a field of another kind' : undefined
+        cases.push({ name: `${field} as ${name}`, path, body: { json: { ...baseObject, [field]: value } }, refuse })
       }
     }
   }
@@ -462,6 +473,7 @@ describe('every route, sent malformed input by a signed-in guide (and the simula
       for (const c of casesOf(route, ids)) {
         const res = await send(t, route.method, c.path, c.body, token)
         const problems = answerProblems(route, res)
+        if (c.refuse && res.status < 400) problems.push(`${c.refuse}: ${res.status} ${String(res.json?.message)}`)
         const tables = written().filter((name) => !COUNTED_REFUSALS[route.key]?.includes(name))
         if (res.status >= 400 && tables.length) problems.push(`wrote ${tables.join(', ')} while refusing with ${res.status} ${String(res.json?.message)}`)
         for (const p of problems) faults.push(`${route.key} — ${c.name}: ${p}`)
