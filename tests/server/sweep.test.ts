@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest'
 import type { RouteEntry } from '../../server/app'
 import { openSession } from '../../server/auth/sessions'
-import { GUIDE_A, GUIDE_C, guideIdOf, servicePerFile, startTestService, type TestService } from './fixture'
+import { GUIDE_A, GUIDE_C, PNG_1PX, guideIdOf, servicePerFile, startTestService, type TestService } from './fixture'
 
 type Schema = Record<string, unknown> & {
   type?: string | string[]
@@ -171,13 +171,14 @@ interface Sent {
   text: string
 }
 
-type Body = { json: unknown } | { raw: string; type?: string } | undefined
+type Body = { json: unknown } | { raw: string; type?: string } | { form: () => FormData } | undefined
 
 async function send(t: TestService, method: string, path: string, body: Body, token?: string): Promise<Sent> {
   const headers: Record<string, string> = {}
   if (token) headers.authorization = `Bearer ${token}`
-  let payload: string | undefined
-  if (body && method !== 'GET') {
+  let payload: string | FormData | undefined
+  if (body && 'form' in body) payload = body.form()
+  else if (body && method !== 'GET') {
     headers['content-type'] = ('raw' in body && body.type) || 'application/json'
     payload = 'raw' in body ? body.raw : JSON.stringify(body.json)
   }
@@ -349,6 +350,35 @@ const QUERY_VALUES: Array<[string, string]> = [
 /** Query keys every route is sent, whatever its schema: routes that read their query by hand must cope too. */
 const COMMON_QUERY_KEYS = ['page', 'pageSize', 'id', 'city', 'status', 'type']
 
+/** A picture of 70 bytes under each name given. */
+function withPictures(form: FormData, names: string[]): FormData {
+  for (const name of names) form.append(name, new Blob([PNG_1PX], { type: 'image/png' }), 'a.png')
+  return form
+}
+
+/** Forms that break the multipart reader's limits or its rules, and what they must not be told (their pictures are tiny). */
+const FORMS: Array<[string, () => FormData, string]> = [
+  ['with two pictures', () => withPictures(new FormData(), ['file', 'photo', 'file']), '文件过大'],
+  [
+    'with 30 fields',
+    () => {
+      const form = new FormData()
+      for (let i = 0; i < 30; i++) form.append(`f${i}`, 'x')
+      return withPictures(form, ['photo'])
+    },
+    '文件过大',
+  ],
+  [
+    'with a field named __proto__',
+    () => {
+      const form = new FormData()
+      form.append('__proto__', 'x')
+      return withPictures(form, ['file'])
+    },
+    '文件过大',
+  ],
+]
+
 const PATH_VALUES = ['0x1', '1e3', '-1', '%00', '1.5', '999999999999']
 
 interface Case {
@@ -357,6 +387,8 @@ interface Case {
   body: Body
   /** Why the route must refuse it whatever else holds (a value of a kind the field does not take). */
   refuse?: string
+  /** A refusal text that would be wrong for it. */
+  wrongText?: string
 }
 
 /** Whether a field's schema takes a value of this JSON type. */
@@ -405,6 +437,7 @@ function casesOf(route: Route, ids: Ids): Case[] {
     cases.push({ name: 'a body that is no JSON', path, body: { raw: '{"a":' } })
     cases.push({ name: 'a body of plain text', path, body: { raw: 'a=1', type: 'text/plain' } })
     cases.push({ name: 'a form body', path, body: { raw: 'a=1&a=2', type: 'application/x-www-form-urlencoded' } })
+    for (const [name, form, wrong] of FORMS) cases.push({ name: `a form ${name}`, path, body: { form }, wrongText: wrong })
     cases.push({ name: 'a body with a NUL', path, body: { raw: JSON.stringify({ ...(base as object), x: '\u0000' }).replace('"x"', '"\u0000"') } })
     const fields = Object.keys(route.body?.properties ?? {})
     const baseObject = base !== null && typeof base === 'object' && !Array.isArray(base) ? (base as Record<string, unknown>) : {}
@@ -474,6 +507,7 @@ describe('every route, sent malformed input by a signed-in guide (and the simula
         const res = await send(t, route.method, c.path, c.body, token)
         const problems = answerProblems(route, res)
         if (c.refuse && res.status < 400) problems.push(`${c.refuse}: ${res.status} ${String(res.json?.message)}`)
+        if (c.wrongText && res.json?.message === c.wrongText) problems.push(`told ${c.wrongText}`)
         const tables = written().filter((name) => !COUNTED_REFUSALS[route.key]?.includes(name))
         if (res.status >= 400 && tables.length) problems.push(`wrote ${tables.join(', ')} while refusing with ${res.status} ${String(res.json?.message)}`)
         for (const p of problems) faults.push(`${route.key} — ${c.name}: ${p}`)
