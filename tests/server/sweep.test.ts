@@ -4,6 +4,8 @@
  * things. The routes come from the built service, so a route added later is swept too; the
  * tables below only say what a route's ids name and which routes answer without a login.
  */
+import fs from 'node:fs'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { RouteEntry } from '../../server/app'
 import { openSession } from '../../server/auth/sessions'
@@ -521,6 +523,8 @@ describe('every route, sent malformed input by a signed-in guide (and the simula
 // ---------------------------------------------------------------------------
 // Another guide's things
 
+const DEMO_VIDEO = fs.readFileSync(path.join(__dirname, '../../server/seed-media/plaza/wukang-road.mp4'))
+
 /** What belongs to one guide and must stay out of every other guide's reach. */
 const OWNED = new Set<Thing>(['order', 'conversation', 'customer', 'notification', 'note', 'video', 'videoComment', 'bid', 'contact', 'account', 'upload', 'video upload'])
 
@@ -577,6 +581,12 @@ describe('every route, sent another guide’s things', () => {
 
   it('refuses them with a 403 or a 404 (a 400 for a picture or account that is not the guide’s own) and changes nothing', async () => {
     const guides = [guideIdOf(t, GUIDE_A), guideIdOf(t, GUIDE_C)]
+    // Each has a video of their own to publish (the demo data has none waiting).
+    for (const g of guides) {
+      const form = new FormData()
+      form.append('file', new Blob([DEMO_VIDEO], { type: 'video/mp4' }), 'clip.mp4')
+      expect((await send(t, 'POST', '/api/upload/video', { form: () => form }, await tokenOf(t, g))).status).toBe(200)
+    }
     const ids = new Map(guides.map((g) => [g, idsOf(t, g)]))
     const { cases, unclassified } = accessCases(apiRoutes(t))
     expect(unclassified).toEqual([])
