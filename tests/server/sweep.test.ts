@@ -485,16 +485,23 @@ function answerProblems(route: Route, res: Sent): string[] {
   return problems
 }
 
-// ---------------------------------------------------------------------------
-
-describe('every route, sent malformed input by a signed-in guide (and the simulator’s routes too)', () => {
-  let t: TestService
+/** A fresh seeded service for the tests of the calling describe block: each sweep changes what it finds. */
+function serviceOfBlock(): () => TestService {
+  let t: TestService | undefined
   servicePerFile(
     async () => ({ t: await startTestService() }),
     (s) => ({ t } = s),
   )
+  return () => t as TestService
+}
+
+// ---------------------------------------------------------------------------
+
+describe('every route, sent malformed input by a signed-in guide (and the simulator’s routes too)', () => {
+  const service = serviceOfBlock()
 
   it('answers without a 5xx, refuses in Chinese with the envelope, and writes nothing when it refuses', async () => {
+    const t = service()
     const guideId = guideIdOf(t, GUIDE_A)
     const ids = idsOf(t, guideId)
     // Deletes last, so that the routes before them find the guide's things; the customer simulator's routes after them.
@@ -573,13 +580,10 @@ function accessCases(routes: Route[]): { cases: AccessCase[]; unclassified: stri
 }
 
 describe('every route, sent another guide’s things', () => {
-  let t: TestService
-  servicePerFile(
-    async () => ({ t: await startTestService() }),
-    (s) => ({ t } = s),
-  )
+  const service = serviceOfBlock()
 
   it('refuses them with a 403 or a 404 (a 400 for a picture or account that is not the guide’s own) and changes nothing', async () => {
+    const t = service()
     const guides = [guideIdOf(t, GUIDE_A), guideIdOf(t, GUIDE_C)]
     // Each has a video of their own to publish (the demo data has none waiting).
     for (const g of guides) {
@@ -653,13 +657,10 @@ const PUBLIC: Record<string, string> = {
 }
 
 describe('every route, sent without a login', () => {
-  let t: TestService
-  servicePerFile(
-    async () => ({ t: await startTestService() }),
-    (s) => ({ t } = s),
-  )
+  const service = serviceOfBlock()
 
   it('is refused with 401 unless it is one of the public routes', async () => {
+    const t = service()
     const ids = idsOf(t, guideIdOf(t, GUIDE_A))
     const answered: string[] = []
     for (const route of apiRoutes(t)) {
