@@ -43,7 +43,7 @@ function apiRoutes(t: TestService, prefix = '/api/'): Route[] {
   const seen = new Set<string>()
   const out: Route[] = []
   for (const r of t.service.routes as RouteEntry[]) {
-    if (!r.url.startsWith(prefix) || r.url.startsWith('/api/uploads/') || r.method === 'HEAD' || r.method === 'OPTIONS') continue
+    if (!r.url.startsWith(prefix) || (prefix === '/api/' && r.url.startsWith('/api/uploads/')) || r.method === 'HEAD' || r.method === 'OPTIONS') continue
     const key = `${r.method} ${r.url}`
     if (seen.has(key)) continue
     seen.add(key)
@@ -414,7 +414,11 @@ const BASES: Record<string, (ids: Ids) => unknown> = {
   'POST /api/verify/faceid/start': () => ({ realName: '林晓雯', idCard: '11010519491231002X', redirectUrl: '/expert/verify' }),
 }
 
+/** Names asked of the folders of uploaded files. */
+const FILE_NAMES = ['%00', 'seed/%00.png', '..%2f..%2fpackage.json', '%2e%2e/%2e%2e/package.json', '..%5cpackage.json', 'seed/', 'x'.repeat(5000), 'nothing.png']
+
 function casesOf(route: Route, ids: Ids): Case[] {
+  if (route.url.endsWith('*')) return FILE_NAMES.map((name) => ({ name: `the file ${name.slice(0, 40)}`, path: route.url.replace('*', name), body: undefined }))
   const path = fillPath(route, ids)
   const cases: Case[] = []
   const base = BASES[route.key]?.(ids) ?? (route.body ? sample(route.body, '', ids) : undefined)
@@ -504,10 +508,11 @@ describe('every route, sent malformed input by a signed-in guide (and the simula
     const t = service()
     const guideId = guideIdOf(t, GUIDE_A)
     const ids = idsOf(t, guideId)
-    // Deletes last, so that the routes before them find the guide's things; the customer simulator's routes after them.
+    // Deletes last, so that the routes before them find the guide's things; the customer simulator's routes and the
+    // folders of uploaded files after them.
     const routes = apiRoutes(t).sort((x, y) => Number(x.method === 'DELETE') - Number(y.method === 'DELETE'))
     expect(routes.length).toBeGreaterThan(100)
-    routes.push(...apiRoutes(t, '/sim/api/'))
+    routes.push(...apiRoutes(t, '/sim/api/'), ...apiRoutes(t, '/uploads/'), ...apiRoutes(t, '/api/uploads/'))
     const faults: string[] = []
     for (const route of routes) {
       const token = await tokenOf(t, guideId)
