@@ -13,6 +13,7 @@ import { signedInPage } from '../../helpers/session'
 import { startTestService, type TestService } from '../../helpers/service'
 import { realSleep as sleep, settle } from '../../helpers/wait'
 import { requestsLanded } from '../../helpers/pageRequests'
+import { toastText } from '../../helpers/toast'
 import { clientFor, GUIDE_A, orderIdByActivity, type Client } from '../../server/fixture'
 
 let t: TestService
@@ -22,14 +23,15 @@ let pinia: Pinia | undefined
 
 const db = () => t.service.ctx.db
 
-async function open(id: string): Promise<VueWrapper> {
+async function openScreen(id: string) {
   wrapper?.unmount()
   if (pinia) useWebSocketStore(pinia).disconnect()
   const screen = await mountScreen(ExpertOrderDetail, { at: `/orders/${id}`, path: '/orders/:id', others: ['/orders', '/chat/:id'] })
   wrapper = screen.w
   pinia = screen.pinia
-  return screen.w
+  return screen
 }
+const open = async (id: string): Promise<VueWrapper> => (await openScreen(id)).w
 
 const statusOf = (w: VueWrapper) => w.find('[data-test="status-tag"]').text()
 const buttons = (w: VueWrapper) => w.findAll('[data-test="action-bar"] button').map((b) => b.text())
@@ -217,5 +219,23 @@ describe('ExpertOrderDetail', () => {
     expect(statusOf(shown)).toBe('已取消')
     expect(shown.find('[data-test="progress-banner"]').text()).toContain('城市向导主动取消')
     expect(shown.text()).not.toContain('重试')
+  })
+
+  it('a chat that cannot be opened shows the service’s reason', async () => {
+    const id = await orderIdByActivity(a, '博物馆陪同')
+    const w = await open(id)
+    await settle(() => w.find('.order-detail__chat').exists())
+    const { customer_id: customer } = db().prepare('SELECT customer_id FROM orders WHERE id = ?').get(Number(id)) as { customer_id: number }
+    // The order changed hands on the service after the page read it.
+    const other = db().prepare('SELECT id FROM customers WHERE id != ? LIMIT 1').get(customer) as { id: number }
+    db().prepare('UPDATE orders SET customer_id = ? WHERE id = ?').run(other.id, Number(id))
+    try {
+      await w.find('.order-detail__chat').trigger('click')
+      await requestsLanded()
+      await flushPromises()
+      expect(toastText()).toBe('该订单不属于此用户')
+    } finally {
+      db().prepare('UPDATE orders SET customer_id = ? WHERE id = ?').run(customer, Number(id))
+    }
   })
 })
