@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Pinia } from 'pinia'
 import { closeToast } from 'vant'
+import { ChatApi } from '@/api/chat'
 import { OrderApi } from '@/api/order'
 import { nowText } from '../../../server/db/index'
 import { publishDemand } from '../../../server/orders/demands'
@@ -237,5 +238,29 @@ describe('ExpertOrderDetail', () => {
     } finally {
       db().prepare('UPDATE orders SET customer_id = ? WHERE id = ?').run(customer, Number(id))
     }
+  })
+
+  it('a chat that opens after the guide has left the order does not take the guide into it', async () => {
+    const id = await orderIdByActivity(a, '博物馆陪同')
+    const { w, router } = await openScreen(id)
+    await settle(() => w.find('.order-detail__chat').exists())
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const openConversation = ChatApi.openConversation.bind(ChatApi)
+    const asked = vi.spyOn(ChatApi, 'openConversation').mockImplementation(async (...args) => {
+      await gate
+      return openConversation(...args)
+    })
+    await w.find('.order-detail__chat').trigger('click')
+    expect(asked).toHaveBeenCalledTimes(1)
+    // A slow network: the guide goes back to the list before the conversation comes.
+    await router.push('/orders')
+    w.unmount()
+    wrapper = undefined
+    release()
+    await requestsLanded()
+    await flushPromises()
+    // The router forgets its route with its last screen; its history still knows where the guide is.
+    expect(router.options.history.location).toBe('/orders')
   })
 })
