@@ -34,6 +34,8 @@ interface Stub {
   deleted: string[]
   /** While set, publishing and deleting answer only once it resolves. */
   held?: Promise<void>
+  /** How many of the next comment reads fail. */
+  commentsFail: number
 }
 
 const env = (data: unknown) => ({ code: 0, message: 'ok', data })
@@ -52,7 +54,7 @@ const noteRec = (i: number) => ({
 
 async function startStub(): Promise<Stub> {
   const app = localApp()
-  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, detailFails: [], count: 45, feedFails: 0, deleted: [] }
+  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, detailFails: [], count: 45, feedFails: 0, deleted: [], commentsFail: 0 }
   let served = 0
   app.get('/api/note/feed', async (req, reply) => {
     const q = req.query as Record<string, string>
@@ -96,7 +98,13 @@ async function startStub(): Promise<Stub> {
     // A second delete finds the note gone.
     return again ? reply.status(404).send({ code: 404, message: '笔记不存在或已删除', data: null }) : env(null)
   })
-  app.get('/api/note/:id/comments', async () => env({ list: [] }))
+  app.get('/api/note/:id/comments', async (_req, reply) => {
+    if (stub.commentsFail > 0) {
+      stub.commentsFail--
+      return reply.status(503).send({ code: 503, message: '服务繁忙', data: null })
+    }
+    return env({ list: [] })
+  })
   app.post('/api/note/:id/bookmark', async (_req, reply) =>
     stub.bookmarkFails ? reply.status(500).send({ code: 500, message: '服务器内部错误' }) : env({ bookmarked: true, bookmarkCount: 1 }),
   )
@@ -124,6 +132,7 @@ afterEach(() => {
   stub.feedFails = 0
   stub.deleted = []
   stub.held = undefined
+  stub.commentsFail = 0
   localStorage.clear()
 })
 
@@ -238,6 +247,21 @@ describe('note detail that cannot be read', () => {
     const wr = await mountDetail()
     expect(wr.find('.meet-detail__missing').text()).toContain('笔记不存在或已删除')
     expect(wr.find('.empty-state').exists()).toBe(false)
+  })
+})
+
+describe('comments that cannot be read', () => {
+  it('say so under the note instead of 还没有评论, and are read again on retry', async () => {
+    stub.commentsFail = 1
+    signedInPage(stub.origin, expertToken())
+    const screen = await mountScreen(MeetDetail, { at: '/meet/detail/7', path: '/meet/detail/:id', others: ['/meet', '/meet/topic/:name', '/profile'] })
+    w = screen.w
+    await settle(() => screen.w.find('.meet-detail__comments .empty-state').exists())
+    expect(screen.w.find('.meet-detail__comments .empty-state__title').text()).toBe('加载失败')
+    expect(screen.w.text()).not.toContain('还没有评论')
+    await screen.w.find('.meet-detail__comments .empty-state__btn').trigger('click')
+    await settle(() => screen.w.text().includes('还没有评论，来抢沙发'))
+    expect(screen.w.find('.meet-detail__comments .empty-state').exists()).toBe(false)
   })
 })
 
