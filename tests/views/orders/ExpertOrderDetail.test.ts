@@ -9,6 +9,7 @@ import { publishDemand } from '../../../server/orders/demands'
 import { useExpertStore } from '@/stores/expert'
 import { useWebSocketStore } from '@/stores/websocket'
 import ExpertOrderDetail from '@/views/orders/ExpertOrderDetail.vue'
+import { listenLocal, localApp } from '../../helpers/localServer'
 import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { startTestService, type TestService } from '../../helpers/service'
@@ -262,5 +263,23 @@ describe('ExpertOrderDetail', () => {
     await flushPromises()
     // The router forgets its route with its last screen; its history still knows where the guide is.
     expect(router.options.history.location).toBe('/orders')
+  })
+
+  it('an order turned away by a page that is not the service’s (no message) says 加载失败，请重试, not its status', async () => {
+    // A proxy in front of the service that answers with its own page.
+    const proxy = localApp()
+    proxy.get('/api/order/:id', async (_req, reply) => reply.code(502).type('text/html').send('<html><body>502 Bad Gateway</body></html>'))
+    const origin = await listenLocal(proxy)
+    try {
+      signedInPage(origin, a.token)
+      const w = await open('7')
+      await settle(() => w.find('.order-detail__error').exists())
+      expect(w.find('.order-detail__error').text()).toBe('加载失败，请重试')
+      await requestsLanded()
+    } finally {
+      wrapper?.unmount()
+      wrapper = undefined
+      await proxy.close()
+    }
   })
 })
