@@ -242,10 +242,22 @@ export function usePresence(session: PresenceSession) {
   }
 
   async function goOffline(): Promise<void> {
-    epoch += 1
+    const mine = ++epoch
+    const wasReporting = isReporting()
+    const order = activeOrderId.value
+    // No report may set the flag again while the service is being told.
     stopLocationReport()
     activeOrderId.value = null
-    await ExpertApi.setOnlineStatus(false)
+    try {
+      await ExpertApi.setOnlineStatus(false)
+    } catch (err) {
+      // The service still has the guide online: so does this tab, as before, unless something newer changed it.
+      if (mine === epoch) {
+        if (wasReporting) startLocationReport()
+        activeOrderId.value = order
+      }
+      throw err
+    }
     isOnline.value = false
     setByGuide = true
     local.set(OFFLINE_SIGNAL_KEY, JSON.stringify({ guide: accountOf(session.token.value), at: Date.now() }))

@@ -13,6 +13,8 @@ let failReads = 0
 let readGate: Promise<void> | undefined
 /** How uploads fail while set: refused by the service with a reason, or cut off without an answer. */
 let failUploads: 'refused' | 'cut' | undefined
+/** How saves fail while set: refused by the service with a reason, or cut off without an answer. */
+let failSaves: 'refused' | 'cut' | undefined
 const saved: unknown[] = []
 const screen = stubScreen(
   (app) => {
@@ -30,7 +32,9 @@ const screen = stubScreen(
       if (failUploads === 'cut') return req.raw.socket.destroy()
       return { code: 0, message: 'ok', data: { url: '/uploads/new.jpg' } }
     })
-    app.put<{ Body: { photos: unknown } }>('/api/expert/profile', async (req) => {
+    app.put<{ Body: { photos: unknown } }>('/api/expert/profile', async (req, reply) => {
+      if (failSaves === 'refused') return reply.code(500).send({ code: 500, message: '服务器内部错误', data: null })
+      if (failSaves === 'cut') return req.raw.socket.destroy()
       saved.push(req.body.photos)
       return { code: 0, message: 'ok', data: null }
     })
@@ -40,6 +44,7 @@ const screen = stubScreen(
     failReads = 0
     readGate = undefined
     failUploads = undefined
+    failSaves = undefined
   },
 )
 
@@ -115,6 +120,25 @@ describe('PhotosPage', () => {
     expect(toastText()).toBe(text)
     expect(saved).toEqual([])
     expect(shown(w)).toEqual(stored)
+  })
+
+  it.each(['refused', 'cut'] as const)('a deletion whose save fails (%s) puts the photo back where it was, without 已删除', async (how) => {
+    failSaves = how
+    const w = await open()
+    await w.find('button[aria-label="删除照片2"]').trigger('click')
+    expect(shown(w)).toEqual([stored[0], stored[2]])
+    await requestsLanded()
+    // The service still has it, and customers still see it.
+    expect(shown(w)).toEqual(stored)
+    expect(toastText()).not.toBe('已删除')
+    expect(toastText()).not.toBe('')
+
+    failSaves = undefined
+    await w.find('button[aria-label="删除照片2"]').trigger('click')
+    await requestsLanded()
+    expect(saved).toEqual([[stored[0], stored[2]]])
+    expect(shown(w)).toEqual([stored[0], stored[2]])
+    expect(toastText()).toBe('已删除')
   })
 
   it('leads back to the profile when it was opened by its address (a reload), where a history back has nowhere to go', async () => {

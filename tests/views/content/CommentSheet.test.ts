@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import CommentSheet from '@/views/content/components/CommentSheet.vue'
+import { setPageUrl } from '../../helpers/page'
 import { startTestService, type TestService } from '../../helpers/service'
 import { signedInPage } from '../../helpers/session'
 import { clearToasts, toastText } from '../../helpers/toast'
@@ -98,6 +99,22 @@ describe('CommentSheet', () => {
     await settle(() => $('.comment-sheet__empty') !== null)
     expect($$('.comment')).toHaveLength(0)
     expect($('.comment-sheet__title')?.textContent).toBe('评论 (0)')
+  })
+
+  it('comments that could not be read say so instead of 暂无评论, and are read again on retry', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    // Nothing listens there: the request fails without an answer.
+    setPageUrl('http://127.0.0.1:9/')
+    w = mount(CommentSheet, { props: { videoId, show: false }, attachTo: document.body })
+    await w.setProps({ show: true })
+    await settle(() => $('.comment-sheet__list .empty-state') !== null)
+    expect($('.comment-sheet__list .empty-state__title')?.textContent).toBe('加载失败')
+    expect($('.comment-sheet__empty')).toBeNull()
+
+    setPageUrl(`${t.origin}/`)
+    $('.comment-sheet__list .empty-state__btn')?.click()
+    await settle(() => $$('.comment').length > 0)
+    expect($('.comment-sheet__list .empty-state')).toBeNull()
   })
 
   it('posts a comment and a reply once each when the guide sends twice in a row', async () => {

@@ -3,6 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { nowText } from '../../../server/db/index'
 import { plazaStore } from '../../../server/plaza/store'
 import ExpertPlazaPage from '@/views/content/ExpertPlazaPage.vue'
+import { setPageUrl } from '../../helpers/page'
 import { mountScreen } from '../../helpers/screen'
 import { startTestService, type TestService } from '../../helpers/service'
 import { signedInPage } from '../../helpers/session'
@@ -69,6 +70,21 @@ async function scrollTo(w: VueWrapper, index: number): Promise<void> {
 
 
 describe('ExpertPlazaPage', () => {
+  it('a feed that could not be read says so instead of 发现流还没有内容, and is read again on retry', async () => {
+    // Nothing listens there: the request fails without an answer.
+    setPageUrl('http://127.0.0.1:9/')
+    const { w } = await mountScreen(ExpertPlazaPage, { at: '/plaza', others: ['/plaza/video/:id'] })
+    wrapper = w
+    await settle(() => w.find('.empty-state').exists())
+    expect(w.find('.empty-state__title').text()).toBe('加载失败')
+    expect(w.text()).not.toContain('发现流还没有内容')
+
+    setPageUrl(`${t.origin}/`)
+    await w.find('.empty-state__btn').trigger('click')
+    await settle(() => w.findAll('.card').length > 0)
+    expect(w.find('.empty-state').exists()).toBe(false)
+  })
+
   it('loads the first page, then the next one near its end, without repeating a video', async () => {
     const w = await open()
     expect(w.findAll('.card')).toHaveLength(10)

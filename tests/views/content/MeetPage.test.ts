@@ -8,7 +8,7 @@ import MeetPublish from '@/views/content/MeetPublish.vue'
 import NoteWall from '@/views/content/components/NoteWall.vue'
 import { stubbedClipboard } from '../../helpers/clipboard'
 import { listenLocal, localApp } from '../../helpers/localServer'
-import { requestsLanded } from '../../helpers/pageRequests'
+import { requestsInFlight, requestsLanded } from '../../helpers/pageRequests'
 import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { expertToken } from '../../helpers/stubService'
@@ -32,6 +32,10 @@ interface Stub {
   feedFails: number
   /** Note ids the service was asked to delete. */
   deleted: string[]
+  /** While set, publishing and deleting answer only once it resolves. */
+  held?: Promise<void>
+  /** How many of the next comment reads fail. */
+  commentsFail: number
 }
 
 const env = (data: unknown) => ({ code: 0, message: 'ok', data })
@@ -50,7 +54,7 @@ const noteRec = (i: number) => ({
 
 async function startStub(): Promise<Stub> {
   const app = localApp()
-  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, detailFails: [], count: 45, feedFails: 0, deleted: [] }
+  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, detailFails: [], count: 45, feedFails: 0, deleted: [], commentsFail: 0 }
   let served = 0
   app.get('/api/note/feed', async (req, reply) => {
     const q = req.query as Record<string, string>
@@ -82,14 +86,25 @@ async function startStub(): Promise<Stub> {
     // Note 8 is the signed-in guide's own.
     return env({ ...noteRec(id), content: '正文', commentCount: 0, isMine: id === 8 })
   })
+  app.post('/api/note', async () => {
+    await stub.held
+    return env(noteRec(2000))
+  })
   app.delete('/api/note/:id', async (req, reply) => {
+    await stub.held
     const id = (req.params as { id: string }).id
     const again = stub.deleted.includes(id)
     stub.deleted.push(id)
     // A second delete finds the note gone.
     return again ? reply.status(404).send({ code: 404, message: '笔记不存在或已删除', data: null }) : env(null)
   })
-  app.get('/api/note/:id/comments', async () => env({ list: [] }))
+  app.get('/api/note/:id/comments', async (_req, reply) => {
+    if (stub.commentsFail > 0) {
+      stub.commentsFail--
+      return reply.status(503).send({ code: 503, message: '服务繁忙', data: null })
+    }
+    return env({ list: [] })
+  })
   app.post('/api/note/:id/bookmark', async (_req, reply) =>
     stub.bookmarkFails ? reply.status(500).send({ code: 500, message: '服务器内部错误' }) : env({ bookmarked: true, bookmarkCount: 1 }),
   )
@@ -116,6 +131,8 @@ afterEach(() => {
   stub.count = 45
   stub.feedFails = 0
   stub.deleted = []
+  stub.held = undefined
+  stub.commentsFail = 0
   localStorage.clear()
 })
 
@@ -233,6 +250,21 @@ describe('note detail that cannot be read', () => {
   })
 })
 
+describe('comments that cannot be read', () => {
+  it('say so under the note instead of 还没有评论, and are read again on retry', async () => {
+    stub.commentsFail = 1
+    signedInPage(stub.origin, expertToken())
+    const screen = await mountScreen(MeetDetail, { at: '/meet/detail/7', path: '/meet/detail/:id', others: ['/meet', '/meet/topic/:name', '/profile'] })
+    w = screen.w
+    await settle(() => screen.w.find('.meet-detail__comments .empty-state').exists())
+    expect(screen.w.find('.meet-detail__comments .empty-state__title').text()).toBe('加载失败')
+    expect(screen.w.text()).not.toContain('还没有评论')
+    await screen.w.find('.meet-detail__comments .empty-state__btn').trigger('click')
+    await settle(() => screen.w.text().includes('还没有评论，来抢沙发'))
+    expect(screen.w.find('.meet-detail__comments .empty-state').exists()).toBe(false)
+  })
+})
+
 describe('sharing a note', () => {
   const clipboard = stubbedClipboard()
   afterEach(() => clearToasts())
@@ -265,6 +297,57 @@ describe('deleting an own note', () => {
     await requestsLanded()
     expect(stub.deleted).toEqual(['8'])
     expect(toastText()).toBe('已删除')
+  })
+})
+
+describe('an answer that comes after the guide has left', () => {
+  afterEach(() => clearToasts())
+
+  const cases = [
+    {
+      name: 'a published note',
+      component: MeetPublish,
+      at: '/meet/publish',
+      path: '/meet/publish',
+      async act(wr: VueWrapper) {
+        wr.findComponent({ name: 'van-uploader' }).vm.$emit('update:modelValue', [{ status: 'done', url: `${stub.origin}/img/1.png` }])
+        await wr.find('.meet-publish__title').setValue('外滩夜景')
+        const send = () => wr.find('.van-nav-bar__right .van-button')
+        await settle(() => send().attributes('disabled') === undefined)
+        await send().trigger('click')
+      },
+      request: '/note',
+    },
+    {
+      name: 'a deleted note',
+      component: MeetDetail,
+      at: '/meet/detail/8',
+      path: '/meet/detail/:id',
+      async act(wr: VueWrapper) {
+        await settle(() => wr.find('.meet-detail__fab--delete').exists())
+        await wr.find('.meet-detail__fab--delete').trigger('click')
+      },
+      request: '/note/8',
+    },
+  ]
+  it.each(cases)('leaves the screen the guide went to as it is: $name', async (c) => {
+    let release = () => {}
+    stub.held = new Promise<void>((resolve) => (release = resolve))
+    signedInPage(stub.origin, expertToken())
+    const others = ['/meet', '/meet/detail/:id', '/meet/topic/:name', '/meet/publish', '/profile'].filter((p) => p !== c.path)
+    const screen = await mountScreen(c.component, { at: c.at, path: c.path, others })
+    w = screen.w
+    await c.act(screen.w)
+    await settle(() => requestsInFlight().some((r) => r.url.endsWith(c.request)))
+    // The guide goes on to another screen before the answer comes.
+    await screen.router.push('/profile')
+    screen.w.unmount()
+    w = undefined
+    release()
+    await requestsLanded()
+    await flushPromises()
+    // The router forgets its route with its last screen; its history still knows where the guide is.
+    expect(screen.router.options.history.location).toBe('/profile')
   })
 })
 
