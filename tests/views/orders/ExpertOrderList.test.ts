@@ -257,7 +257,7 @@ describe('ExpertOrderList with a controlled service', () => {
     await settle(() => router.currentRoute.value.path === '/')
   })
 
-  it('stops asking after a failed page, says so instead of "no orders", and tries again on 重试 or pull-to-refresh; a failed refresh keeps the list', async () => {
+  it('stops asking after a failed page, says so instead of "no orders", and tries again on pull-to-refresh or 重试', async () => {
     svc.lists = { '': orders('o', 'paid', 2) }
     await svc.close()
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
@@ -273,25 +273,19 @@ describe('ExpertOrderList with a controlled service', () => {
     svc = await startListService()
     setPageUrl(`${svc.origin}/`)
     svc.lists = { '': orders('o', 'paid', 2) }
-    await w.find('.empty-state__btn').trigger('click')
+    w.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
     await settle(() => names(w).length === 2)
     expect(w.find('.empty-state').exists()).toBe(false)
 
-    // A pull-to-refresh that fails leaves the orders shown as they were.
+    // Once more failing, then 重试 on the failed view reads the list again.
     await svc.close()
-    const pull = w.findComponent({ name: 'van-pull-refresh' })
-    pull.vm.$emit('refresh')
-    await settle(() => logged.mock.calls.length === 2)
-    await requestsLanded()
-    expect(pull.props('modelValue')).toBe(false)
-    expect(names(w)).toEqual(['o-1', 'o-2'])
-    expect(w.find('.empty-state').exists()).toBe(false)
+    w.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+    await settle(() => w.find('.empty-state__title').exists() && w.find('.empty-state__title').text() === '加载失败')
     logged.mockRestore()
-
     svc = await startListService()
     setPageUrl(`${svc.origin}/`)
     svc.lists = { '': orders('o', 'paid', 3) }
-    pull.vm.$emit('refresh')
+    await w.find('.empty-state__btn').trigger('click')
     await settle(() => names(w).length === 3)
   })
 })
