@@ -6,7 +6,15 @@
  */
 import { API_BASE } from './config'
 import { HttpError, request } from './http'
-import { currentToken, getDeviceId, getStoredRefreshToken, removeStoredRefreshToken, sessionHooks, storeTokens } from './token'
+import {
+  currentToken,
+  getDeviceId,
+  getStoredRefreshToken,
+  removeStoredRefreshToken,
+  sessionHooks,
+  storeTokens,
+  storedSessionIsAnother,
+} from './token'
 import { payloadOf, pickStr } from '@/lib/fields'
 
 export const REFRESH_TIMEOUT_MS = 15000
@@ -22,7 +30,8 @@ let waiters: Array<(token: string | undefined) => void> = []
 
 export async function refreshAccessToken(): Promise<string | undefined> {
   const refreshToken = getStoredRefreshToken()
-  if (!refreshToken) return undefined
+  // Another guide's session, signed in in another tab, would be taken over by this page.
+  if (!refreshToken || storedSessionIsAnother()) return undefined
   if (running) return waitForRunningRefresh()
 
   running = true

@@ -14,6 +14,7 @@ import {
   getStoredToken,
   isTokenExpiringSoon,
   sessionHooks,
+  storedSessionIsAnother,
 } from './token'
 import { navigateTo, onLoginPage } from '@/lib/navigation'
 import { local } from '@/lib/storage'
@@ -133,12 +134,16 @@ export interface EndSessionOptions {
 
 /** Ends the session locally: store emptied, tokens removed, heartbeat stopped, login page. */
 export function endSession(options: EndSessionOptions = {}): void {
+  // The stored tokens may be another guide's by now (signed in in another tab): they stay theirs.
+  const storedIsAnother = storedSessionIsAnother()
   try {
     sessionHooks()?.clearSession()
   } catch (err) {
     console.warn('[Session] clearing the session store failed:', err)
   }
-  if (options.keepRefreshToken) {
+  if (storedIsAnother) {
+    stopHeartbeat()
+  } else if (options.keepRefreshToken) {
     local.remove(TOKEN_KEY)
     stopHeartbeat()
   } else {

@@ -4,7 +4,7 @@
  * here at start and both sides read the same token.
  */
 import { local } from '@/lib/storage'
-import { isRecord } from '@/lib/fields'
+import { isRecord, pickStr } from '@/lib/fields'
 
 export const TOKEN_KEY = 'expert_token'
 export const REFRESH_TOKEN_KEY = 'expert_refresh_token'
@@ -75,6 +75,11 @@ export function decodeTokenPayload(token: string | null | undefined): TokenPaylo
   }
 }
 
+/** The account a token belongs to, as far as its claims tell. */
+export function accountOf(token: string): string | null {
+  return pickStr(decodeTokenPayload(token), 'sub', 'uid') ?? null
+}
+
 const nowSeconds = (): number => Math.floor(Date.now() / 1000)
 
 /** Whether the token's `exp` is at most 600 s away. */
@@ -118,4 +123,18 @@ export function sessionHooks(): SessionHooks | undefined {
 /** The token for a request: the store's when it has hooks installed, else storage. */
 export function currentToken(): string {
   return hooks ? hooks.getToken() : getStoredToken()
+}
+
+/**
+ * Whether the stored session is another guide's than the one this page holds: another tab of
+ * the app ended this page's session and signed someone else in. Its tokens are not this page's
+ * to renew or remove.
+ */
+export function storedSessionIsAnother(): boolean {
+  const held = hooks?.getToken()
+  const stored = getStoredToken()
+  if (!held || !stored || held === stored) return false
+  const mine = accountOf(held)
+  const theirs = accountOf(stored)
+  return mine !== null && theirs !== null && mine !== theirs
 }

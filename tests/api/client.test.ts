@@ -211,6 +211,21 @@ describe('token refresh after a 401', () => {
     expect(ui.toasts).toEqual(['登录已过期，请重新登录'])
   })
 
+  it('a session another tab replaced with another guide\'s is not renewed here: this tab signs out, the other keeps its own', async () => {
+    // This tab still holds guide 7; meanwhile guide 8 signed in in another tab of the app.
+    const store = session({ token: expertToken({ jti: 'old' }) })
+    const theirs = expertToken({ sub: 8, jti: 'theirs' })
+    localStorage.setItem('expert_token', theirs)
+    localStorage.setItem('expert_refresh_token', 'rt-theirs')
+    await rejectionOf(ApiClient.get('/guarded'))
+    expect(world.count('POST', '/auth/refresh')).toBe(0)
+    expect(world.count('GET', '/guarded')).toBe(1)
+    expect(store.token).toBe('')
+    expect(window.location.hash).toBe('#/login')
+    expect(localStorage.getItem('expert_token')).toBe(theirs)
+    expect(localStorage.getItem('expert_refresh_token')).toBe('rt-theirs')
+  })
+
   it('without a refresh token a 401 ends the session at once', async () => {
     const store = session({ token: expertToken({ jti: 'old' }) })
     await rejectionOf(ApiClient.get('/guarded'))
