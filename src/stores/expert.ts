@@ -8,7 +8,7 @@ import { computed, ref, watch } from 'vue'
 import { AuthApi } from '@/api/auth'
 import { ExpertApi } from '@/api/expert'
 import { refreshAccessToken } from '@/api/refresh'
-import { clearStoredTokens, serverLogout, startHeartbeat } from '@/api/session'
+import { clearStoredTokens, endSession, serverLogout, startHeartbeat } from '@/api/session'
 import {
   decodeTokenPayload,
   getStoredRefreshToken,
@@ -17,6 +17,7 @@ import {
   isTokenExpired,
   isTokenExpiringSoon,
   storeTokens,
+  storedSessionIsAnother,
 } from '@/api/token'
 import { isRecord, pick, pickStr, type Rec } from '@/lib/fields'
 import { resetAccountCaches } from '@/lib/accountReset'
@@ -204,6 +205,11 @@ export const useExpertStore = defineStore('expert', () => {
   function logoutAction(): Promise<void> {
     loggingOut ??= (async () => {
       try {
+        // Another guide has signed in in another tab since: their session is not this page's to end.
+        if (storedSessionIsAnother()) {
+          endSession()
+          return
+        }
         await pushService()
           .then((push) => push.unregisterPushToken())
           .catch(() => {})

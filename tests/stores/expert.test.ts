@@ -247,6 +247,18 @@ describe('logout', () => {
     expect(window.location.hash).toBe('#/login')
   })
 
+  it('a page whose guide another tab replaced with another guide signs out here only: the other guide stays signed in', async () => {
+    const store = startWith({ token: expertToken({ jti: 'mine' }) })
+    const theirs = expertToken({ sub: 8, jti: 'theirs' })
+    localStorage.setItem('expert_token', theirs)
+    localStorage.setItem('expert_refresh_token', 'rt-theirs')
+    await store.logoutAction()
+    expect(paths()).toEqual([])
+    expect([localStorage.getItem('expert_token'), localStorage.getItem('expert_refresh_token')]).toEqual([theirs, 'rt-theirs'])
+    expect(store.token).toBe('')
+    expect(window.location.hash).toBe('#/login')
+  })
+
   it('without a refresh token no logout request is sent, the rest still happens', async () => {
     const store = startWith({ token: expertToken() })
     await store.logoutAction()
