@@ -125,16 +125,19 @@ export function currentToken(): string {
   return hooks ? hooks.getToken() : getStoredToken()
 }
 
+/** Whether two tokens are of one account, as far as their claims tell. */
+export function sameAccount(a: string, b: string): boolean {
+  const x = accountOf(a)
+  const y = accountOf(b)
+  return x === null || y === null || x === y
+}
+
 /**
- * Whether the stored session is another guide's than the one this page holds: another tab of
- * the app ended this page's session and signed someone else in. Its tokens are not this page's
- * to renew or remove.
+ * Whether the stored session is another guide's than `held` (by default the one this page
+ * holds): another tab of the app ended this page's session and signed someone else in. Its
+ * tokens are not this page's to renew or remove.
  */
-export function storedSessionIsAnother(): boolean {
-  const held = hooks?.getToken()
+export function storedSessionIsAnother(held: string = hooks?.getToken() ?? ''): boolean {
   const stored = getStoredToken()
-  if (!held || !stored || held === stored) return false
-  const mine = accountOf(held)
-  const theirs = accountOf(stored)
-  return mine !== null && theirs !== null && mine !== theirs
+  return !!held && !!stored && !sameAccount(held, stored)
 }

@@ -217,9 +217,11 @@ describe('token refresh after a 401', () => {
     const theirs = expertToken({ sub: 8, jti: 'theirs' })
     localStorage.setItem('expert_token', theirs)
     localStorage.setItem('expert_refresh_token', 'rt-theirs')
-    await rejectionOf(ApiClient.get('/guarded'))
+    // Two refusals: the second is handled after the first has ended this page's session.
+    world.holdUntil = 2
+    await Promise.all([rejectionOf(ApiClient.get('/guarded')), rejectionOf(ApiClient.get('/guarded'))])
     expect(world.count('POST', '/auth/refresh')).toBe(0)
-    expect(world.count('GET', '/guarded')).toBe(1)
+    expect(world.count('GET', '/guarded')).toBe(2)
     expect(store.token).toBe('')
     expect(window.location.hash).toBe('#/login')
     expect(localStorage.getItem('expert_token')).toBe(theirs)
