@@ -148,7 +148,10 @@ export const useExpertStore = defineStore('expert', () => {
     user.value = null
     profile.value = null
     resetPresence()
-    if (hadSession) void closeRealtime()
+    if (!hadSession) return
+    // The page may next take up a session another tab opened, without a login here.
+    resetDemandMemory()
+    void closeRealtime()
   }
 
   function clearLocally(): false {

@@ -307,4 +307,16 @@ describe('a new login', () => {
       await world.close()
     }
   })
+
+  it('a session that ends forgets it too, so a session the page takes up next (another tab\'s) starts afresh', async () => {
+    const { expertToken } = await import('../api/sessionWorld')
+    const { useExpertStore } = await import('@/stores/expert')
+    localStorage.setItem('expert_token', expertToken({ sub: 7 }))
+    const s = freshStore()
+    s.collectCatchUp([open('1')])
+    useExpertStore().clearSession()
+    expect(s.baselineDone).toBe(false)
+    expect(s.poppedDemands.size).toBe(0)
+    localStorage.clear()
+  })
 })
