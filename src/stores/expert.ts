@@ -20,6 +20,8 @@ import {
   storedSessionIsAnother,
 } from '@/api/token'
 import { isRecord, pick, pickStr, type Rec } from '@/lib/fields'
+import { session } from '@/lib/storage'
+import { FACE_ORDER_KEY, FACE_RETURN_PATH_KEY } from '@/domain/qualification/verify'
 import { resetAccountCaches } from '@/lib/accountReset'
 import { resetDemandMemory as forgetDemands } from './demandMemory'
 import { usePresence } from './presence'
@@ -42,6 +44,12 @@ function resetDemandMemory(): void {
   } catch (err) {
     console.warn('[Expert] resetting the demand catch-up state failed:', err)
   }
+}
+
+/** A face check the guide left with the vendor or the platform is theirs to confirm, not the next guide's. */
+function forgetFaceCheck(): void {
+  session.remove(FACE_ORDER_KEY)
+  session.remove(FACE_RETURN_PATH_KEY)
 }
 
 /** Push registration is loaded with the session, not with the login page. */
@@ -97,6 +105,7 @@ export const useExpertStore = defineStore('expert', () => {
     profile.value = null
     resetPresence()
     resetDemandMemory()
+    forgetFaceCheck()
     if (hadSession) void closeRealtime()
   }
 
@@ -151,6 +160,7 @@ export const useExpertStore = defineStore('expert', () => {
     if (!hadSession) return
     // The page may next take up a session another tab opened, without a login here.
     resetDemandMemory()
+    forgetFaceCheck()
     void closeRealtime()
   }
 

@@ -69,6 +69,15 @@ describe('password login', () => {
     expect(store.isPendingReview).toBe(true)
   })
 
+  it("leaves the next guide nothing of a face check the previous one left with the platform", async () => {
+    sessionStorage.setItem('face_order_no', 'FO-previous')
+    sessionStorage.setItem('face_return_path', '/verify/id')
+    world.auth.login = { status: 200, body: env({ token: expertToken({ sub: 8 }), refresh_token: 'rt-next' }) }
+    const store = startWith({ token: expertToken({ sub: 7 }), refreshToken: 'rt-previous' })
+    await store.loginAction('13800000003', 'pw', 'c', 'ABCD')
+    expect([sessionStorage.getItem('face_order_no'), sessionStorage.getItem('face_return_path')]).toEqual([null, null])
+  })
+
   it('a refused login rejects and changes nothing', async () => {
     const before = expertToken({ jti: 'before' })
     const store = startWith({ token: before })
