@@ -72,9 +72,11 @@ describe('boot and session', () => {
         if (auth?.startsWith('Bearer ')) sentAs.add(decodeUid(auth.slice(7)))
         if (r.url().endsWith('/api/auth/refresh')) refreshes += 1
       })
-      await page.goto(stack.appUrl)
+      // A screen without timers of its own, so that the tab sends nothing until the step below.
+      const noticesRead = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/notifications')
+      await page.goto(`${stack.appUrl}#/notifications`)
       await waitForBoot(page)
-      await page.waitForSelector('.grab-hall')
+      await noticesRead
 
       // The second tab: logout there, then the other guide's login.
       const other = await context.newPage()
