@@ -17,11 +17,24 @@ export function getStoredRefreshToken(): string {
   return local.get(REFRESH_TOKEN_KEY) || ''
 }
 
-/** Stores what a login, registration or refresh answer carried. */
-export function storeTokens(t: { token?: string; refreshToken?: string; deviceId?: string }): void {
+function writeTokens(t: { token?: string; refreshToken?: string; deviceId?: string }): void {
   if (t.token) local.set(TOKEN_KEY, t.token)
   if (t.refreshToken) local.set(REFRESH_TOKEN_KEY, t.refreshToken)
   if (t.deviceId) local.set(DEVICE_ID_KEY, t.deviceId)
+}
+
+/**
+ * Seconds the service's clock is ahead of this device's, as the issue time of the last token
+ * the service answered shows. Expiry is judged on the service's clock: a phone set hours
+ * ahead would otherwise take every fresh token for expired and renew it before each request.
+ */
+let serviceClockAhead = 0
+
+/** Stores what a login, registration or refresh answer carried. */
+export function storeTokens(t: { token?: string; refreshToken?: string; deviceId?: string }): void {
+  writeTokens(t)
+  const issuedAt = t.token ? decodeTokenPayload(t.token)?.iat : undefined
+  if (typeof issuedAt === 'number' && Number.isFinite(issuedAt)) serviceClockAhead = issuedAt - Math.floor(Date.now() / 1000)
 }
 
 /**
@@ -32,7 +45,8 @@ export function storeTokens(t: { token?: string; refreshToken?: string; deviceId
  */
 export function replaceStoredSession(t: { token: string; refreshToken?: string; deviceId?: string }): void {
   if (!t.refreshToken) removeStoredRefreshToken()
-  storeTokens(t)
+  // Handed over, it may have been issued a while ago: its issue time tells nothing of the clocks.
+  writeTokens(t)
 }
 
 export function removeStoredRefreshToken(): void {
@@ -55,6 +69,7 @@ export function getDeviceId(): string {
 
 export interface TokenPayload {
   exp?: number
+  iat?: number
   role?: string
   [claim: string]: unknown
 }
@@ -80,7 +95,7 @@ export function accountOf(token: string): string | null {
   return pickStr(decodeTokenPayload(token), 'sub', 'uid') ?? null
 }
 
-const nowSeconds = (): number => Math.floor(Date.now() / 1000)
+const nowSeconds = (): number => Math.floor(Date.now() / 1000) + serviceClockAhead
 
 /** Whether the token's `exp` is at most 600 s away. */
 export function isTokenExpiringSoon(token: string | null | undefined = getStoredToken()): boolean {

@@ -369,6 +369,19 @@ describe('SMS codes', () => {
     expect(busy).toMatchObject({ status: 429, body: { message: '验证码发送繁忙，请稍后再试' } })
   })
 
+  it("takes thirty requests of one address a day, counted from midnight in the service's zone", async () => {
+    useClock(new Date('2027-02-28T19:00:00+08:00'))
+    const ask = (i: number) => send(`1390000${String(i).padStart(4, '0')}`, 'register')
+    // Ten an hour: three evening hours fill the day.
+    for (let hour = 0; hour < 3; hour++) {
+      for (let i = 0; i < 10; i++) expect((await ask(hour * 10 + i)).status).toBe(200)
+      vi.setSystemTime(new Date(Date.now() + 61 * 60_000))
+    }
+    expect(await ask(30)).toMatchObject({ status: 429, body: { message: '今日验证码请求次数已达上限，请明天再试' } })
+    vi.setSystemTime(new Date('2027-03-01T00:00:30+08:00'))
+    expect((await ask(31)).status).toBe(200)
+  })
+
   it.each([
     ['a code with letters', { phone: GUIDE_A, smsCode: '12ab56' }, '验证码格式不正确'],
     ['no code', { phone: GUIDE_A }, '请输入验证码'],
