@@ -21,7 +21,7 @@ import {
 } from '@/api/token'
 import { isRecord, pick, pickStr, type Rec } from '@/lib/fields'
 import { session } from '@/lib/storage'
-import { FACE_ORDER_KEY, FACE_RETURN_PATH_KEY } from '@/domain/qualification/verify'
+import { FACE_ORDER_KEY, FACE_RETURN_PATH_KEY } from '@/domain/qualification/faceKeys'
 import { resetAccountCaches } from '@/lib/accountReset'
 import { resetDemandMemory as forgetDemands } from './demandMemory'
 import { usePresence } from './presence'
