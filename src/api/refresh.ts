@@ -11,6 +11,7 @@ import {
   getDeviceId,
   getStoredRefreshToken,
   removeStoredRefreshToken,
+  sameAccount,
   sessionHooks,
   storeTokens,
   storedSessionIsAnother,
@@ -53,7 +54,10 @@ export async function refreshAccessToken(): Promise<string | undefined> {
       token = currentToken() || undefined
     } else if (token) {
       storeTokens({ token, refreshToken: renewed, deviceId: pickStr(payload, 'deviceId', 'device_id') })
-      sessionHooks()?.setToken(token)
+      const held = currentToken()
+      // Another guide's session, signed in in another tab: renewed for that tab, not taken over here.
+      if (held && !sameAccount(held, token)) token = undefined
+      else sessionHooks()?.setToken(token)
     }
   } catch (err) {
     const status = err instanceof HttpError ? err.response?.status : undefined

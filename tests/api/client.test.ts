@@ -228,6 +228,19 @@ describe('token refresh after a 401', () => {
     expect(localStorage.getItem('expert_refresh_token')).toBe('rt-theirs')
   })
 
+  it('a renewal that answers with another guide\'s session (their tab kept only its refresh token) is stored for them, not taken over here', async () => {
+    // This page holds guide 9; the other tab, now guide 7's, lost its access token and kept its refresh token.
+    const store = session({ token: expertToken({ sub: 9, jti: 'mine' }), refreshToken: 'rt-theirs' })
+    localStorage.removeItem('expert_token')
+    await rejectionOf(ApiClient.get('/guarded'))
+    expect(world.count('POST', '/auth/refresh')).toBe(1)
+    expect(world.count('GET', '/guarded')).toBe(1)
+    expect(store.token).toBe('')
+    expect(window.location.hash).toBe('#/login')
+    expect(localStorage.getItem('expert_token')).toBe(world.validToken)
+    expect(localStorage.getItem('expert_refresh_token')).toBe('rt-1')
+  })
+
   it('without a refresh token a 401 ends the session at once', async () => {
     const store = session({ token: expertToken({ jti: 'old' }) })
     await rejectionOf(ApiClient.get('/guarded'))
