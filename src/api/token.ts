@@ -4,7 +4,7 @@
  * here at start and both sides read the same token.
  */
 import { local } from '@/lib/storage'
-import { isRecord } from '@/lib/fields'
+import { isRecord, pickStr } from '@/lib/fields'
 
 export const TOKEN_KEY = 'expert_token'
 export const REFRESH_TOKEN_KEY = 'expert_refresh_token'
@@ -90,6 +90,11 @@ export function decodeTokenPayload(token: string | null | undefined): TokenPaylo
   }
 }
 
+/** The account a token belongs to, as far as its claims tell. */
+export function accountOf(token: string): string | null {
+  return pickStr(decodeTokenPayload(token), 'sub', 'uid') ?? null
+}
+
 const nowSeconds = (): number => Math.floor(Date.now() / 1000) + serviceClockAhead
 
 /** Whether the token's `exp` is at most 600 s away. */
@@ -133,4 +138,21 @@ export function sessionHooks(): SessionHooks | undefined {
 /** The token for a request: the store's when it has hooks installed, else storage. */
 export function currentToken(): string {
   return hooks ? hooks.getToken() : getStoredToken()
+}
+
+/** Whether two tokens are of one account, as far as their claims tell. */
+export function sameAccount(a: string, b: string): boolean {
+  const x = accountOf(a)
+  const y = accountOf(b)
+  return x === null || y === null || x === y
+}
+
+/**
+ * Whether the stored session is another guide's than `held` (by default the one this page
+ * holds): another tab of the app ended this page's session and signed someone else in. Its
+ * tokens are not this page's to renew or remove.
+ */
+export function storedSessionIsAnother(held: string = hooks?.getToken() ?? ''): boolean {
+  const stored = getStoredToken()
+  return !!held && !!stored && !sameAccount(held, stored)
 }
