@@ -14,6 +14,7 @@ import {
   endSession,
   newDeviceId,
   openSession,
+  forgetPasswordFailure,
   recordPasswordFailure,
   rotateRefreshToken,
   touchDevice,
@@ -100,12 +101,13 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       if (captcha === 'wrong') throw badRequest('验证码错误')
 
       const guide = guideByPhone(ctx, body.phone)
+      // The attempt counts as a failure while the password is checked: guesses sent together
+      // would otherwise all pass the limit above before the first of them is counted.
+      const attempt = recordPasswordFailure(ctx, body.phone, request.ip)
       dummyHash ??= hashPassword('velora-no-such-account')
       const passwordOk = (await verifyPassword(body.password, guide?.password_hash ?? (await dummyHash))) && !!guide
-      if (!guide || !passwordOk) {
-        recordPasswordFailure(ctx, body.phone, request.ip)
-        throw unauthorized('手机号或密码错误')
-      }
+      if (!guide || !passwordOk) throw unauthorized('手机号或密码错误')
+      forgetPasswordFailure(ctx, attempt)
       assertActive(guide)
       dropCaptcha(ctx, body.captchaId)
       clearPasswordFailures(ctx, body.phone, request.ip)

@@ -71,9 +71,15 @@ export function assertPasswordLoginAllowed(ctx: Ctx, phone: string, address: str
   }
 }
 
-export function recordPasswordFailure(ctx: Ctx, phone: string, address: string, now = Date.now()): void {
-  ctx.db.prepare('INSERT INTO password_failures (phone, address, at_ms) VALUES (?, ?, ?)').run(phone, address, now)
+/** Counts one failure; answers its id, so an attempt counted before its check can be taken back. */
+export function recordPasswordFailure(ctx: Ctx, phone: string, address: string, now = Date.now()): number {
+  const id = Number(ctx.db.prepare('INSERT INTO password_failures (phone, address, at_ms) VALUES (?, ?, ?)').run(phone, address, now).lastInsertRowid)
   ctx.db.prepare('DELETE FROM password_failures WHERE at_ms <= ?').run(now - LOGIN_FAILURE_WINDOW_MS)
+  return id
+}
+
+export function forgetPasswordFailure(ctx: Ctx, id: number): void {
+  ctx.db.prepare('DELETE FROM password_failures WHERE id = ?').run(id)
 }
 
 /** After a login: the failures of this phone from this address, or from everywhere when the owner proved it by SMS. */
