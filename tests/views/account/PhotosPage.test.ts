@@ -13,6 +13,8 @@ let failReads = 0
 let readGate: Promise<void> | undefined
 /** How uploads fail while set: refused by the service with a reason, or cut off without an answer. */
 let failUploads: 'refused' | 'cut' | undefined
+/** While set, saves wait for it. */
+let saveGate: Promise<void> | undefined
 const saved: unknown[] = []
 const screen = stubScreen(
   (app) => {
@@ -32,6 +34,7 @@ const screen = stubScreen(
     })
     app.put<{ Body: { photos: unknown } }>('/api/expert/profile', async (req) => {
       saved.push(req.body.photos)
+      await saveGate
       return { code: 0, message: 'ok', data: null }
     })
   },
@@ -40,6 +43,7 @@ const screen = stubScreen(
     failReads = 0
     readGate = undefined
     failUploads = undefined
+    saveGate = undefined
   },
 )
 
@@ -115,6 +119,25 @@ describe('PhotosPage', () => {
     expect(toastText()).toBe(text)
     expect(saved).toEqual([])
     expect(shown(w)).toEqual(stored)
+  })
+
+  it('deletes one photo for a double tap on its ×, though the next photo has moved under the finger', async () => {
+    const w = await open()
+    let openGate: () => void = () => {}
+    saveGate = new Promise<void>((resolve) => (openGate = resolve))
+    try {
+      await w.find('.tile__remove').trigger('click')
+      await w.find('.tile__remove').trigger('click')
+    } finally {
+      openGate()
+    }
+    await requestsLanded()
+    expect(shown(w)).toEqual(stored.slice(1))
+    expect(saved).toEqual([stored.slice(1)])
+    // Once that save has landed, the next × deletes its photo as before.
+    await w.find('.tile__remove').trigger('click')
+    await settle(() => saved.length === 2)
+    expect(saved[1]).toEqual(stored.slice(2))
   })
 
   it('leads back to the profile when it was opened by its address (a reload), where a history back has nowhere to go', async () => {
