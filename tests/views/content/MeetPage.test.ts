@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { FastifyInstance } from 'fastify'
 import MeetPage from '@/views/content/MeetPage.vue'
@@ -7,6 +7,7 @@ import MeetTopicPage from '@/views/content/MeetTopicPage.vue'
 import MeetPublish from '@/views/content/MeetPublish.vue'
 import NoteWall from '@/views/content/components/NoteWall.vue'
 import { stubbedClipboard } from '../../helpers/clipboard'
+import { takeUploads } from '../../helpers/stubScreen'
 import { listenLocal, localApp } from '../../helpers/localServer'
 import { requestsLanded } from '../../helpers/pageRequests'
 import { mountScreen } from '../../helpers/screen'
@@ -32,6 +33,9 @@ interface Stub {
   feedFails: number
   /** Note ids the service was asked to delete. */
   deleted: string[]
+  /** While set, publishing waits for it. */
+  publishGate?: Promise<void>
+  published: number
 }
 
 const env = (data: unknown) => ({ code: 0, message: 'ok', data })
@@ -50,7 +54,7 @@ const noteRec = (i: number) => ({
 
 async function startStub(): Promise<Stub> {
   const app = localApp()
-  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, detailFails: [], count: 45, feedFails: 0, deleted: [] }
+  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, detailFails: [], count: 45, feedFails: 0, deleted: [], published: 0 }
   let served = 0
   app.get('/api/note/feed', async (req, reply) => {
     const q = req.query as Record<string, string>
@@ -94,6 +98,13 @@ async function startStub(): Promise<Stub> {
     stub.bookmarkFails ? reply.status(500).send({ code: 500, message: '服务器内部错误' }) : env({ bookmarked: true, bookmarkCount: 1 }),
   )
   app.post('/api/note/:id/comment', async (req) => env({ id: 'c1', content: (req.body as { content: string }).content, user: { nickname: '我' }, isAuthor: false }))
+  takeUploads(app)
+  app.post('/api/upload/image', async () => env({ url: '/uploads/pic.jpg' }))
+  app.post('/api/note', async () => {
+    await stub.publishGate
+    stub.published++
+    return env({ id: '2001' })
+  })
   stub.origin = await listenLocal(app)
   return stub
 }
@@ -116,6 +127,8 @@ afterEach(() => {
   stub.count = 45
   stub.feedFails = 0
   stub.deleted = []
+  stub.publishGate = undefined
+  stub.published = 0
   localStorage.clear()
 })
 
@@ -284,6 +297,32 @@ describe('a notes screen opened straight from a link', () => {
     await screen.w.find(s.back).trigger('click')
     await settle(() => screen.router.currentRoute.value.path === '/meet')
     expect(screen.router.currentRoute.value.path).toBe('/meet')
+  })
+})
+
+describe('the note form', () => {
+  it('leaves the guide where they went when the note is published after they left the form', async () => {
+    signedInPage(stub.origin, expertToken())
+    const screen = await mountScreen(MeetPublish, { at: '/meet/publish', others: ['/meet'] })
+    w = screen.w
+    const input = screen.w.find('.van-uploader input[type="file"]')
+    Object.defineProperty(input.element, 'files', { value: [new File(['x'], 'me.jpg', { type: 'image/jpeg' })], configurable: true })
+    await input.trigger('change')
+    await screen.w.find('.meet-publish__title').setValue('外滩的夜')
+    const send = () => screen.w.find('.van-nav-bar__right .van-button')
+    await settle(() => send().attributes('disabled') === undefined)
+
+    let release = () => {}
+    stub.publishGate = new Promise<void>((go) => (release = go))
+    await send().trigger('click')
+    const moves = [vi.spyOn(screen.router, 'replace'), vi.spyOn(screen.router, 'push')]
+    // The guide leaves while the note is on its way.
+    screen.w.unmount()
+    w = undefined
+    release()
+    await settle(() => stub.published === 1)
+    await requestsLanded()
+    for (const move of moves) expect(move).not.toHaveBeenCalled()
   })
 })
 
