@@ -33,7 +33,7 @@ interface Stub {
   feedFails: number
   /** Note ids the service was asked to delete. */
   deleted: string[]
-  /** While set, publishing waits for it. */
+  /** While set, publishing and deleting wait for it. */
   publishGate?: Promise<void>
   published: number
 }
@@ -88,6 +88,7 @@ async function startStub(): Promise<Stub> {
   })
   app.delete('/api/note/:id', async (req, reply) => {
     const id = (req.params as { id: string }).id
+    await stub.publishGate
     const again = stub.deleted.includes(id)
     stub.deleted.push(id)
     // A second delete finds the note gone.
@@ -278,6 +279,23 @@ describe('deleting an own note', () => {
     await requestsLanded()
     expect(stub.deleted).toEqual(['8'])
     expect(toastText()).toBe('已删除')
+  })
+
+  it('does not take the guide back from where they went when the delete answers after they left the note', async () => {
+    signedInPage(stub.origin, expertToken())
+    const screen = await mountScreen(MeetDetail, { at: '/meet/detail/8', path: '/meet/detail/:id', others: ['/meet', '/meet/topic/:name', '/profile'] })
+    w = screen.w
+    await settle(() => screen.w.find('.meet-detail__fab--delete').exists())
+    let release = () => {}
+    stub.publishGate = new Promise<void>((go) => (release = go))
+    await screen.w.find('.meet-detail__fab--delete').trigger('click')
+    const moves = [vi.spyOn(screen.router, 'back'), vi.spyOn(screen.router, 'replace')]
+    screen.w.unmount()
+    w = undefined
+    release()
+    await requestsLanded()
+    expect(stub.deleted).toEqual(['8'])
+    for (const move of moves) expect(move).not.toHaveBeenCalled()
   })
 })
 
