@@ -3,6 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import IdVerifyPage from '@/views/qualification/IdVerifyPage.vue'
 import { handOverWebView } from '@/services/webView'
 import { listenLocal, localApp } from '../../helpers/localServer'
+import { requestsLanded } from '../../helpers/pageRequests'
 import { setPageUrl } from '../../helpers/page'
 import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
@@ -101,6 +102,29 @@ describe('the form', () => {
     const row = db().prepare('SELECT redirect_url FROM vendor_faceid_sessions WHERE biz_token = ?').get(orderNo) as { redirect_url: string }
     expect(row.redirect_url).toBe(`${t.origin}/expert/?from=profile#/verify/id`)
     expect(submitButton(w).classes()).toContain('van-button--loading')
+  })
+
+  it('does not hand the web view to the vendor when the start answers after the guide left the screen', async () => {
+    const w = await open()
+    const started = () => (db().prepare('SELECT COUNT(*) AS n FROM face_orders WHERE guide_id = ?').get(g.guideId) as { n: number }).n
+    const before = started()
+    await fill(w, '周子航', ID)
+    // The guide goes back while the check is being started: as the request reaches the service.
+    const leave = (req: { url?: string }) => {
+      if (!req.url?.startsWith('/api/verify/faceid/start')) return
+      w.unmount()
+      wrapper = undefined
+    }
+    t.service.app.server.on('request', leave)
+    try {
+      await submitButton(w).trigger('click')
+      await settle(() => wrapper === undefined)
+      await requestsLanded()
+    } finally {
+      t.service.app.server.off('request', leave)
+    }
+    expect(started()).toBe(before + 1)
+    expect(handOverWebView).not.toHaveBeenCalled()
   })
 
   it('keeps the form and shows the service\'s reason when the start is refused', async () => {
