@@ -120,4 +120,14 @@ describe('CommentSheet', () => {
     await settle(() => $$('.reply').some((r) => r.textContent?.includes('七点半')))
     expect([stored('几点出发'), stored('七点半')]).toEqual([1, 1])
   })
+
+  it('keeps what the guide typed while a comment was on its way', async () => {
+    await openSheet()
+    const field = $('.comment-sheet__foot input') as HTMLInputElement
+    await input(field, '人多吗')
+    $('.comment-sheet__foot')?.dispatchEvent(new Event('submit'))
+    await input(field, '周末去会不会排队')
+    await settle(() => $$('.comment__text').some((c) => c.textContent === '人多吗'))
+    expect(field.value).toBe('周末去会不会排队')
+  })
 })
