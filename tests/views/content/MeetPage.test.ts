@@ -381,4 +381,18 @@ describe('optimistic like and bookmark', () => {
     expect(screen.w.find('.meet-detail__heading').text()).toBe('评论 1')
     expect(screen.w.find('textarea').exists()).toBe(false)
   })
+
+  it('keeps the editor open with what the guide typed while a comment was on its way', async () => {
+    signedInPage(stub.origin, expertToken())
+    const screen = await mountScreen(MeetDetail, { at: '/meet/detail/7', path: '/meet/detail/:id', others: ['/meet', '/meet/topic/:name', '/profile'] })
+    w = screen.w
+    await settle(() => screen.w.find('.meet-detail__say').exists())
+    await screen.w.find('.meet-detail__say').trigger('click')
+    await screen.w.find('textarea').setValue('真不错')
+    await screen.w.findAll('button').find((b) => b.text() === '发送')!.trigger('click')
+    await screen.w.find('textarea').setValue('下周也想去')
+    await settle(() => screen.w.findAll('.meet-detail__comment').length === 1)
+    expect(screen.w.find('.meet-detail__c-text').text()).toBe('真不错')
+    expect((screen.w.find('textarea').element as HTMLTextAreaElement).value).toBe('下周也想去')
+  })
 })
