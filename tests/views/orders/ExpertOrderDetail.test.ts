@@ -174,6 +174,28 @@ describe('ExpertOrderDetail', () => {
     expect(w.find('[data-test="progress-banner"]').text()).toContain('已含续时 30 分钟，用户加时自动顺延')
   })
 
+  it('does not open the chat when the conversation answers after the guide left the order', async () => {
+    const id = await orderIdByActivity(a, '博物馆陪同')
+    const w = await open(id)
+    await settle(() => w.find('.order-detail__chat').exists())
+    const push = vi.spyOn(w.vm.$router, 'push')
+    // The guide goes back as the request reaches the service.
+    const leave = (req: { url?: string }) => {
+      if (req.url !== '/api/chat/conversations') return
+      w.unmount()
+      wrapper = undefined
+    }
+    t.service.app.server.on('request', leave)
+    try {
+      await w.find('.order-detail__chat').trigger('click')
+      await settle(() => wrapper === undefined)
+      await requestsLanded()
+    } finally {
+      t.service.app.server.off('request', leave)
+    }
+    expect(push).not.toHaveBeenCalled()
+  })
+
   it('reloads on an order_update for this order only', async () => {
     const id = await orderIdByActivity(a, '博物馆陪同')
     const fetches = vi.spyOn(OrderApi, 'fetchOrder')
