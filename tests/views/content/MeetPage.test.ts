@@ -36,6 +36,9 @@ interface Stub {
   /** While set, publishing and deleting wait for it. */
   publishGate?: Promise<void>
   published: number
+  /** The key of each publishing request, and how many of the next ones lose their answer. */
+  publishKeys: unknown[]
+  publishCuts: number
 }
 
 const env = (data: unknown) => ({ code: 0, message: 'ok', data })
@@ -54,7 +57,7 @@ const noteRec = (i: number) => ({
 
 async function startStub(): Promise<Stub> {
   const app = localApp()
-  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, detailFails: [], count: 45, feedFails: 0, deleted: [], published: 0 }
+  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, detailFails: [], count: 45, feedFails: 0, deleted: [], published: 0, publishKeys: [], publishCuts: 0 }
   let served = 0
   app.get('/api/note/feed', async (req, reply) => {
     const q = req.query as Record<string, string>
@@ -101,9 +104,16 @@ async function startStub(): Promise<Stub> {
   app.post('/api/note/:id/comment', async (req) => env({ id: 'c1', content: (req.body as { content: string }).content, user: { nickname: '我' }, isAuthor: false }))
   takeUploads(app)
   app.post('/api/upload/image', async () => env({ url: '/uploads/pic.jpg' }))
-  app.post('/api/note', async () => {
+  app.post('/api/note', async (req, reply) => {
     await stub.publishGate
     stub.published++
+    stub.publishKeys.push(req.headers['idempotency-key'])
+    if (stub.publishCuts > 0) {
+      stub.publishCuts--
+      reply.hijack()
+      req.raw.socket.destroy()
+      return
+    }
     return env({ id: '2001' })
   })
   stub.origin = await listenLocal(app)
@@ -130,6 +140,8 @@ afterEach(() => {
   stub.deleted = []
   stub.publishGate = undefined
   stub.published = 0
+  stub.publishKeys = []
+  stub.publishCuts = 0
   localStorage.clear()
 })
 
@@ -319,7 +331,8 @@ describe('a notes screen opened straight from a link', () => {
 })
 
 describe('the note form', () => {
-  it('leaves the guide where they went when the note is published after they left the form', async () => {
+  /** The note form with a picture uploaded and a title, ready to send. */
+  async function readyForm() {
     signedInPage(stub.origin, expertToken())
     const screen = await mountScreen(MeetPublish, { at: '/meet/publish', others: ['/meet'] })
     w = screen.w
@@ -329,6 +342,23 @@ describe('the note form', () => {
     await screen.w.find('.meet-publish__title').setValue('外滩的夜')
     const send = () => screen.w.find('.van-nav-bar__right .van-button')
     await settle(() => send().attributes('disabled') === undefined)
+    return { screen, send }
+  }
+
+  it('sends the same key again when the guide resends a note whose answer was lost', async () => {
+    const { screen, send } = await readyForm()
+    stub.publishCuts = 1
+    await send().trigger('click')
+    await settle(() => stub.published === 1 && send().attributes('disabled') === undefined)
+    await send().trigger('click')
+    await settle(() => screen.router.currentRoute.value.path === '/meet')
+    expect(stub.publishKeys).toHaveLength(2)
+    expect(stub.publishKeys[0]).toMatch(/^note-/)
+    expect(stub.publishKeys[1]).toBe(stub.publishKeys[0])
+  })
+
+  it('leaves the guide where they went when the note is published after they left the form', async () => {
+    const { screen, send } = await readyForm()
 
     let release = () => {}
     stub.publishGate = new Promise<void>((go) => (release = go))
