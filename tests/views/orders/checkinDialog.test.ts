@@ -207,7 +207,6 @@ describe('CheckinDialog in the browser', () => {
     const { w, order, events } = await open('拍照陪同', 'completed')
     await choose(w, photoFile())
     await settle(() => button(w).text() === '确认打卡')
-    await sleep(20)
     await button(w).trigger('click')
     // Closed while the check-in waits for its position, then opened for another completed order.
     w.findComponent({ name: 'van-popup' }).vm.$emit('closed')
