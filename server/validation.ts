@@ -189,6 +189,15 @@ export const DEVICE_ID_PATTERN = '^[A-Za-z0-9._:-]{1,128}$'
 
 /** A client's key for a request it may send again (a withdrawal, a purchase, a chat message): the resend is recognised. */
 export const REQUEST_KEY_PATTERN = '^[A-Za-z0-9_-]{8,64}$'
+const REQUEST_KEY = new RegExp(REQUEST_KEY_PATTERN)
+
+/** The request's Idempotency-Key header, if it has one; a malformed one is refused. */
+export function idempotencyKeyOf(request: { headers: Record<string, string | string[] | undefined> }): string | undefined {
+  const header = request.headers['idempotency-key']
+  const key = typeof header === 'string' && header !== '' ? header : undefined
+  if (key !== undefined && !REQUEST_KEY.test(key)) throw badRequest('请求标识无效')
+  return key
+}
 
 type JsonSchema = Record<string, unknown>
 

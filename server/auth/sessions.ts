@@ -77,6 +77,29 @@ export function recordPasswordFailure(ctx: Ctx, phone: string, address: string, 
   ctx.db.prepare('DELETE FROM password_failures WHERE at_ms <= ?').run(now - LOGIN_FAILURE_WINDOW_MS)
 }
 
+const passwordTurns = new WeakMap<Ctx, Map<string, Promise<void>>>()
+
+/**
+ * Runs the password checks of one phone one after another, so that each sees the failures of
+ * the ones before it: guesses sent together would otherwise all pass the limit while the first
+ * of them is still being checked.
+ */
+export async function inPasswordTurn<T>(ctx: Ctx, phone: string, check: () => Promise<T>): Promise<T> {
+  let turns = passwordTurns.get(ctx)
+  if (!turns) passwordTurns.set(ctx, (turns = new Map()))
+  const mine = (turns.get(phone) ?? Promise.resolve()).then(check)
+  const settled = mine.then(
+    () => undefined,
+    () => undefined,
+  )
+  turns.set(phone, settled)
+  try {
+    return await mine
+  } finally {
+    if (turns.get(phone) === settled) turns.delete(phone)
+  }
+}
+
 /** After a login: the failures of this phone from this address, or from everywhere when the owner proved it by SMS. */
 export function clearPasswordFailures(ctx: Ctx, phone: string, address?: string): void {
   if (address === undefined) ctx.db.prepare('DELETE FROM password_failures WHERE phone = ?').run(phone)

@@ -207,6 +207,17 @@ describe('failed-login limit', () => {
     expect((await login(t, GUIDE_A)).status).toBe(200)
   })
 
+  it('counts guesses sent all at once against the same limit: no more than five are checked', async () => {
+    const captchaIds = await Promise.all(Array.from({ length: 4 }, () => newCaptchaId(t)))
+    const guesses = captchaIds.flatMap((captchaId) =>
+      Array.from({ length: 3 }, (_, i) => call(t, 'POST', '/auth/login', { phone: GUIDE_A, password: `guess-${i}`, captchaId, captcha: 'ABCD' })),
+    )
+    const statuses = (await Promise.all(guesses)).map((r) => r.status)
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5)
+    expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true)
+    expect((await login(t, GUIDE_A)).status).toBe(429)
+  })
+
   it('lets the new password in at once after a reset by SMS, however often the old one was mistyped', async () => {
     await failPasswords(GUIDE_A, 5)
     expect((await login(t, GUIDE_A)).status).toBe(429)

@@ -15,6 +15,8 @@ let readGate: Promise<void> | undefined
 let failUploads: 'refused' | 'cut' | undefined
 /** How saves fail while set: refused by the service with a reason, or cut off without an answer. */
 let failSaves: 'refused' | 'cut' | undefined
+/** While set, saves wait for it. */
+let saveGate: Promise<void> | undefined
 const saved: unknown[] = []
 const screen = stubScreen(
   (app) => {
@@ -36,6 +38,7 @@ const screen = stubScreen(
       if (failSaves === 'refused') return reply.code(500).send({ code: 500, message: '服务器内部错误', data: null })
       if (failSaves === 'cut') return req.raw.socket.destroy()
       saved.push(req.body.photos)
+      await saveGate
       return { code: 0, message: 'ok', data: null }
     })
   },
@@ -45,6 +48,7 @@ const screen = stubScreen(
     readGate = undefined
     failUploads = undefined
     failSaves = undefined
+    saveGate = undefined
   },
 )
 
@@ -139,6 +143,25 @@ describe('PhotosPage', () => {
     expect(saved).toEqual([[stored[0], stored[2]]])
     expect(shown(w)).toEqual([stored[0], stored[2]])
     expect(toastText()).toBe('已删除')
+  })
+
+  it('deletes one photo for a double tap on its ×, though the next photo has moved under the finger', async () => {
+    const w = await open()
+    let openGate: () => void = () => {}
+    saveGate = new Promise<void>((resolve) => (openGate = resolve))
+    try {
+      await w.find('.tile__remove').trigger('click')
+      await w.find('.tile__remove').trigger('click')
+    } finally {
+      openGate()
+    }
+    await requestsLanded()
+    expect(shown(w)).toEqual(stored.slice(1))
+    expect(saved).toEqual([stored.slice(1)])
+    // Once that save has landed, the next × deletes its photo as before.
+    await w.find('.tile__remove').trigger('click')
+    await settle(() => saved.length === 2)
+    expect(saved[1]).toEqual(stored.slice(2))
   })
 
   it('leads back to the profile when it was opened by its address (a reload), where a history back has nowhere to go', async () => {

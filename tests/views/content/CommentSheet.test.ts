@@ -137,4 +137,30 @@ describe('CommentSheet', () => {
     await settle(() => $$('.reply').some((r) => r.textContent?.includes('七点半')))
     expect([stored('几点出发'), stored('七点半')]).toEqual([1, 1])
   })
+
+  it('keeps what the guide typed while a comment was on its way', async () => {
+    await openSheet()
+    const field = $('.comment-sheet__foot input') as HTMLInputElement
+    await input(field, '人多吗')
+    $('.comment-sheet__foot')?.dispatchEvent(new Event('submit'))
+    await input(field, '周末去会不会排队')
+    await settle(() => $$('.comment__text').some((c) => c.textContent === '人多吗'))
+    expect(field.value).toBe('周末去会不会排队')
+  })
+
+  it('leaves the reply box the guide opened under another comment while a reply was on its way', async () => {
+    await openSheet()
+    $$('.comment__reply-btn')[0].click()
+    await settle(() => $$('.comment__reply-box').length === 1)
+    const first = $('.comment__reply-box') as HTMLFormElement
+    await input(first.querySelector('input'), '谢谢')
+    first.dispatchEvent(new Event('submit'))
+    $$('.comment__reply-btn')[2].click()
+    await settle(() => $$('.comment')[2].querySelector('.comment__reply-box') !== null)
+    const second = $$('.comment')[2].querySelector('.comment__reply-box input') as HTMLInputElement
+    await input(second, '几点到')
+    await settle(() => $$('.reply').some((r) => r.textContent?.includes('谢谢')))
+    expect($$('.comment__reply-box')).toHaveLength(1)
+    expect(($$('.comment')[2].querySelector('.comment__reply-box input') as HTMLInputElement | null)?.value).toBe('几点到')
+  })
 })

@@ -11,6 +11,7 @@ import { requestsLanded } from '../../helpers/pageRequests'
 import { clearToasts } from '../../helpers/toast'
 import { settle } from '../../helpers/wait'
 import { clientFor, GUIDE_A, GUIDE_C } from '../../server/fixture'
+import { stubbedClipboard } from '../../helpers/clipboard'
 
 const EXTRA = 14
 const CARD_H = 800
@@ -37,6 +38,7 @@ beforeAll(async () => {
   }
 })
 afterAll(() => t.close())
+const clipboard = stubbedClipboard()
 
 let wrapper: VueWrapper | undefined
 beforeEach(() => {
@@ -121,5 +123,21 @@ describe('ExpertPlazaPage', () => {
     } finally {
       t.service.ctx.db.prepare("UPDATE plaza_videos SET status = 'approved' WHERE id = ?").run(id.id)
     }
+  })
+
+  it('counts a double tap on 分享 as one share, with one link copied', async () => {
+    const written = clipboard('takes')
+    const w = await open()
+    const db = t.service.ctx.db
+    const { id } = db.prepare("SELECT id FROM plaza_videos WHERE title = '武康路的梧桐黄了'").get() as { id: number }
+    const shares = () => (db.prepare('SELECT COUNT(*) AS n FROM plaza_shares WHERE video_id = ?').get(id) as { n: number }).n
+    const before = shares()
+    const share = w.findAll('.card')[0].find('button[aria-label="分享"]')
+    await share.trigger('click')
+    await share.trigger('click')
+    await requestsLanded()
+    await settle(() => written.length > 0)
+    expect(shares() - before).toBe(1)
+    expect(written).toHaveLength(1)
   })
 })

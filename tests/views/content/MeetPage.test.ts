@@ -7,6 +7,7 @@ import MeetTopicPage from '@/views/content/MeetTopicPage.vue'
 import MeetPublish from '@/views/content/MeetPublish.vue'
 import NoteWall from '@/views/content/components/NoteWall.vue'
 import { stubbedClipboard } from '../../helpers/clipboard'
+import { takeUploads } from '../../helpers/stubScreen'
 import { listenLocal, localApp } from '../../helpers/localServer'
 import { requestsInFlight, requestsLanded } from '../../helpers/pageRequests'
 import { mountScreen } from '../../helpers/screen'
@@ -36,6 +37,12 @@ interface Stub {
   held?: Promise<void>
   /** How many of the next comment reads fail. */
   commentsFail: number
+  /** While set, publishing and deleting wait for it. */
+  publishGate?: Promise<void>
+  published: number
+  /** The key of each publishing request, and how many of the next ones lose their answer. */
+  publishKeys: unknown[]
+  publishCuts: number
 }
 
 const env = (data: unknown) => ({ code: 0, message: 'ok', data })
@@ -54,7 +61,7 @@ const noteRec = (i: number) => ({
 
 async function startStub(): Promise<Stub> {
   const app = localApp()
-  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, detailFails: [], count: 45, feedFails: 0, deleted: [], commentsFail: 0 }
+  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, detailFails: [], count: 45, feedFails: 0, deleted: [], commentsFail: 0, published: 0, publishKeys: [], publishCuts: 0 }
   let served = 0
   app.get('/api/note/feed', async (req, reply) => {
     const q = req.query as Record<string, string>
@@ -86,13 +93,10 @@ async function startStub(): Promise<Stub> {
     // Note 8 is the signed-in guide's own.
     return env({ ...noteRec(id), content: '正文', commentCount: 0, isMine: id === 8 })
   })
-  app.post('/api/note', async () => {
-    await stub.held
-    return env(noteRec(2000))
-  })
   app.delete('/api/note/:id', async (req, reply) => {
     await stub.held
     const id = (req.params as { id: string }).id
+    await stub.publishGate
     const again = stub.deleted.includes(id)
     stub.deleted.push(id)
     // A second delete finds the note gone.
@@ -109,6 +113,21 @@ async function startStub(): Promise<Stub> {
     stub.bookmarkFails ? reply.status(500).send({ code: 500, message: '服务器内部错误' }) : env({ bookmarked: true, bookmarkCount: 1 }),
   )
   app.post('/api/note/:id/comment', async (req) => env({ id: 'c1', content: (req.body as { content: string }).content, user: { nickname: '我' }, isAuthor: false }))
+  takeUploads(app)
+  app.post('/api/upload/image', async () => env({ url: '/uploads/pic.jpg' }))
+  app.post('/api/note', async (req, reply) => {
+    await stub.held
+    await stub.publishGate
+    stub.published++
+    stub.publishKeys.push(req.headers['idempotency-key'])
+    if (stub.publishCuts > 0) {
+      stub.publishCuts--
+      reply.hijack()
+      req.raw.socket.destroy()
+      return
+    }
+    return env({ id: '2001' })
+  })
   stub.origin = await listenLocal(app)
   return stub
 }
@@ -133,6 +152,10 @@ afterEach(() => {
   stub.deleted = []
   stub.held = undefined
   stub.commentsFail = 0
+  stub.publishGate = undefined
+  stub.published = 0
+  stub.publishKeys = []
+  stub.publishCuts = 0
   localStorage.clear()
 })
 
@@ -370,6 +393,34 @@ describe('a notes screen opened straight from a link', () => {
   })
 })
 
+describe('the note form', () => {
+  /** The note form with a picture uploaded and a title, ready to send. */
+  async function readyForm() {
+    signedInPage(stub.origin, expertToken())
+    const screen = await mountScreen(MeetPublish, { at: '/meet/publish', others: ['/meet'] })
+    w = screen.w
+    const input = screen.w.find('.van-uploader input[type="file"]')
+    Object.defineProperty(input.element, 'files', { value: [new File(['x'], 'me.jpg', { type: 'image/jpeg' })], configurable: true })
+    await input.trigger('change')
+    await screen.w.find('.meet-publish__title').setValue('外滩的夜')
+    const send = () => screen.w.find('.van-nav-bar__right .van-button')
+    await settle(() => send().attributes('disabled') === undefined)
+    return { screen, send }
+  }
+
+  it('sends the same key again when the guide resends a note whose answer was lost', async () => {
+    const { screen, send } = await readyForm()
+    stub.publishCuts = 1
+    await send().trigger('click')
+    await settle(() => stub.published === 1 && send().attributes('disabled') === undefined)
+    await send().trigger('click')
+    await settle(() => screen.router.currentRoute.value.path === '/meet')
+    expect(stub.publishKeys).toHaveLength(2)
+    expect(stub.publishKeys[0]).toMatch(/^note-/)
+    expect(stub.publishKeys[1]).toBe(stub.publishKeys[0])
+  })
+})
+
 describe('optimistic like and bookmark', () => {
   it('a card\'s like shows at once, settles on the answer, and rolls back when the request fails', async () => {
     stub.count = 5
@@ -406,5 +457,19 @@ describe('optimistic like and bookmark', () => {
     expect(screen.w.find('.meet-detail__c-text').text()).toBe('真不错')
     expect(screen.w.find('.meet-detail__heading').text()).toBe('评论 1')
     expect(screen.w.find('textarea').exists()).toBe(false)
+  })
+
+  it('keeps the editor open with what the guide typed while a comment was on its way', async () => {
+    signedInPage(stub.origin, expertToken())
+    const screen = await mountScreen(MeetDetail, { at: '/meet/detail/7', path: '/meet/detail/:id', others: ['/meet', '/meet/topic/:name', '/profile'] })
+    w = screen.w
+    await settle(() => screen.w.find('.meet-detail__say').exists())
+    await screen.w.find('.meet-detail__say').trigger('click')
+    await screen.w.find('textarea').setValue('真不错')
+    await screen.w.findAll('button').find((b) => b.text() === '发送')!.trigger('click')
+    await screen.w.find('textarea').setValue('下周也想去')
+    await settle(() => screen.w.findAll('.meet-detail__comment').length === 1)
+    expect(screen.w.find('.meet-detail__c-text').text()).toBe('真不错')
+    expect((screen.w.find('textarea').element as HTMLTextAreaElement).value).toBe('下周也想去')
   })
 })
