@@ -55,6 +55,22 @@ describe('scrolling a screen inside the tabbed layout', () => {
     }
   })
 
+  it('keeps a fixed header at the top while its screen scrolls (the order detail)', async () => {
+    const { context, page } = await openSignedIn(stack, { phone: APPROVED_GUIDE, storage: advertSeenToday() })
+    try {
+      const id = (stack.service.ctx.db.prepare("SELECT id FROM orders WHERE activity_name = '博物馆陪同'").get() as { id: number }).id
+      await page.goto(`${stack.appUrl}#/orders/${id}`)
+      await page.locator('[data-test="status-tag"]').waitFor()
+      await page.mouse.move(195, 400)
+      await page.mouse.wheel(0, 600)
+      await expect.poll(() => scrolled(page)).toBeGreaterThan(100)
+      // Polled: the screen may still be sliding in, which carries its header along.
+      await expect.poll(() => page.evaluate(() => Math.round(document.querySelector('.van-nav-bar')!.getBoundingClientRect().top))).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+
   it('loads the next page of an endless list when the guide scrolls to its end (the notes wall)', async () => {
     const { context, page } = await openSignedIn(stack, { phone: APPROVED_GUIDE, storage: advertSeenToday() })
     try {
