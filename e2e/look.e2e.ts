@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import type { BrowserContext, Page } from 'playwright-core'
-import { startStack, openPhone, openSignedIn, simPost, waitForBoot, guideIdOf, advertSeenToday, AT_THE_BUND, type Stack } from './harness'
+import { startStack, openPhone, openSignedIn, simPost, waitForBoot, guideIdOf, advertSeenToday, shortSide, AT_THE_BUND, type Stack } from './harness'
 
 /**
  * A walk over every screen at 390 × 844: a screenshot of each under screenshots/ (git-ignored; the
@@ -157,6 +157,29 @@ describe('the look of every screen', () => {
     await page.waitForURL(/#\/orders\/\d+/)
     await page.locator('[data-test="status-tag"]').waitFor({ timeout: 10000 })
     await look(page, '10-order-detail')
+    // The customer's number keeps its line in the row and takes a tap from the thumb's 44 px around it.
+    const tel = (await page.locator('.order-detail__tel').boundingBox())!
+    const telHits = await page.evaluate(
+      ({ x, top, bottom }) => [top - 12, bottom + 12].map((y) => !!document.elementFromPoint(x, y)?.closest('.order-detail__tel')),
+      { x: tel.x + tel.width / 2, top: tel.y, bottom: tel.y + tel.height },
+    )
+    expect(telHits).toEqual([true, true])
+
+    // A detail that cannot be read: the service's message and a thumb-sized 重试, which loads it.
+    const detail = /\/api\/order\/\d+(\?|$)/
+    await page.route(detail, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 500, message: '服务器开小差了', data: null }) }),
+    )
+    await page.reload()
+    const retry = page.getByRole('button', { name: '重试' })
+    await retry.waitFor({ timeout: 10000 })
+    // Axe looks once the failure's toast has gone.
+    await page.locator('.van-toast').waitFor({ state: 'hidden', timeout: 5000 })
+    await look(page, '10b-order-detail-failed')
+    expect(await shortSide(retry)).toBeGreaterThanOrEqual(44)
+    await page.unroute(detail)
+    await retry.click()
+    await page.locator('[data-test="status-tag"]').waitFor({ timeout: 10000 })
   })
 
   it('messages: the conversations, a chat room and the notification centre', async () => {
