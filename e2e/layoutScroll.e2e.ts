@@ -101,6 +101,24 @@ describe('scrolling a screen inside the tabbed layout', () => {
     }
   })
 
+  it('the order list’s tabs and the learning centre’s header start below a notch', async () => {
+    const { context, page } = await openSignedIn(stack, { phone: APPROVED_GUIDE, storage: advertSeenToday() })
+    try {
+      // A phone whose screen has a 47 px notch at the top, as the browser reports it to the page.
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 47 } } as never)
+      const topOf = (selector: string) => page.evaluate((s) => Math.round(document.querySelector(s)!.getBoundingClientRect().top), selector)
+      await page.goto(`${stack.appUrl}#/orders`)
+      await page.locator('.order-list__item').first().waitFor()
+      expect(await topOf('.order-list__tabs .van-tab')).toBeGreaterThanOrEqual(47)
+      await page.goto(`${stack.appUrl}#/learning`)
+      await page.locator('.course-row').first().waitFor()
+      expect(await topOf('.van-nav-bar__content')).toBeGreaterThanOrEqual(47)
+    } finally {
+      await context.close()
+    }
+  })
+
   it('loads the next page of an endless list when the guide scrolls to its end (the notes wall)', async () => {
     const { context, page } = await openSignedIn(stack, { phone: APPROVED_GUIDE, storage: advertSeenToday() })
     try {
