@@ -120,4 +120,20 @@ describe('EarningsPage', () => {
     await answer('all')
     expect(figures(w)).toEqual(['累计收入', '¥1288.00', '5单'])
   })
+
+  it('a first load that fails says so instead of ¥0.00 and 暂无记录, and is read again on retry', async () => {
+    const w = await open()
+    failing.add('month')
+    await answer('month')
+    await settle(() => w.find('.earnings-loading').exists() === false)
+    expect(w.find('.empty-state__title').text()).toBe('加载失败')
+    expect(w.find('[data-test="total"]').exists()).toBe(false)
+    expect(w.text()).not.toContain('暂无记录')
+
+    failing.clear()
+    await w.find('.empty-state__btn').trigger('click')
+    await answer('month')
+    expect(figures(w)).toEqual(['本月收入', '¥496.00', '2单'])
+    expect(w.find('.empty-state').exists()).toBe(false)
+  })
 })
