@@ -80,6 +80,23 @@ describe('WalletPage', () => {
     expect(row.find('.wallet-record__amount').classes()).toContain('wallet-record__amount--success')
   })
 
+  it('says the balance and records could not be read instead of showing ¥0.00 and 暂无记录, and 重试 reads them', async () => {
+    const down = new Error('network down')
+    vi.spyOn(WalletApi, 'getWallet').mockRejectedValueOnce(down)
+    vi.spyOn(WalletApi, 'getWalletTransactions').mockRejectedValueOnce(down)
+    const { w } = await mountScreen(WalletPage, { at: '/wallet', others: ['/earnings'] })
+    wrapper = w
+    await settle(() => w.text().includes('加载失败'))
+    expect(w.find('.wallet-card__amount').text()).toBe('¥--')
+    expect(w.find('[data-test="frozen-tag"]').exists()).toBe(false)
+    expect(w.text()).toContain('余额暂时无法读取')
+    expect(w.text()).not.toContain('暂无记录')
+
+    await w.findAll('button').find((b) => b.text() === '重试')!.trigger('click')
+    await settle(() => w.findAll('[data-test="record"]').length > 0 && w.find('.wallet-card__amount').text() === '¥260.00')
+    expect(w.text()).not.toContain('加载失败')
+  })
+
   it('withdraws to a picked saved account with the fee shown, then reloads balance and records', async () => {
     const w = await open()
     await openSheet(w)
