@@ -106,6 +106,21 @@ describe('EarningsPage', () => {
     expect(tab(w, '本月')?.classes()).toContain('pill-tab--on')
   })
 
+  it('says the earnings could not be read, not ¥0.00 and 暂无记录, when the first load fails, and 重试 reads them', async () => {
+    const w = await open()
+    failing.add('month')
+    await answer('month')
+    await settle(() => w.find('.earnings-loading').exists() === false)
+    expect(figures(w)).toEqual(['本月收入', '--', '--'])
+    expect(w.text()).toContain('加载失败')
+    expect(w.find('.earnings-empty').exists()).toBe(false)
+    failing.clear()
+    await w.findAll('button').find((b) => b.text() === '重试')!.trigger('click')
+    await answer('month')
+    expect(figures(w)).toEqual(['本月收入', '¥496.00', '2单'])
+    expect(w.text()).not.toContain('加载失败')
+  })
+
   it('keeps the spinner while the newest load runs and shows the empty state for a period without records', async () => {
     const w = await open()
     await answer('month')
