@@ -26,6 +26,18 @@ describe('the wallet: a payout, a withdrawal with its fee, the platform refusing
     await page.locator('[data-test="withdraw-main"]').click()
     const sheet = page.locator('.withdraw-sheet')
     await sheet.waitFor({ state: 'visible' })
+    // The sheet's 22 px close cross takes a thumb's tap from the 44 px around it.
+    const cross = (await sheet.locator('.van-popup__close-icon').boundingBox())!
+    expect(Math.round(cross.height)).toBe(22)
+    const crossHits = await page.evaluate(
+      ({ x, y, w, h }) =>
+        [
+          [x - 10, y + h / 2],
+          [x + w / 2, y + h + 10],
+        ].map(([px, py]) => !!document.elementFromPoint(px, py)?.closest('.van-popup__close-icon')),
+      { x: cross.x, y: cross.y, w: cross.width, h: cross.height },
+    )
+    expect(crossHits).toEqual([true, true])
     await sheet.locator('[data-test="amount"]').locator('input').fill('100')
     await expect.poll(() => sheet.locator('[data-test="fee-preview"]').innerText()).toMatch(/手续费率 1%\s*预计到账 ¥99\.40（含手续费 ¥0\.60）/)
     await sheet.locator('[data-test="account-name"]').locator('input').fill('林晓雯')
