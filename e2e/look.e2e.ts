@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import type { BrowserContext, Page } from 'playwright-core'
-import { startStack, openPhone, openSignedIn, simPost, waitForBoot, AT_THE_BUND, type Stack } from './harness'
+import { startStack, openPhone, openSignedIn, simPost, guideApi, guideIdOf, advertSeenToday, waitForBoot, AT_THE_BUND, type Stack } from './harness'
 
 /**
  * A walk over every screen at 390 × 844: a screenshot of each under screenshots/ (git-ignored; the
@@ -182,6 +182,47 @@ describe('the look of every screen', () => {
     await waitForBoot(page)
     await page.waitForTimeout(1000)
     await look(page, '14-learning')
+  })
+
+  it('text reads at AA contrast on the money, album, notes, video and verification screens', async () => {
+    const { context, page, session } = await openSignedIn(stack, { geolocation: AT_THE_BUND, storage: advertSeenToday() })
+    opened.push(context)
+    await guideApi(stack, session.token, 'POST', '/bid/create', { city: '上海', bidAmount: 20, dailyBudget: 100 })
+    const db = stack.service.ctx.db
+    const video = db.prepare("SELECT id FROM plaza_videos WHERE guide_id = ? AND status = 'approved' ORDER BY id LIMIT 1").get(guideIdOf(stack)) as { id: number }
+    const note = db.prepare('SELECT id FROM notes ORDER BY id LIMIT 1').get() as { id: number }
+    // Each screen, and a piece that shows it has loaded.
+    const screens: [string, string][] = [
+      ['#/wallet', '[data-test="record"]'],
+      ['#/earnings', '[data-test="earning"]'],
+      ['#/edit-prices', '.prices-badge--off'],
+      ['#/bid-center', '[data-test="bid-status"]'],
+      ['#/promotion-center', '.promo-card__status'],
+      ['#/verify/id', '.id-verify__chip'],
+      ['#/photos', '.tile__cover'],
+      ['#/feedback', '.van-tag'],
+      ['#/meet', '.note-card__badge--shop'],
+      ['#/meet/publish', '.meet-publish__add'],
+      [`#/meet/detail/${note.id}`, '.meet-detail__say'],
+      [`#/plaza/video/${video.id}`, '.player__badge--approved'],
+    ]
+    const low: string[] = []
+    for (const [hash, ready] of screens) {
+      await page.goto(`${stack.appUrl}${hash}`)
+      await page.locator(ready).first().waitFor({ timeout: 10000 })
+      // Colours are read once the route's fade has ended.
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+            .map((a) => a.finished.catch(() => undefined)),
+        ),
+      )
+      const result = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze()
+      for (const v of result.violations) low.push(...v.nodes.map((n) => `${hash} ${n.html.slice(0, 100)} ${n.failureSummary ?? ''}`))
+    }
+    expect(low).toEqual([])
   })
 
   it('axe finds nothing serious on any screen', () => {
