@@ -75,8 +75,19 @@ describe('the plaza: feed, likes, comments, publishing and review', () => {
   })
 
   it('opens on the first seeded video, playing; the first touch brings the sound', async () => {
+    // While the feed is on its way the black stage says so.
+    let release!: () => void
+    const answered = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/api\/plaza\/feed/, async (route) => {
+      await answered
+      await route.continue()
+    })
     await page.locator('.tab-item[data-tab="plaza"]').click()
     await page.waitForURL(/#\/plaza$/)
+    await expect.poll(() => page.locator('[data-test="plaza-loading"]').textContent()).toContain('加载中...')
+    release()
+    await page.unroute(/\/api\/plaza\/feed/)
+    await expect.poll(() => page.locator('[data-test="plaza-loading"]').count()).toBe(0)
     await expect.poll(() => card(0).locator('.card__title').textContent()).toBe('武康路的梧桐黄了')
     expect(await card(0).locator('.card__author').textContent()).toBe('@林小夏')
     expect(await card(0).locator('.card__tags').textContent()).toContain('#武康路')
