@@ -114,7 +114,15 @@ describe('the guide’s own corner', () => {
       await page.goBack()
       await page.getByRole('button', { name: /^设置/ }).click()
       await page.waitForURL(/#\/settings$/)
-      // The switch's 26 px face takes a thumb's tap from the 44 px around it.
+      // The switch's 26 px face takes a thumb's tap from the 44 px around it (measured once the screen has slid in).
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+            .map((a) => a.finished.catch(() => undefined)),
+        ),
+      )
       const face = (await page.getByLabel('新订单电话通知').boundingBox())!
       expect(Math.round(face.height)).toBe(26)
       const hits = await page.evaluate(
