@@ -26,7 +26,15 @@ describe('the wallet: a payout, a withdrawal with its fee, the platform refusing
     await page.locator('[data-test="withdraw-main"]').click()
     const sheet = page.locator('.withdraw-sheet')
     await sheet.waitFor({ state: 'visible' })
-    // The sheet's 22 px close cross takes a thumb's tap from the 44 px around it.
+    // The sheet's 22 px close cross takes a thumb's tap from the 44 px around it (measured once it has slid in).
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    )
     const cross = (await sheet.locator('.van-popup__close-icon').boundingBox())!
     expect(Math.round(cross.height)).toBe(22)
     const crossHits = await page.evaluate(
@@ -38,6 +46,11 @@ describe('the wallet: a payout, a withdrawal with its fee, the platform refusing
       { x: cross.x, y: cross.y, w: cross.width, h: cross.height },
     )
     expect(crossHits).toEqual([true, true])
+    // In the Android shell, which writes its insets as --safe-*, the sheet's button stays above the gesture bar.
+    await page.evaluate(() => document.documentElement.style.setProperty('--safe-bottom', '34px'))
+    const confirm = (await sheet.locator('[data-test="confirm-withdraw"]').boundingBox())!
+    expect(Math.round(confirm.y + confirm.height)).toBeLessThanOrEqual(844 - 34)
+    await page.evaluate(() => document.documentElement.style.removeProperty('--safe-bottom'))
     await sheet.locator('[data-test="amount"]').locator('input').fill('100')
     await expect.poll(() => sheet.locator('[data-test="fee-preview"]').innerText()).toMatch(/手续费率 1%\s*预计到账 ¥99\.40（含手续费 ¥0\.60）/)
     await sheet.locator('[data-test="account-name"]').locator('input').fill('林晓雯')
