@@ -184,6 +184,23 @@ describe('the plaza: feed, likes, comments, publishing and review', () => {
     await page.locator('.video-tile__title', { hasText: '武康路的梧桐黄了' }).click()
     await page.waitForURL(/#\/plaza\/video\/\d+$/)
     await expect.poll(() => page.locator('.player__badge').textContent()).toBe('已通过')
+    // Under the Android shell's status bar (its inset written as --safe-top) the back button and the
+    // info card stay in sight: the button below the bar, the card's first 132 px on the first screen.
+    await page.evaluate(() => document.documentElement.style.setProperty('--safe-top', '44px'))
+    // Measured once the route has slid in: while it slides, its moving box carries the fixed button along.
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    )
+    const back = (await page.locator('.player__back').boundingBox())!
+    const sheet = (await page.locator('.player__sheet').boundingBox())!
+    await page.evaluate(() => document.documentElement.style.removeProperty('--safe-top'))
+    expect(back.y).toBeGreaterThanOrEqual(44)
+    expect(Math.round(sheet.y)).toBeLessThanOrEqual(844 - 132)
     const first = page.locator('.p-comment').first()
     await first.getByRole('button', { name: '回复' }).click()
     await first.getByPlaceholder('输入回复...').fill('周六下午见～')
