@@ -91,6 +91,18 @@ describe('the plaza: feed, likes, comments, publishing and review', () => {
     await expect.poll(() => card(0).locator('.card__title').textContent()).toBe('武康路的梧桐黄了')
     expect(await card(0).locator('.card__author').textContent()).toBe('@林小夏')
     expect(await card(0).locator('.card__tags').textContent()).toContain('#武康路')
+    // Under the Android shell's bars (insets written as --safe-*) the card's texts end above the tab bar.
+    await page.evaluate(() => {
+      document.documentElement.style.setProperty('--safe-top', '44px')
+      document.documentElement.style.setProperty('--safe-bottom', '34px')
+    })
+    const tags = (await card(0).locator('.card__tags').boundingBox())!
+    const tabBar = (await page.locator('.tab-bar').boundingBox())!
+    await page.evaluate(() => {
+      document.documentElement.style.removeProperty('--safe-top')
+      document.documentElement.style.removeProperty('--safe-bottom')
+    })
+    expect(Math.round(tags.y + tags.height)).toBeLessThanOrEqual(Math.round(tabBar.y))
     await expect.poll(async () => (await videoState(0))?.paused).toBe(false)
 
     // A tap on the avatar is a gesture that toggles nothing.
