@@ -78,14 +78,18 @@ describe('the plaza: feed, likes, comments, publishing and review', () => {
     // While the feed is on its way the black stage says so.
     let release!: () => void
     const answered = new Promise<void>((resolve) => (release = resolve))
+    let passedOn!: () => void
+    const continued = new Promise<void>((resolve) => (passedOn = resolve))
     await page.route(/\/api\/plaza\/feed/, async (route) => {
       await answered
       await route.continue()
+      passedOn()
     })
     await page.locator('.tab-item[data-tab="plaza"]').click()
     await page.waitForURL(/#\/plaza$/)
     await expect.poll(() => page.locator('[data-test="plaza-loading"]').textContent()).toContain('加载中...')
     release()
+    await continued
     await page.unroute(/\/api\/plaza\/feed/)
     await expect.poll(() => page.locator('[data-test="plaza-loading"]').count()).toBe(0)
     await expect.poll(() => card(0).locator('.card__title').textContent()).toBe('武康路的梧桐黄了')
