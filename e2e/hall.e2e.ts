@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { BrowserContext, Page, Request } from 'playwright-core'
-import { startStack, openSignedIn, simPost, advertSeenToday, waitForBoot, AT_THE_BUND, type Stack } from './harness'
+import { startStack, openSignedIn, simPost, advertSeenToday, waitForBoot, shortSide, AT_THE_BUND, type Stack } from './harness'
 
 describe('the Grab Hall, live', () => {
   let stack: Stack
@@ -61,6 +61,8 @@ describe('the Grab Hall, live', () => {
     ]) {
       expect(text).toContain(part)
     }
+    // Its three buttons are thumb-sized.
+    for (const name of ['关闭', '稍后', '立即查看']) expect(await shortSide(popup().getByRole('button', { name }))).toBeGreaterThanOrEqual(44)
   })
 
   it('"立即查看" closes the popup and shows the demand in the list', async () => {
@@ -71,6 +73,7 @@ describe('the Grab Hall, live', () => {
 
   it('applies from the card: the notice once, the application, "报名成功！" and "已报名"', async () => {
     await card('想沿黄浦江跑一圈').getByRole('button', { name: '立即报名' }).click()
+    expect(await shortSide(page.locator('.apply-popup__close'))).toBeGreaterThanOrEqual(44)
     await page.getByRole('button', { name: '确认报名' }).click()
     const agree = page.getByRole('button', { name: '同意并接单' })
     await agree.waitFor({ state: 'visible', timeout: 5000 })

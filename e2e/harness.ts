@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import type { Socket } from 'node:net'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, beforeAll, inject } from 'vitest'
 import { loadConfig, type Config } from '../server/config'
 import { buildService, type Service } from '../server/app'
@@ -297,6 +297,12 @@ export async function screenshotAtRest(page: Page, path: string): Promise<void> 
     ),
   )
   await page.screenshot({ path })
+}
+
+/** The shorter side of what a locator finds, in CSS px (0 when it is not drawn): a thumb needs 44. */
+export async function shortSide(target: Locator): Promise<number> {
+  const box = await target.first().boundingBox()
+  return box ? Math.min(box.width, box.height) : 0
 }
 
 export interface SignedInPhone {

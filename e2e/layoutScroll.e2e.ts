@@ -55,6 +55,70 @@ describe('scrolling a screen inside the tabbed layout', () => {
     }
   })
 
+  it('keeps a fixed header at the top while its screen scrolls (the order detail)', async () => {
+    const { context, page } = await openSignedIn(stack, { phone: APPROVED_GUIDE, storage: advertSeenToday() })
+    try {
+      const id = (stack.service.ctx.db.prepare("SELECT id FROM orders WHERE activity_name = '博物馆陪同'").get() as { id: number }).id
+      await page.goto(`${stack.appUrl}#/orders/${id}`)
+      await page.locator('[data-test="status-tag"]').waitFor()
+      await page.mouse.move(195, 400)
+      await page.mouse.wheel(0, 600)
+      await expect.poll(() => scrolled(page)).toBeGreaterThan(100)
+      // Polled: the screen may still be sliding in, which carries its header along.
+      await expect.poll(() => page.evaluate(() => Math.round(document.querySelector('.van-nav-bar')!.getBoundingClientRect().top))).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('with the network banner up, sticky tabs and fixed headers stay below it instead of under it', async () => {
+    const { context, page } = await openSignedIn(stack, { phone: APPROVED_GUIDE, storage: advertSeenToday() })
+    try {
+      const id = (stack.service.ctx.db.prepare("SELECT id FROM orders WHERE activity_name = '博物馆陪同'").get() as { id: number }).id
+      const bannerBottom = () => page.evaluate(() => Math.round(document.querySelector('.network-banner')!.getBoundingClientRect().bottom))
+      const topOf = (selector: string) => page.evaluate((s) => Math.round(document.querySelector(s)!.getBoundingClientRect().top), selector)
+      await page.goto(`${stack.appUrl}#/orders`)
+      await page.locator('.order-list__item').first().waitFor()
+      await page.mouse.move(195, 400)
+      await page.mouse.wheel(0, 600)
+      await expect.poll(() => scrolled(page)).toBeGreaterThan(100)
+      await context.setOffline(true)
+      await page.locator('.network-banner').waitFor()
+      expect(await topOf('.order-list__tabs')).toBe(await bannerBottom())
+
+      await context.setOffline(false)
+      await page.goto(`${stack.appUrl}#/orders/${id}`)
+      await page.locator('[data-test="status-tag"]').waitFor()
+      await context.setOffline(true)
+      await page.locator('.network-banner').waitFor()
+      await page.mouse.wheel(0, 600)
+      await expect.poll(() => scrolled(page)).toBeGreaterThan(100)
+      // Polled: the screen may still be sliding in, which carries its header along.
+      const below = await bannerBottom()
+      await expect.poll(() => topOf('.van-nav-bar')).toBe(below)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('the order list’s tabs and the learning centre’s header start below a notch', async () => {
+    const { context, page } = await openSignedIn(stack, { phone: APPROVED_GUIDE, storage: advertSeenToday() })
+    try {
+      // A phone whose screen has a 47 px notch at the top, as the browser reports it to the page.
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 47 } } as never)
+      const topOf = (selector: string) => page.evaluate((s) => Math.round(document.querySelector(s)!.getBoundingClientRect().top), selector)
+      await page.goto(`${stack.appUrl}#/orders`)
+      await page.locator('.order-list__item').first().waitFor()
+      expect(await topOf('.order-list__tabs .van-tab')).toBeGreaterThanOrEqual(47)
+      await page.goto(`${stack.appUrl}#/learning`)
+      await page.locator('.course-row').first().waitFor()
+      expect(await topOf('.van-nav-bar__content')).toBeGreaterThanOrEqual(47)
+    } finally {
+      await context.close()
+    }
+  })
+
   it('loads the next page of an endless list when the guide scrolls to its end (the notes wall)', async () => {
     const { context, page } = await openSignedIn(stack, { phone: APPROVED_GUIDE, storage: advertSeenToday() })
     try {

@@ -11,6 +11,7 @@ import {
   FIXED_CAPTCHA,
   SHANGHAI_CITY,
   AT_THE_BUND,
+  shortSide,
   type Stack,
 } from './harness'
 
@@ -189,6 +190,8 @@ describe('consent, login and city', () => {
         { x: box.x + box.width / 2, top: box.y, bottom: box.y + box.height },
       )
       expect(hits).toEqual([true, true])
+      // The links under the card are thumb-sized too.
+      for (const name of ['忘记密码', '注册城市向导']) expect(await shortSide(page.getByRole('link', { name }))).toBeGreaterThanOrEqual(44)
     } finally {
       await context.close()
     }

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import type { BrowserContext, Page } from 'playwright-core'
-import { startStack, openPhone, openSignedIn, simPost, guideApi, guideIdOf, advertSeenToday, waitForBoot, AT_THE_BUND, type Stack } from './harness'
+import { startStack, openPhone, openSignedIn, simPost, guideApi, waitForBoot, guideIdOf, advertSeenToday, shortSide, AT_THE_BUND, type Stack } from './harness'
 
 /**
  * A walk over every screen at 390 × 844: a screenshot of each under screenshots/ (git-ignored; the
@@ -157,6 +157,29 @@ describe('the look of every screen', () => {
     await page.waitForURL(/#\/orders\/\d+/)
     await page.locator('[data-test="status-tag"]').waitFor({ timeout: 10000 })
     await look(page, '10-order-detail')
+    // The customer's number keeps its line in the row and takes a tap from the thumb's 44 px around it.
+    const tel = (await page.locator('.order-detail__tel').boundingBox())!
+    const telHits = await page.evaluate(
+      ({ x, top, bottom }) => [top - 12, bottom + 12].map((y) => !!document.elementFromPoint(x, y)?.closest('.order-detail__tel')),
+      { x: tel.x + tel.width / 2, top: tel.y, bottom: tel.y + tel.height },
+    )
+    expect(telHits).toEqual([true, true])
+
+    // A detail that cannot be read: the service's message and a thumb-sized 重试, which loads it.
+    const detail = /\/api\/order\/\d+(\?|$)/
+    await page.route(detail, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 500, message: '服务器开小差了', data: null }) }),
+    )
+    await page.reload()
+    const retry = page.getByRole('button', { name: '重试' })
+    await retry.waitFor({ timeout: 10000 })
+    // Axe looks once the failure's toast has gone.
+    await page.locator('.van-toast').waitFor({ state: 'hidden', timeout: 5000 })
+    await look(page, '10b-order-detail-failed')
+    expect(await shortSide(retry)).toBeGreaterThanOrEqual(44)
+    await page.unroute(detail)
+    await retry.click()
+    await page.locator('[data-test="status-tag"]').waitFor({ timeout: 10000 })
   })
 
   it('messages: the conversations, a chat room and the notification centre', async () => {
@@ -240,6 +263,67 @@ describe('the look of every screen', () => {
     const hub = await new AxeBuilder({ page: newcomer.page }).withRules(['color-contrast']).exclude('.menu__row--danger').analyze()
     for (const v of hub.violations) low.push(...v.nodes.map((n) => `#/profile ${n.html.slice(0, 100)} ${n.failureSummary ?? ''}`))
     expect(low).toEqual([])
+  })
+
+  /** The box of what a locator finds, failing when it is not drawn. */
+  async function box(page: Page, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
+    const b = await page.locator(selector).first().boundingBox()
+    if (!b) throw new Error(`${selector} is not drawn`)
+    return b
+  }
+
+  it('the shared sheets: a long name in the report title, thumb-sized rows and buttons, readable buttons', async () => {
+    const db = stack.service.ctx.db
+    const longName = '欧阳司马诸葛慕容上官皇甫东方长孙令狐宇文轩辕澹台公孙西门'
+    db.prepare("UPDATE customers SET nickname = ? WHERE id = (SELECT customer_id FROM orders WHERE activity_name = '外滩夜景')").run(longName)
+    const page = await signedIn(advertSeenToday())
+    await page.goto(`${stack.appUrl}#/orders`)
+    await waitForBoot(page)
+    await page.locator('.order-card', { hasText: '外滩夜景' }).first().click()
+    await page.waitForURL(/#\/orders\/\d+/)
+    await page.getByRole('button', { name: '联系用户' }).waitFor({ timeout: 10000 })
+    expect((await box(page, '.order-detail__chat')).height).toBeGreaterThanOrEqual(44)
+    const report = await box(page, '.order-detail__report')
+    expect(Math.min(report.width, report.height)).toBeGreaterThanOrEqual(44)
+
+    await page.locator('.order-detail__report').click()
+    await page.getByText('举报用户').click()
+    await page.locator('.report-sheet__title').waitFor()
+    await page.locator('.report-sheet__reason').first().click()
+    await shoot(page, '15-report-sheet')
+    const back = await box(page, '.report-sheet__back')
+    const title = await box(page, '.report-sheet__title')
+    expect(title.x).toBeGreaterThanOrEqual(back.x + back.width)
+    expect(title.height).toBeLessThanOrEqual(44)
+    for (const row of await page.locator('.report-sheet__reason').all()) {
+      expect((await row.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44)
+    }
+    const sheetAxe = await new AxeBuilder({ page }).include('.report-sheet').withRules(['color-contrast']).analyze()
+    expect(sheetAxe.violations.flatMap((v) => v.nodes.map((n) => n.html.slice(0, 80)))).toEqual([])
+    await page.locator('.report-sheet__back').click()
+
+    // A guide without age, height and weight is asked for them before applying.
+    const guideId = guideIdOf(stack)
+    const kept = db.prepare('SELECT age, height, weight FROM guides WHERE id = ?').get(guideId) as Record<string, number | null>
+    db.prepare('UPDATE guides SET age = NULL, height = NULL, weight = NULL WHERE id = ?').run(guideId)
+    try {
+      const hall = await signedIn(advertSeenToday())
+      await hall.goto(stack.appUrl)
+      await waitForBoot(hall)
+      const toggle = hall.getByRole('switch')
+      await toggle.waitFor()
+      if ((await toggle.getAttribute('aria-checked')) !== 'true') await toggle.click()
+      await hall.locator('.demand-card').first().waitFor({ timeout: 15000 })
+      await hall.locator('.demand-card').getByRole('button', { name: '立即报名' }).first().click()
+      await hall.getByRole('button', { name: '确认报名' }).click()
+      await hall.getByText('完善接单资料').waitFor({ timeout: 5000 })
+      await shoot(hall, '16-profile-guide')
+      expect((await box(hall, '.profile-guide__later')).height).toBeGreaterThanOrEqual(44)
+      const guideAxe = await new AxeBuilder({ page: hall }).include('.profile-guide').withRules(['color-contrast']).analyze()
+      expect(guideAxe.violations.flatMap((v) => v.nodes.map((n) => n.html.slice(0, 80)))).toEqual([])
+    } finally {
+      db.prepare('UPDATE guides SET age = @age, height = @height, weight = @weight WHERE id = @id').run({ ...kept, id: guideId })
+    }
   })
 
   it('axe finds nothing serious on any screen', () => {

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { ledgerProblems } from '../server/wallet/ledger'
-import { startStack, openSignedIn, simPost, guideApi as callGuideApi, guideIdOf, APPROVED_GUIDE, type Stack } from './harness'
+import { startStack, openSignedIn, simPost, guideApi as callGuideApi, guideIdOf, shortSide, APPROVED_GUIDE, type Stack } from './harness'
 
 // Far enough from every meeting place that no report counts as an arrival: the customer confirms it.
 const GUIDE_AT = { latitude: 31.3, longitude: 121.55, accuracy: 20 }
@@ -45,6 +45,7 @@ describe('one order from application to payout, driven by the guide and the cust
     await page.locator('.order-list__item', { hasText: orderNo }).getByRole('button', { name: label }).click()
     const dialog = page.locator('.checkin-dialog')
     await dialog.waitFor({ state: 'visible' })
+    expect(await shortSide(dialog.locator('.van-popup__close-icon'))).toBeGreaterThanOrEqual(44)
     await dialog.locator('input[type="file"]').setInputFiles({ name: 'checkin.png', mimeType: 'image/png', buffer: PNG_1PX })
     const submit = dialog.getByRole('button', { name: '确认打卡' })
     await expect.poll(() => submit.isEnabled(), { timeout: 10000 }).toBe(true)

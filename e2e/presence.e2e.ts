@@ -29,6 +29,9 @@ describe('the course gate, the learning centre and going online', () => {
       await page.goto(stack.appUrl)
       await waitForBoot(page)
 
+      // The switch and the reader's close button are thumb-sized.
+      const height = async (selector: string) => (await page.locator(selector).boundingBox())?.height ?? 0
+      expect(await height('.online-toggle')).toBeGreaterThanOrEqual(44)
       await page.locator('.online-toggle').click()
       await expect
         .poll(() => page.getByText(`未完成：${COURSE_LEFT}`, { exact: false }).count(), { timeout: 5000 })
@@ -39,6 +42,8 @@ describe('the course gate, the learning centre and going online', () => {
       await page.locator('.course-row', { hasText: COURSE_LEFT }).click()
       const body = page.locator('.reader-body')
       await body.waitFor()
+      const close = await page.locator('.reader-close').boundingBox()
+      expect(Math.min(close?.width ?? 0, close?.height ?? 0)).toBeGreaterThanOrEqual(44)
       // Reading to the end unlocks the finish button.
       for (let i = 0; i < 40 && (await page.getByText('✓ 我已认真学完').count()) === 0; i++) {
         await body.evaluate((el) => el.scrollBy(0, 400))

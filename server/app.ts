@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifySchema } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import fs from 'node:fs'
@@ -27,9 +27,18 @@ export function redactTokens(url: string): string {
 /** How long requests in flight may take to finish when the service stops. */
 const CLOSE_GRACE_MS = 2000
 
+/** One registered route: a method and the path pattern it answers, with its schemas. */
+export interface RouteEntry {
+  method: string
+  url: string
+  schema?: FastifySchema
+}
+
 export interface Service {
   app: FastifyInstance
   ctx: Ctx
+  /** Every route the service registered, in order (HEAD twins of GET routes included). */
+  routes: readonly RouteEntry[]
   /** Listens on the configured host and port (0 picks a free one); answers the base address. */
   listen(): Promise<string>
   close(): Promise<void>
@@ -60,9 +69,11 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
     ajv: { plugins: [strictValidators] },
     frameworkErrors: (error, _request, reply) => sendFrameworkError(error, reply),
   })
+  const routes: RouteEntry[] = []
   // Routes log their requests at this level (the service's own messages keep `logLevel`).
   app.addHook('onRoute', (route) => {
     route.logLevel ||= config.requestLogLevel as NonNullable<typeof route.logLevel>
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema })
   })
   const db = openDb(config.dbPath)
   const ctx: Ctx = {
@@ -140,6 +151,7 @@ export async function buildService(config: Config, opts: { logger?: boolean } = 
   return {
     app,
     ctx,
+    routes,
     async listen() {
       const address = await app.listen({ host: config.host, port: config.port })
       return address

@@ -47,6 +47,28 @@ export function sendFrameworkError(error: FastifyLikeError, reply: FastifyReply)
   void reply.status(status).send({ code: status, message, data: null })
 }
 
+/** The framework's and its plugins' own refusals, in Chinese: their messages are English. */
+const FRAMEWORK_TEXTS: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: '文件过大',
+  FST_FILES_LIMIT: '一次只能上传一个文件',
+  FST_FIELDS_LIMIT: '表单内容过多',
+  FST_PARTS_LIMIT: '表单内容过多',
+  FST_PROTO_VIOLATION: '上传内容不完整或格式错误，请重新上传',
+  FST_INVALID_JSON_FIELD_ERROR: '上传内容不完整或格式错误，请重新上传',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单方式上传',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求体不是有效的 JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求体不是有效的 JSON',
+}
+
+function frameworkRefusalText(error: FastifyLikeError, status: number): string {
+  const known = error.code === undefined ? undefined : FRAMEWORK_TEXTS[error.code]
+  if (known) return known
+  if (status === 413) return '文件过大'
+  // A message of the service's own (a parser of this service) is already Chinese; anything else is not shown.
+  return error.message && /[\u4e00-\u9fff]/u.test(error.message) ? error.message : `请求失败（${status}）`
+}
+
 /** Maps every failure to the envelope; never leaks a stack trace. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyLikeError, request: FastifyRequest, reply: FastifyReply) => {
@@ -67,15 +89,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       request.log.error({ err: error }, 'unhandled error')
       return reply.status(500).send({ code: 500, message: '服务器内部错误', data: null })
     }
-    const message =
-      error.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413
-        ? '文件过大'
-        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-          ? '不支持的请求格式'
-          : error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
-            ? '请求体不是有效的 JSON'
-            : error.message || '请求失败'
-    return reply.status(status).send({ code: status, message, data: null })
+    return reply.status(status).send({ code: status, message: frameworkRefusalText(error, status), data: null })
   })
   app.setNotFoundHandler((request, reply) => {
     reply.status(404).send({ code: 404, message: '请求的资源不存在', data: null })

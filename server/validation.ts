@@ -30,7 +30,8 @@ export function fieldErrors(fields: Record<string, FieldText>): (errors: Fastify
     if (!first) return badRequest('参数错误')
     const name = fieldOf(first)
     const text = fields[name]
-    if (!text) return badRequest(name ? `参数错误：${name}` : '缺少请求参数')
+    // A field the route does not name itself (an id in its path) is named as the whole service names it.
+    if (!text) return schemaErrorText(errors)
     const empty = first.keyword === 'required' || (first.keyword === 'minLength' && first.params.limit === 1)
     if (empty) return badRequest(text.missing ?? `请输入${text.label}`)
     if (first.keyword === 'maxLength') return badRequest(text.invalid ?? `${text.label}过长`)
@@ -41,6 +42,9 @@ export function fieldErrors(fields: Record<string, FieldText>): (errors: Fastify
 /** Chinese names of the fields the service's routes take, for schema failures of routes without their own texts. */
 export const FIELD_LABELS: Record<string, string> = {
   id: '编号',
+  commentId: '评论编号',
+  expertId: '城市向导编号',
+  tierId: '奖励档位',
   page: '页码',
   pageSize: '每页条数',
   phone: '手机号',
@@ -185,6 +189,15 @@ export const DEVICE_ID_PATTERN = '^[A-Za-z0-9._:-]{1,128}$'
 
 /** A client's key for a request it may send again (a withdrawal, a purchase, a chat message): the resend is recognised. */
 export const REQUEST_KEY_PATTERN = '^[A-Za-z0-9_-]{8,64}$'
+const REQUEST_KEY = new RegExp(REQUEST_KEY_PATTERN)
+
+/** The request's Idempotency-Key header, if it has one; a malformed one is refused. */
+export function idempotencyKeyOf(request: { headers: Record<string, string | string[] | undefined> }): string | undefined {
+  const header = request.headers['idempotency-key']
+  const key = typeof header === 'string' && header !== '' ? header : undefined
+  if (key !== undefined && !REQUEST_KEY.test(key)) throw badRequest('请求标识无效')
+  return key
+}
 
 type JsonSchema = Record<string, unknown>
 
@@ -233,8 +246,8 @@ export async function refuseNonFiniteNumbers(request: { query: unknown; body: un
 
 // ---------------------------------------------------------------------------
 // Bodies: the validator converts types so that numbers written as text pass, but it
-// also turns null into 0 and true into 1 (and null into false), and the request would
-// go through as if the guide had typed those figures.
+// also turns null into 0 and true into 1 (and null into false, true into "true"), and the
+// request would go through as if the guide had typed those figures or that word.
 
 /** A null or true/false in a body, where it stands: its container, its key, and the container's path. */
 interface Convertible {
@@ -263,7 +276,7 @@ function convertibles(body: unknown): Convertible[] {
 /**
  * The error for the first value the validator converted (in place, in the containers the body was
  * parsed into): a null made a figure or a switch is a field not given, a true/false made a figure
- * one of the wrong form.
+ * or a text one of the wrong form.
  */
 function conversionError(found: Convertible[]): FastifySchemaValidationError | undefined {
   for (const { container, key, at, value } of found) {
@@ -271,7 +284,8 @@ function conversionError(found: Convertible[]): FastifySchemaValidationError | u
     if (value === null && (typeof now === 'number' || typeof now === 'boolean')) {
       return { keyword: 'required', instancePath: at, schemaPath: '', params: { missingProperty: key }, message: 'must not be null' }
     }
-    if (typeof now === 'number') return { keyword: 'type', instancePath: `${at}/${key}`, schemaPath: '', params: {}, message: 'must not be converted' }
+    // true/false made a figure, a text ("true") or a list of one; a field the schema dropped is no conversion.
+    if (value !== null && now !== undefined && typeof now !== 'boolean') return { keyword: 'type', instancePath: `${at}/${key}`, schemaPath: '', params: {}, message: 'must not be converted' }
   }
   return undefined
 }

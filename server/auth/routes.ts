@@ -14,6 +14,7 @@ import {
   endSession,
   newDeviceId,
   openSession,
+  inPasswordTurn,
   recordPasswordFailure,
   rotateRefreshToken,
   touchDevice,
@@ -94,21 +95,24 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const body = request.body
-      assertPasswordLoginAllowed(ctx, body.phone, request.ip)
-      const captcha = checkCaptcha(ctx, body.captchaId, body.captcha)
-      if (captcha === 'expired') throw badRequest('验证码已过期，请刷新')
-      if (captcha === 'wrong') throw badRequest('验证码错误')
+      const guide = await inPasswordTurn(ctx, body.phone, async () => {
+        assertPasswordLoginAllowed(ctx, body.phone, request.ip)
+        const captcha = checkCaptcha(ctx, body.captchaId, body.captcha)
+        if (captcha === 'expired') throw badRequest('验证码已过期，请刷新')
+        if (captcha === 'wrong') throw badRequest('验证码错误')
 
-      const guide = guideByPhone(ctx, body.phone)
-      dummyHash ??= hashPassword('velora-no-such-account')
-      const passwordOk = (await verifyPassword(body.password, guide?.password_hash ?? (await dummyHash))) && !!guide
-      if (!guide || !passwordOk) {
-        recordPasswordFailure(ctx, body.phone, request.ip)
-        throw unauthorized('手机号或密码错误')
-      }
-      assertActive(guide)
-      dropCaptcha(ctx, body.captchaId)
-      clearPasswordFailures(ctx, body.phone, request.ip)
+        const found = guideByPhone(ctx, body.phone)
+        dummyHash ??= hashPassword('velora-no-such-account')
+        const passwordOk = (await verifyPassword(body.password, found?.password_hash ?? (await dummyHash))) && !!found
+        if (!found || !passwordOk) {
+          recordPasswordFailure(ctx, body.phone, request.ip)
+          throw unauthorized('手机号或密码错误')
+        }
+        assertActive(found)
+        dropCaptcha(ctx, body.captchaId)
+        clearPasswordFailures(ctx, body.phone, request.ip)
+        return found
+      })
       return ok(await openSession(ctx, guide.id, body.deviceId ?? newDeviceId(), guide.password_hash))
     },
   )

@@ -4,6 +4,7 @@ import { randomToken, sha256, signAccessToken } from './tokens'
 import { nowText } from '../db/index'
 import { tooMany, unauthorized } from '../http'
 import { guideById, guideProfile, type GuideProfile } from '../guides/store'
+import { forgetDevicePushTokens } from '../push/store'
 
 /**
  * Wrong passwords are counted per phone and client address: five from one address lock that
@@ -76,6 +77,29 @@ export function recordPasswordFailure(ctx: Ctx, phone: string, address: string, 
   ctx.db.prepare('DELETE FROM password_failures WHERE at_ms <= ?').run(now - LOGIN_FAILURE_WINDOW_MS)
 }
 
+const passwordTurns = new WeakMap<Ctx, Map<string, Promise<void>>>()
+
+/**
+ * Runs the password checks of one phone one after another, so that each sees the failures of
+ * the ones before it: guesses sent together would otherwise all pass the limit while the first
+ * of them is still being checked.
+ */
+export async function inPasswordTurn<T>(ctx: Ctx, phone: string, check: () => Promise<T>): Promise<T> {
+  let turns = passwordTurns.get(ctx)
+  if (!turns) passwordTurns.set(ctx, (turns = new Map()))
+  const mine = (turns.get(phone) ?? Promise.resolve()).then(check)
+  const settled = mine.then(
+    () => undefined,
+    () => undefined,
+  )
+  turns.set(phone, settled)
+  try {
+    return await mine
+  } finally {
+    if (turns.get(phone) === settled) turns.delete(phone)
+  }
+}
+
 /** After a login: the failures of this phone from this address, or from everywhere when the owner proved it by SMS. */
 export function clearPasswordFailures(ctx: Ctx, phone: string, address?: string): void {
   if (address === undefined) ctx.db.prepare('DELETE FROM password_failures WHERE phone = ?').run(phone)
@@ -128,21 +152,28 @@ export function revokeDeviceTokens(ctx: Ctx, guideId: number, deviceId: string, 
   return families.map((f) => f.family)
 }
 
-/** Logout on one device: ends its sessions and closes their open sockets. */
+/**
+ * Logout on one device: ends its sessions and closes their open sockets. Unless a new login
+ * on the device takes over, the device also gets no more of the guide's notifications.
+ */
 export function endDeviceSessions(ctx: Ctx, guideId: number, deviceId: string, reason: string): void {
   for (const session of revokeDeviceTokens(ctx, guideId, deviceId, reason)) ctx.realtime.disconnectSession(session)
+  if (reason !== 'login') forgetDevicePushTokens(ctx, guideId, deviceId)
 }
 
-/** Ends one session and closes its sockets. */
+/** Ends one session, closes its sockets and stops the notifications to its device. */
 export function endSession(ctx: Ctx, sessionId: string, reason: string): void {
+  const devices = ctx.db.prepare('SELECT DISTINCT guide_id, device_id FROM refresh_tokens WHERE family = ?').all(sessionId) as { guide_id: number; device_id: string }[]
   ctx.db.prepare('UPDATE refresh_tokens SET revoked_at = ?, revoke_reason = ? WHERE family = ? AND revoked_at IS NULL').run(nowText(), reason, sessionId)
   ctx.realtime.disconnectSession(sessionId)
+  for (const d of devices) forgetDevicePushTokens(ctx, d.guide_id, d.device_id)
 }
 
-/** Ends every session of a guide (account deactivated or blocked) and closes all their sockets. */
+/** Ends every session of a guide (account deactivated, password reset), closes all their sockets and stops all notifications. */
 export function endGuideSessions(ctx: Ctx, guideId: number, reason: string): void {
   ctx.db.prepare('UPDATE refresh_tokens SET revoked_at = ?, revoke_reason = ? WHERE guide_id = ? AND revoked_at IS NULL').run(nowText(), reason, guideId)
   ctx.realtime.disconnectGuide(guideId)
+  forgetDevicePushTokens(ctx, guideId)
 }
 
 /**

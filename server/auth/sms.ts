@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Ctx } from '../context'
 import { sha256 } from './tokens'
-import { nowText } from '../db/index'
+import { nowText, startOfLocalDay } from '../db/index'
 import { badRequest, tooMany } from '../http'
 
 export const SMS_TYPES = ['login', 'register', 'reset_password'] as const
@@ -50,7 +50,9 @@ export function admitSmsRequest(ctx: Ctx, address: string, now = Date.now()): vo
   const limits = SMS_REQUEST_LIMITS
   if (count('', now - 60_000) >= limits.overallPerMinute) throw tooMany('验证码发送繁忙，请稍后再试')
   if (count('AND address = ?', now - 3600_000, address) >= limits.perAddressPerHour) throw tooMany('验证码请求过于频繁，请稍后再试')
-  if (count('AND address = ?', now - 24 * 3600_000, address) >= limits.perAddressPerDay) throw tooMany('今日验证码请求次数已达上限，请明天再试')
+  // The day is the service's local day, so the limit lifts at midnight as the refusal says.
+  const today = startOfLocalDay(new Date(now)).getTime() - 1
+  if (count('AND address = ?', today, address) >= limits.perAddressPerDay) throw tooMany('今日验证码请求次数已达上限，请明天再试')
   ctx.db.prepare('INSERT INTO sms_requests (address, at_ms) VALUES (?, ?)').run(address, now)
   ctx.db.prepare('DELETE FROM sms_requests WHERE at_ms <= ?').run(now - 24 * 3600_000)
 }

@@ -117,6 +117,12 @@ export function instantOf(year: number, month: number, day: number, hour = 0, mi
   return new Date(ms)
 }
 
+/** The instant the service's local day holding `d` began (its midnight in SERVICE_TZ). */
+export function startOfLocalDay(d: Date = new Date()): Date {
+  const f = localFields(d)
+  return instantOf(f.year, f.month, f.day)
+}
+
 const LOCAL_TEXT = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/
 
 /**

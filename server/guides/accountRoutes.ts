@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { guideOf, hashPassword, requireGuide, verifyPassword } from '../auth/tokens'
-import { assertPasswordLoginAllowed, clearPasswordFailures, endGuideSessions, endOtherSessions, recordPasswordFailure } from '../auth/sessions'
+import { assertPasswordLoginAllowed, clearPasswordFailures, endGuideSessions, endOtherSessions, inPasswordTurn, recordPasswordFailure } from '../auth/sessions'
 import { badRequest, conflict, ok, unauthorized } from '../http'
 import { DEVICE_ID_PATTERN, fieldErrors, orderedObject } from '../validation'
 import { deactivateGuide, deactivationRefusal, setPasswordHash, setVoiceNotify } from './account'
@@ -59,11 +59,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const row = guideById(ctx, guide.id)
       if (!row) throw unauthorized()
       // Wrong old passwords count against the same limit as wrong logins.
-      assertPasswordLoginAllowed(ctx, row.phone, request.ip)
-      if (!(await verifyPassword(request.body.oldPassword, row.password_hash))) {
-        recordPasswordFailure(ctx, row.phone, request.ip)
-        throw badRequest('原密码错误')
-      }
+      await inPasswordTurn(ctx, row.phone, async () => {
+        assertPasswordLoginAllowed(ctx, row.phone, request.ip)
+        if (!(await verifyPassword(request.body.oldPassword, row.password_hash))) {
+          recordPasswordFailure(ctx, row.phone, request.ip)
+          throw badRequest('原密码错误')
+        }
+      })
       const passwordHash = await hashPassword(request.body.password)
       ctx.db.transaction(() => {
         setPasswordHash(ctx, guide.id, passwordHash)

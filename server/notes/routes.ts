@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx, Domain } from '../context'
 import { guideOf, requireGuide } from '../auth/tokens'
 import { badRequest, ok } from '../http'
-import { fieldErrors, idParams, orderedObject, pagingQuery, type IdParams, type PageQuery } from '../validation'
+import { fieldErrors, idParams, idempotencyKeyOf, orderedObject, pagingQuery, type IdParams, type PageQuery } from '../validation'
 import {
   COMMENT_MAX,
   CONTENT_MAX,
@@ -180,15 +180,20 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       if (!b.title.trim()) throw badRequest('请填写标题')
       const topics = normaliseTopics(b.topics ?? [])
       if (!topics.ok) throw badRequest(topics.message)
-      const note = createNote(ctx, guideOf(request).id, {
-        title: b.title.trim(),
-        content: (b.content ?? '').trim(),
-        images: b.images,
-        topics: topics.topics,
-        location: b.location?.trim() || undefined,
-        city: b.city,
-        openForOrder: b.openForOrder === true,
-      })
+      const note = createNote(
+        ctx,
+        guideOf(request).id,
+        {
+          title: b.title.trim(),
+          content: (b.content ?? '').trim(),
+          images: b.images,
+          topics: topics.topics,
+          location: b.location?.trim() || undefined,
+          city: b.city,
+          openForOrder: b.openForOrder === true,
+        },
+        idempotencyKeyOf(request),
+      )
       return ok(note, '已提交审核')
     },
   )

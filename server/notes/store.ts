@@ -72,6 +72,13 @@ CREATE TABLE IF NOT EXISTS note_comments (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS note_comments_note ON note_comments (note_id, id);
+-- The app's key of a publishing attempt: a resent request answers the note it made.
+CREATE TABLE IF NOT EXISTS note_request_keys (
+  guide_id INTEGER NOT NULL REFERENCES guides(id) ON DELETE CASCADE,
+  request_key TEXT NOT NULL,
+  note_id INTEGER NOT NULL REFERENCES notes(id) ON DELETE CASCADE,
+  PRIMARY KEY (guide_id, request_key)
+);
 -- The index holds the topics as plain words, not their JSON text.
 CREATE VIRTUAL TABLE IF NOT EXISTS notes_fts USING fts5(title, content, topics, content='notes', content_rowid='id', tokenize='trigram');
 CREATE TRIGGER IF NOT EXISTS notes_fts_insert AFTER INSERT ON notes BEGIN
@@ -409,7 +416,14 @@ export function knownCity(db: Db, name: string | undefined): string | null {
 }
 
 /** Files a new note for review. Pictures must be this guide's own uploads, each at most once. */
-export function createNote(ctx: Ctx, guideId: number, input: NewNote) {
+/** A new note under review; with `requestKey`, a repeat of the same attempt answers the note it made. */
+export function createNote(ctx: Ctx, guideId: number, input: NewNote, requestKey?: string) {
+  if (requestKey !== undefined) {
+    const made = ctx.db.prepare('SELECT note_id FROM note_request_keys WHERE guide_id = ? AND request_key = ?').get(guideId, requestKey) as
+      | { note_id: number }
+      | undefined
+    if (made) return noteDetail(ctx, made.note_id, guideId)
+  }
   const seen = new Set<string>()
   const images: StoredImage[] = input.images.map((img) => {
     const url = ownUpload(ctx, guideId, img.url)
@@ -422,24 +436,32 @@ export function createNote(ctx: Ctx, guideId: number, input: NewNote) {
   })
   const city = knownCity(ctx.db, input.city)
   const now = nowText()
-  const info = ctx.db
-    .prepare(
-      `INSERT INTO notes (author_type, guide_id, title, content, images, cover, topics, location, city, open_for_order, status, created_at, updated_at)
-       VALUES ('expert', @guideId, @title, @content, @images, @cover, @topics, @location, @city, @open, 'pending', @now, @now)`,
+  const id = ctx.db.transaction(() => {
+    const made = Number(
+      ctx.db
+        .prepare(
+          `INSERT INTO notes (author_type, guide_id, title, content, images, cover, topics, location, city, open_for_order, status, created_at, updated_at)
+           VALUES ('expert', @guideId, @title, @content, @images, @cover, @topics, @location, @city, @open, 'pending', @now, @now)`,
+        )
+        .run({
+          guideId,
+          title: input.title,
+          content: input.content,
+          images: JSON.stringify(images),
+          cover: images[0].url,
+          topics: JSON.stringify(input.topics),
+          location: input.location || null,
+          city,
+          open: input.openForOrder ? 1 : 0,
+          now,
+        }).lastInsertRowid,
     )
-    .run({
-      guideId,
-      title: input.title,
-      content: input.content,
-      images: JSON.stringify(images),
-      cover: images[0].url,
-      topics: JSON.stringify(input.topics),
-      location: input.location || null,
-      city,
-      open: input.openForOrder ? 1 : 0,
-      now,
-    })
-  return noteDetail(ctx, Number(info.lastInsertRowid), guideId)
+    if (requestKey !== undefined) {
+      ctx.db.prepare('INSERT INTO note_request_keys (guide_id, request_key, note_id) VALUES (?, ?, ?)').run(guideId, requestKey, made)
+    }
+    return made
+  })()
+  return noteDetail(ctx, id, guideId)
 }
 
 export function deleteNote(db: Db, id: number, guideId: number): void {

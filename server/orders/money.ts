@@ -21,6 +21,8 @@ export function servedShareOf(servedMinutes: number, bookedMinutes: number): num
 
 const toFen = (yuan: number | null | undefined): number => Math.round((Number(yuan) || 0) * 100)
 const toYuan = (fen: number): number => fen / 100
+/** A share of fen to whole fen, half up; scaling first keeps 325 × 0.7 at 227.5, not 227.4999…. */
+const roundFen = (fen: number): number => Math.round(Math.round(fen * 1e6) / 1e6)
 
 export interface BreakdownInput {
   /** Order amount for the booked time (without travel allowance and extensions). */
@@ -61,14 +63,14 @@ export function computeBreakdown(input: BreakdownInput): Breakdown {
   const rate = input.rate > 0 && input.rate <= 1 ? input.rate : DEFAULT_SETTLEMENT_RATE
   const guildRate = input.guildRate >= 0 && input.guildRate < 1 ? input.guildRate : 0
   const share = input.servedShare !== undefined && input.servedShare >= 0 && input.servedShare < 1 ? input.servedShare : 1
-  const price = Math.round(toFen(input.price) * share)
-  const extendPrice = Math.round(toFen(input.extendPrice) * share)
-  const base = Math.round(price * rate)
-  const extend = Math.round(extendPrice * rate)
+  const price = roundFen(toFen(input.price) * share)
+  const extendPrice = roundFen(toFen(input.extendPrice) * share)
+  const base = roundFen(price * rate)
+  const extend = roundFen(extendPrice * rate)
   const transport = toFen(input.transportFee)
   const tip = toFen(input.tipAmount)
   const coupon = toFen(input.couponExpertShare)
-  const guild = Math.round((base + extend) * guildRate)
+  const guild = roundFen((base + extend) * guildRate)
   const guildStatus = input.guildSettled ? 'settled' : 'pending'
   const settle = input.void ? 0 : Math.max(0, base + transport + extend + tip - coupon - (guildStatus === 'settled' ? guild : 0))
   return {
@@ -89,10 +91,10 @@ export function computeBreakdown(input: BreakdownInput): Breakdown {
 
 /** Amount for `minutes` at `hourly` yuan, to the fen. */
 export function amountFor(hourly: number, minutes: number): number {
-  return toYuan(Math.round(toFen(hourly) * (minutes / 60)))
+  return toYuan(roundFen((toFen(hourly) * minutes) / 60))
 }
 
 /** The guide's share of an amount at `rate`, to the fen. */
 export function shareOf(amount: number, rate: number): number {
-  return toYuan(Math.round(toFen(amount) * rate))
+  return toYuan(roundFen(toFen(amount) * rate))
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Ctx } from '../context'
-import { nowText } from '../db/index'
+import { instantOf, localFields, nowText } from '../db/index'
 import { guideByPhone } from '../guides/store'
 import { portraitPng, writeSeedImage } from '../seedImages'
 import { plazaStore, type PlazaStore } from './store'
@@ -88,9 +88,9 @@ const VIDEOS: SeedVideo[] = [
 
 /** A time `daysAgo` days back at a day-time hour, as the service writes local times. */
 function ago(daysAgo: number, rnd: () => number): string {
-  const d = new Date(Date.now() - daysAgo * 86_400_000)
-  d.setHours(9 + Math.floor(rnd() * 13), Math.floor(rnd() * 60), Math.floor(rnd() * 60), 0)
-  return nowText(new Date(Math.min(d.getTime(), Date.now() - 60_000)))
+  const day = localFields(new Date(Date.now() - daysAgo * 86_400_000))
+  const at = instantOf(day.year, day.month, day.day, 9 + Math.floor(rnd() * 13), Math.floor(rnd() * 60), Math.floor(rnd() * 60))
+  return nowText(new Date(Math.min(at.getTime(), Date.now() - 60_000)))
 }
 
 function seedViewers(ctx: Ctx, store: PlazaStore, rnd: () => number): number[] {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index'
-import { nowText } from '../db/index'
+import { localFields, nowText } from '../db/index'
 import { VIDEO_STATUSES, encodeCursor, percentages, type FeedCursor, type VideoStatus } from './rules'
 
 /**
@@ -228,7 +228,9 @@ const actorColumns = (a: Actor): [number | null, number | null] => ('guideId' in
 
 /** The local calendar day `daysAgo` before today, as YYYY-MM-DD in the service's zone. */
 export function dayText(daysAgo: number, now = Date.now()): string {
-  return nowText(new Date(now - daysAgo * 86_400_000)).slice(0, 10)
+  // Counted on the calendar: a day is not 24 hours where the zone changes its clocks.
+  const f = localFields(new Date(now))
+  return new Date(Date.UTC(f.year, f.month - 1, f.day - daysAgo)).toISOString().slice(0, 10)
 }
 
 export function plazaStore(db: Db) {

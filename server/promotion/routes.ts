@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx, Domain } from '../context'
 import { guideOf, requireGuide } from '../auth/tokens'
 import { badRequest, ok } from '../http'
-import { ID_PATTERN, REQUEST_KEY_PATTERN, fieldErrors, orderedObject } from '../validation'
+import { ID_PATTERN, fieldErrors, idempotencyKeyOf, orderedObject } from '../validation'
 import { seedPromotions } from './seed'
 import {
   PROMOTION_SCHEMA,
@@ -23,8 +23,6 @@ interface ApplyBody {
   paymentMethod?: 'wechat' | 'balance'
 }
 
-/** An app's key for one purchase attempt, so that a resent request does not buy twice. */
-const REQUEST_KEY = new RegExp(REQUEST_KEY_PATTERN)
 const idValue = { anyOf: [{ type: 'string', pattern: ID_PATTERN }, { type: 'integer', minimum: 1 }] }
 const targetTypeText = { label: '推广类型', missing: '请选择推广类型', invalid: '推广类型只能是首页推广或视频推广' }
 
@@ -66,9 +64,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       }),
     },
     async (request) => {
-      const header = request.headers['idempotency-key']
-      const requestKey = typeof header === 'string' && header !== '' ? header : undefined
-      if (requestKey !== undefined && !REQUEST_KEY.test(requestKey)) throw badRequest('请求标识无效')
+      const requestKey = idempotencyKeyOf(request)
       const method = request.body.paymentMethod === 'wechat' ? 'wechat' : 'balance'
       if (method === 'wechat' && !ctx.config.payStandin) throw badRequest('微信支付暂未开通，请使用余额支付')
       const result = applyPromotion(ctx.db, guideOf(request).id, {

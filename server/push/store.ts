@@ -66,3 +66,9 @@ export function registerPushToken(ctx: Ctx, r: PushRegistration, now: string): v
 export function removePushToken(ctx: Ctx, guideId: number, appId: string, token: string): number {
   return ctx.db.prepare('DELETE FROM push_tokens WHERE guide_id = ? AND app_id = ? AND token = ?').run(guideId, appId, token).changes
 }
+
+/** Forgets a guide's registrations on one device, or on all of them: the guide's sessions there have ended. */
+export function forgetDevicePushTokens(ctx: Ctx, guideId: number, deviceId?: string): void {
+  if (deviceId === undefined) ctx.db.prepare('DELETE FROM push_tokens WHERE guide_id = ?').run(guideId)
+  else ctx.db.prepare('DELETE FROM push_tokens WHERE guide_id = ? AND device_id = ?').run(guideId, deviceId)
+}

@@ -9,7 +9,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { nowText, type Db } from '../db/index'
+import { nowText, startOfLocalDay, type Db } from '../db/index'
 import { conflict, forbidden, notFound, tooMany } from '../http'
 import { FACEID_VENDOR_SCHEMA, FACE_SESSION_TTL_MS, faceSessionResult, openFaceSession, type FaceSessionResult } from '../vendors/faceid'
 import { AUDIT_CODES, maskIdCard, maskName, normalIdCard, type RealNameStatus } from './rules'
@@ -147,8 +147,9 @@ export function startFaceOrder(app: FastifyInstance, ctx: Ctx, guideId: number, 
   const current = realNameStatus(ctx, guideId)
   if (current.status === 'approved') throw conflict('你已完成实名认证')
   if (current.status === 'pending_review') throw conflict('实名认证审核中，请耐心等待')
-  const since = Date.now() - 24 * 3600 * 1000
-  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM face_orders WHERE guide_id = ? AND created_ms > ?').get(guideId, since) as { n: number }
+  // "Today" is the service's local day, so the limit lifts at midnight as the refusal says.
+  const since = startOfLocalDay().getTime()
+  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM face_orders WHERE guide_id = ? AND created_ms >= ?').get(guideId, since) as { n: number }
   if (n >= DAILY_FACE_STARTS) throw tooMany('今日发起核身次数过多，请明天再试')
 
   const realName = input.realName.trim()

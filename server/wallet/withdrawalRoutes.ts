@@ -3,7 +3,7 @@ import type { Ctx, Domain } from '../context'
 import { guideOf, requireGuide } from '../auth/tokens'
 import { guideByPhone } from '../guides/store'
 import { badRequest, ok } from '../http'
-import { ID_PATTERN, REQUEST_KEY_PATTERN, fieldErrors, orderedObject, pagingQuery, type PageQuery } from '../validation'
+import { ID_PATTERN, fieldErrors, idempotencyKeyOf, orderedObject, pagingQuery, type PageQuery } from '../validation'
 import { countMovements, recentMovements, transactionJson } from './ledger'
 import {
   WITHDRAWAL_SCHEMA,
@@ -39,9 +39,6 @@ interface WithdrawBody {
   account?: string
   accountName?: string
 }
-
-/** An app's key for one withdrawal attempt, so that a resent request is not a second withdrawal. */
-const REQUEST_KEY = new RegExp(REQUEST_KEY_PATTERN)
 
 function targetOf(body: WithdrawBody): WithdrawTarget {
   if (body.accountId !== undefined) return { accountId: Number(body.accountId) }
@@ -109,9 +106,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const guideId = guideOf(request).id
-      const header = request.headers['idempotency-key']
-      const key = typeof header === 'string' && header !== '' ? header : undefined
-      if (key !== undefined && !REQUEST_KEY.test(key)) throw badRequest('请求标识无效')
+      const key = idempotencyKeyOf(request)
       const { withdrawal } = requestWithdrawal(ctx.db, guideId, { amount: request.body.amount, target: targetOf(request.body), requestKey: key })
       const message = submittedMessage(withdrawal)
       return ok({ ...withdrawalJson(withdrawal), message }, message)

@@ -19,7 +19,7 @@ import { resolveMediaUrls } from './media'
 import { normalizeDateStrings } from './dates'
 import { refreshAccessToken } from './refresh'
 import { endSession, serverLogout } from './session'
-import { currentToken, getStoredRefreshToken, isTokenExpiringSoon, sessionHooks } from './token'
+import { currentToken, getStoredRefreshToken, isTokenExpiringSoon, sameAccount, sessionHooks, storedSessionIsAnother } from './token'
 import { locationContains, navigateTo, onLoginPage } from '@/lib/navigation'
 import { isRecord, pickStr } from '@/lib/fields'
 
@@ -220,17 +220,21 @@ async function onError(error: unknown): Promise<HttpResponse> {
       throw error
     }
     config.retriedAfterRefresh = true
-    // A token renewed while this request was on its way is used without another refresh.
+    const sent = sentToken(config)
+    // A token renewed while this request was on its way is used without another refresh; the
+    // session another guide opened in another tab is not renewed for this one.
     const current = currentToken()
-    const token = current && current !== sentToken(config) ? current : await refreshAccessToken()
+    const token = current && current !== sent ? current : storedSessionIsAnother(sent) ? undefined : await refreshAccessToken()
     if (token) {
+      // A request made for one guide is never sent again as another.
+      if (sent && !sameAccount(token, sent)) throw error
       setBearer(config, token)
       return send(config)
     }
     // A refresh token that survived the failed renewal was not refused: it stays for a later start.
     const sessionWasLive = !!currentToken()
-    endSession({ keepRefreshToken: !!getStoredRefreshToken() })
-    if (shouldAnnounceExpiry(sentToken(config), silent, sessionWasLive)) toast(SESSION_EXPIRED)
+    endSession({ keepRefreshToken: !!getStoredRefreshToken(), token: sent })
+    if (shouldAnnounceExpiry(sent, silent, sessionWasLive)) toast(SESSION_EXPIRED)
     throw error
   }
 

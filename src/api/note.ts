@@ -203,13 +203,15 @@ export const NoteApi = {
   },
 
   /** Picture paths go back in the stored form, without media origin or token. */
-  async publishNote(body: NoteBody): Promise<Note> {
+  /** `requestKey` names the attempt: sent again after a lost answer, it files no second note. */
+  async publishNote(body: NoteBody, requestKey?: string): Promise<Note> {
     const sent: NoteBody = {
       ...body,
       images: body.images.map((i) => ({ url: toStoredMediaPath(i.url), isLive: i.isLive })),
       cover: toStoredMediaPath(body.cover),
     }
-    return readNote(payloadOf(await ApiClient.post('/note', sent)))
+    const headers = requestKey ? { 'Idempotency-Key': requestKey } : undefined
+    return readNote(payloadOf(await ApiClient.post('/note', sent, { headers })))
   },
 
   async deleteNote(id: string): Promise<void> {

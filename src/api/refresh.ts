@@ -6,7 +6,16 @@
  */
 import { API_BASE } from './config'
 import { HttpError, request } from './http'
-import { currentToken, getDeviceId, getStoredRefreshToken, removeStoredRefreshToken, sessionHooks, storeTokens } from './token'
+import {
+  currentToken,
+  getDeviceId,
+  getStoredRefreshToken,
+  removeStoredRefreshToken,
+  sameAccount,
+  sessionHooks,
+  storeTokens,
+  storedSessionIsAnother,
+} from './token'
 import { payloadOf, pickStr } from '@/lib/fields'
 
 export const REFRESH_TIMEOUT_MS = 15000
@@ -22,7 +31,8 @@ let waiters: Array<(token: string | undefined) => void> = []
 
 export async function refreshAccessToken(): Promise<string | undefined> {
   const refreshToken = getStoredRefreshToken()
-  if (!refreshToken) return undefined
+  // Another guide's session, signed in in another tab, would be taken over by this page.
+  if (!refreshToken || storedSessionIsAnother()) return undefined
   if (running) return waitForRunningRefresh()
 
   running = true
@@ -44,7 +54,10 @@ export async function refreshAccessToken(): Promise<string | undefined> {
       token = currentToken() || undefined
     } else if (token) {
       storeTokens({ token, refreshToken: renewed, deviceId: pickStr(payload, 'deviceId', 'device_id') })
-      sessionHooks()?.setToken(token)
+      const held = currentToken()
+      // Another guide's session, signed in in another tab: renewed for that tab, not taken over here.
+      if (held && !sameAccount(held, token)) token = undefined
+      else sessionHooks()?.setToken(token)
     }
   } catch (err) {
     const status = err instanceof HttpError ? err.response?.status : undefined

@@ -14,6 +14,7 @@ import {
   getStoredToken,
   isTokenExpiringSoon,
   sessionHooks,
+  storedSessionIsAnother,
 } from './token'
 import { navigateTo, onLoginPage } from '@/lib/navigation'
 import { local } from '@/lib/storage'
@@ -129,16 +130,22 @@ export interface EndSessionOptions {
    * service, not because it was refused, so a later start can still use it.
    */
   keepRefreshToken?: boolean
+  /** The access token found refused, when it is not (or no longer) the one the store holds. */
+  token?: string
 }
 
 /** Ends the session locally: store emptied, tokens removed, heartbeat stopped, login page. */
 export function endSession(options: EndSessionOptions = {}): void {
+  // The stored tokens may be another guide's by now (signed in in another tab): they stay theirs.
+  const storedIsAnother = storedSessionIsAnother(options.token || sessionHooks()?.getToken())
   try {
     sessionHooks()?.clearSession()
   } catch (err) {
     console.warn('[Session] clearing the session store failed:', err)
   }
-  if (options.keepRefreshToken) {
+  if (storedIsAnother) {
+    stopHeartbeat()
+  } else if (options.keepRefreshToken) {
     local.remove(TOKEN_KEY)
     stopHeartbeat()
   } else {

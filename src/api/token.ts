@@ -4,7 +4,7 @@
  * here at start and both sides read the same token.
  */
 import { local } from '@/lib/storage'
-import { isRecord } from '@/lib/fields'
+import { isRecord, pickStr } from '@/lib/fields'
 
 export const TOKEN_KEY = 'expert_token'
 export const REFRESH_TOKEN_KEY = 'expert_refresh_token'
@@ -17,11 +17,24 @@ export function getStoredRefreshToken(): string {
   return local.get(REFRESH_TOKEN_KEY) || ''
 }
 
-/** Stores what a login, registration or refresh answer carried. */
-export function storeTokens(t: { token?: string; refreshToken?: string; deviceId?: string }): void {
+function writeTokens(t: { token?: string; refreshToken?: string; deviceId?: string }): void {
   if (t.token) local.set(TOKEN_KEY, t.token)
   if (t.refreshToken) local.set(REFRESH_TOKEN_KEY, t.refreshToken)
   if (t.deviceId) local.set(DEVICE_ID_KEY, t.deviceId)
+}
+
+/**
+ * Seconds the service's clock is ahead of this device's, as the issue time of the last token
+ * the service answered shows. Expiry is judged on the service's clock: a phone set hours
+ * ahead would otherwise take every fresh token for expired and renew it before each request.
+ */
+let serviceClockAhead = 0
+
+/** Stores what a login, registration or refresh answer carried. */
+export function storeTokens(t: { token?: string; refreshToken?: string; deviceId?: string }): void {
+  writeTokens(t)
+  const issuedAt = t.token ? decodeTokenPayload(t.token)?.iat : undefined
+  if (typeof issuedAt === 'number' && Number.isFinite(issuedAt)) serviceClockAhead = issuedAt - Math.floor(Date.now() / 1000)
 }
 
 /**
@@ -32,7 +45,8 @@ export function storeTokens(t: { token?: string; refreshToken?: string; deviceId
  */
 export function replaceStoredSession(t: { token: string; refreshToken?: string; deviceId?: string }): void {
   if (!t.refreshToken) removeStoredRefreshToken()
-  storeTokens(t)
+  // Handed over, it may have been issued a while ago: its issue time tells nothing of the clocks.
+  writeTokens(t)
 }
 
 export function removeStoredRefreshToken(): void {
@@ -55,6 +69,7 @@ export function getDeviceId(): string {
 
 export interface TokenPayload {
   exp?: number
+  iat?: number
   role?: string
   [claim: string]: unknown
 }
@@ -75,7 +90,12 @@ export function decodeTokenPayload(token: string | null | undefined): TokenPaylo
   }
 }
 
-const nowSeconds = (): number => Math.floor(Date.now() / 1000)
+/** The account a token belongs to, as far as its claims tell. */
+export function accountOf(token: string): string | null {
+  return pickStr(decodeTokenPayload(token), 'sub', 'uid') ?? null
+}
+
+const nowSeconds = (): number => Math.floor(Date.now() / 1000) + serviceClockAhead
 
 /** Whether the token's `exp` is at most 600 s away. */
 export function isTokenExpiringSoon(token: string | null | undefined = getStoredToken()): boolean {
@@ -118,4 +138,21 @@ export function sessionHooks(): SessionHooks | undefined {
 /** The token for a request: the store's when it has hooks installed, else storage. */
 export function currentToken(): string {
   return hooks ? hooks.getToken() : getStoredToken()
+}
+
+/** Whether two tokens are of one account, as far as their claims tell. */
+export function sameAccount(a: string, b: string): boolean {
+  const x = accountOf(a)
+  const y = accountOf(b)
+  return x === null || y === null || x === y
+}
+
+/**
+ * Whether the stored session is another guide's than `held` (by default the one this page
+ * holds): another tab of the app ended this page's session and signed someone else in. Its
+ * tokens are not this page's to renew or remove.
+ */
+export function storedSessionIsAnother(held: string = hooks?.getToken() ?? ''): boolean {
+  const stored = getStoredToken()
+  return !!held && !!stored && !sameAccount(held, stored)
 }

@@ -3,7 +3,7 @@
  * sounds, and the keep-alive that repeats going online every 30 s while the
  * guide is online, for as long as the calling scope lives.
  */
-import { computed, ref, watch } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, ref, watch } from 'vue'
 import { useIntervalFn } from '@vueuse/core'
 import { showFailToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style'
@@ -52,12 +52,17 @@ export function useOnlineToggle() {
     else showFailToast(text)
   }
 
+  // Once the screen is left the keep-alive must stay stopped: nothing would stop it any more, and
+  // its beats would put the guide back online after going offline.
+  let ended = false
+  if (getCurrentScope()) onScopeDispose(() => (ended = true))
+
   async function goOnline(): Promise<void> {
     isToggling.value = true
     try {
       await expert.goOnline()
       if (!expert.isOnline) return
-      keepAlive.resume()
+      if (!ended) keepAlive.resume()
       showSuccessToast('上线成功，开始接单')
       playVoice('online')
     } catch (err) {

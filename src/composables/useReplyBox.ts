@@ -8,8 +8,8 @@ import { oneAtATime } from '@/lib/flight'
 /**
  * The reply box under a comment: one open at a time, the same button closes it, and each opening
  * starts empty. A sent reply reloads the comments, then the box closes (a reload that fails does
- * not undo the sent reply); a failed one keeps the box open with its text. A second send while one
- * is under way is ignored.
+ * not undo the sent reply), unless another box was opened or the text changed meanwhile; a failed
+ * one keeps the box open with its text. A second send while one is under way is ignored.
  */
 export function useReplyBox(reload: () => Promise<void>) {
   const replyTo = ref('')
@@ -36,6 +36,8 @@ export function useReplyBox(reload: () => Promise<void>) {
     } catch (err) {
       console.warn('[plaza] reloading the comments after a reply failed:', err)
     }
+    // A box opened (or written on) since the reply was sent belongs to the next reply: it stays.
+    if (replyTo.value !== commentId || replyText.value.trim() !== content) return
     replyTo.value = ''
     replyText.value = ''
   })

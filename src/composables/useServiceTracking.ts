@@ -44,8 +44,12 @@ export function useServiceTracking() {
 
   const timer = useIntervalFn(() => void report(), TRACKING_INTERVAL_MS, { immediate: false })
 
+  // The screen has been left: a departure answering after that starts no watch nor timer, which
+  // nothing would stop any more.
+  let ended = false
+
   async function startTracking(id: TrackedOrderId): Promise<void> {
-    if (isTracking.value) return
+    if (isTracking.value || ended) return
     const mine = ++run
     isTracking.value = true
     trackingError.value = null
@@ -85,7 +89,12 @@ export function useServiceTracking() {
     orderId = null
   }
 
-  if (getCurrentScope()) onScopeDispose(stopTracking)
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      ended = true
+      stopTracking()
+    })
+  }
 
   return { isTracking, trackingError, lastPosition, startTracking, stopTracking }
 }

@@ -3,6 +3,7 @@ import { showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import { hasHttpResponse } from '@/api/client'
 import { requestExpertShareLink } from '@/api/plaza'
+import { oneAtATime } from '@/lib/flight'
 import { copyText } from './clipboard'
 
 const COPIED = '分享链接已复制，去微信粘贴给好友吧'
@@ -14,7 +15,10 @@ export interface ShareOptions {
   plainToast?: boolean
 }
 
-export async function shareExpertLink(expertId: string | undefined, opts: ShareOptions = {}): Promise<void> {
+/** One share at a time: each request is counted as a share, so a double tap must not send two. */
+export const shareExpertLink = oneAtATime(share)
+
+async function share(expertId: string | undefined, opts: ShareOptions = {}): Promise<void> {
   if (!expertId) {
     showToast('暂无可分享的城市向导')
     return

@@ -11,6 +11,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { Demand } from '@/api/order'
+import { accountOf, currentToken } from '@/api/token'
 import { isRecord } from '@/lib/fields'
 import { session } from '@/lib/storage'
 import { parseServerMs } from '@/lib/time'
@@ -45,6 +46,13 @@ interface StoredState {
   baselineDone: boolean
   popped: Array<[string, number]>
   savedAt: number
+  /** The guide whose demands these are: a tab can sign in as another guide within one run. */
+  guide: string | null
+}
+
+function currentGuide(): string | null {
+  const token = currentToken()
+  return token ? accountOf(token) : null
 }
 
 type Expiry = { kind: 'none' } | { kind: 'at'; ms: number } | { kind: 'unreadable' }
@@ -90,7 +98,8 @@ function readStoredState(now: number): { baselineDone: boolean; popped: Map<stri
   if (raw === null) return undefined
   const parsed: unknown = JSON.parse(raw)
   if (!isRecord(parsed)) throw new Error('stored catch-up state is not an object')
-  if (typeof parsed.savedAt === 'number' && now - parsed.savedAt > CATCH_UP_STATE_MAX_AGE_MS) {
+  const ofAnotherGuide = (parsed.guide ?? null) !== currentGuide()
+  if (ofAnotherGuide || (typeof parsed.savedAt === 'number' && now - parsed.savedAt > CATCH_UP_STATE_MAX_AGE_MS)) {
     session.remove(CATCH_UP_STATE_KEY)
     return undefined
   }
@@ -128,6 +137,7 @@ export const useDemandCatchUpStore = defineStore('demandCatchUp', () => {
       baselineDone: baselineDone.value,
       popped: [...poppedDemands.value],
       savedAt: Date.now(),
+      guide: currentGuide(),
     }
     try {
       session.set(CATCH_UP_STATE_KEY, JSON.stringify(state))

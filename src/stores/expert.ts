@@ -8,7 +8,7 @@ import { computed, ref, watch } from 'vue'
 import { AuthApi } from '@/api/auth'
 import { ExpertApi } from '@/api/expert'
 import { refreshAccessToken } from '@/api/refresh'
-import { clearStoredTokens, serverLogout, startHeartbeat } from '@/api/session'
+import { clearStoredTokens, endSession, serverLogout, startHeartbeat } from '@/api/session'
 import {
   decodeTokenPayload,
   getStoredRefreshToken,
@@ -17,8 +17,11 @@ import {
   isTokenExpired,
   isTokenExpiringSoon,
   storeTokens,
+  storedSessionIsAnother,
 } from '@/api/token'
 import { isRecord, pick, pickStr, type Rec } from '@/lib/fields'
+import { session } from '@/lib/storage'
+import { FACE_ORDER_KEY, FACE_RETURN_PATH_KEY } from '@/domain/qualification/faceKeys'
 import { resetAccountCaches } from '@/lib/accountReset'
 import { resetDemandMemory as forgetDemands } from './demandMemory'
 import { usePresence } from './presence'
@@ -41,6 +44,12 @@ function resetDemandMemory(): void {
   } catch (err) {
     console.warn('[Expert] resetting the demand catch-up state failed:', err)
   }
+}
+
+/** A face check the guide left with the vendor or the platform is theirs to confirm, not the next guide's. */
+function forgetFaceCheck(): void {
+  session.remove(FACE_ORDER_KEY)
+  session.remove(FACE_RETURN_PATH_KEY)
 }
 
 /** Push registration is loaded with the session, not with the login page. */
@@ -96,6 +105,7 @@ export const useExpertStore = defineStore('expert', () => {
     profile.value = null
     resetPresence()
     resetDemandMemory()
+    forgetFaceCheck()
     if (hadSession) void closeRealtime()
   }
 
@@ -147,7 +157,11 @@ export const useExpertStore = defineStore('expert', () => {
     user.value = null
     profile.value = null
     resetPresence()
-    if (hadSession) void closeRealtime()
+    if (!hadSession) return
+    // The page may next take up a session another tab opened, without a login here.
+    resetDemandMemory()
+    forgetFaceCheck()
+    void closeRealtime()
   }
 
   function clearLocally(): false {
@@ -204,6 +218,11 @@ export const useExpertStore = defineStore('expert', () => {
   function logoutAction(): Promise<void> {
     loggingOut ??= (async () => {
       try {
+        // Another guide has signed in in another tab since: their session is not this page's to end.
+        if (storedSessionIsAnother()) {
+          endSession()
+          return
+        }
         await pushService()
           .then((push) => push.unregisterPushToken())
           .catch(() => {})

@@ -8,7 +8,7 @@ import { computed, ref, type Ref } from 'vue'
 import { useEventListener } from '@vueuse/core'
 import { ExpertApi, type ExpertProfile } from '@/api/expert'
 import { HttpError } from '@/api/http'
-import { decodeTokenPayload } from '@/api/token'
+import { accountOf } from '@/api/token'
 import type { LocationUpdate } from '@/api/location'
 import type { LearningStatus } from '@/api/learning'
 import { pick, pickStr } from '@/lib/fields'
@@ -65,12 +65,6 @@ export function reportIntervalMs(stored: string | null = local.get(REPORT_INTERV
 export function profileOnlineFlag(profile: ExpertProfile): boolean {
   const v = pick(profile, 'is_online', 'isOnline', 'online_status')
   return v === true || v === 1 || v === '1' || v === 'true' || v === 'online'
-}
-
-/** The account a token belongs to, as far as its claims tell. */
-function accountOf(token: string): string | null {
-  const claims = decodeTokenPayload(token)
-  return pickStr(claims, 'sub', 'uid') ?? null
 }
 
 /**
@@ -242,10 +236,22 @@ export function usePresence(session: PresenceSession) {
   }
 
   async function goOffline(): Promise<void> {
-    epoch += 1
+    const mine = ++epoch
+    const wasReporting = isReporting()
+    const order = activeOrderId.value
+    // No report may set the flag again while the service is being told.
     stopLocationReport()
     activeOrderId.value = null
-    await ExpertApi.setOnlineStatus(false)
+    try {
+      await ExpertApi.setOnlineStatus(false)
+    } catch (err) {
+      // The service still has the guide online: so does this tab, as before, unless something newer changed it.
+      if (mine === epoch) {
+        if (wasReporting) startLocationReport()
+        activeOrderId.value = order
+      }
+      throw err
+    }
     isOnline.value = false
     setByGuide = true
     local.set(OFFLINE_SIGNAL_KEY, JSON.stringify({ guide: accountOf(session.token.value), at: Date.now() }))

@@ -12,7 +12,7 @@ import { computed, ref } from 'vue'
 import { io, type Socket } from 'socket.io-client'
 import { serviceOrigin } from '@/api/config'
 import { resolveMediaUrls } from '@/api/media'
-import { getStoredToken } from '@/api/token'
+import { currentToken } from '@/api/token'
 import { isRecord, pickStr } from '@/lib/fields'
 import { playVoice, soundForStatus } from '@/services/voice'
 
@@ -167,7 +167,7 @@ export const useWebSocketStore = defineStore('websocket', () => {
       cancelRetry()
       return
     }
-    if (!getStoredToken()) {
+    if (!currentToken()) {
       cancelRetry()
       attempts = 0
       return
@@ -183,7 +183,8 @@ export const useWebSocketStore = defineStore('websocket', () => {
     retryTimer = setTimeout(() => {
       retryTimer = null
       if (status.value === 'connected') return
-      const token = getStoredToken()
+      // The page's own session: a token another tab stored may be another guide's.
+      const token = currentToken()
       if (!token) {
         attempts = 0
         return

@@ -211,6 +211,36 @@ describe('token refresh after a 401', () => {
     expect(ui.toasts).toEqual(['登录已过期，请重新登录'])
   })
 
+  it('a session another tab replaced with another guide\'s is not renewed here: this tab signs out, the other keeps its own', async () => {
+    // This tab still holds guide 7; meanwhile guide 8 signed in in another tab of the app.
+    const store = session({ token: expertToken({ jti: 'old' }) })
+    const theirs = expertToken({ sub: 8, jti: 'theirs' })
+    localStorage.setItem('expert_token', theirs)
+    localStorage.setItem('expert_refresh_token', 'rt-theirs')
+    // Two refusals: the second is handled after the first has ended this page's session.
+    world.holdUntil = 2
+    await Promise.all([rejectionOf(ApiClient.get('/guarded')), rejectionOf(ApiClient.get('/guarded'))])
+    expect(world.count('POST', '/auth/refresh')).toBe(0)
+    expect(world.count('GET', '/guarded')).toBe(2)
+    expect(store.token).toBe('')
+    expect(window.location.hash).toBe('#/login')
+    expect(localStorage.getItem('expert_token')).toBe(theirs)
+    expect(localStorage.getItem('expert_refresh_token')).toBe('rt-theirs')
+  })
+
+  it('a renewal that answers with another guide\'s session (their tab kept only its refresh token) is stored for them, not taken over here', async () => {
+    // This page holds guide 9; the other tab, now guide 7's, lost its access token and kept its refresh token.
+    const store = session({ token: expertToken({ sub: 9, jti: 'mine' }), refreshToken: 'rt-theirs' })
+    localStorage.removeItem('expert_token')
+    await rejectionOf(ApiClient.get('/guarded'))
+    expect(world.count('POST', '/auth/refresh')).toBe(1)
+    expect(world.count('GET', '/guarded')).toBe(1)
+    expect(store.token).toBe('')
+    expect(window.location.hash).toBe('#/login')
+    expect(localStorage.getItem('expert_token')).toBe(world.validToken)
+    expect(localStorage.getItem('expert_refresh_token')).toBe('rt-1')
+  })
+
   it('without a refresh token a 401 ends the session at once', async () => {
     const store = session({ token: expertToken({ jti: 'old' }) })
     await rejectionOf(ApiClient.get('/guarded'))

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { decodeTokenPayload, getDeviceId, isTokenExpired, isTokenExpiringSoon } from '@/api/token'
+import { decodeTokenPayload, getDeviceId, isTokenExpired, isTokenExpiringSoon, replaceStoredSession, storeTokens } from '@/api/token'
 import { clearStoredTokens } from '@/api/session'
 import { makeToken } from './sessionWorld'
 
@@ -51,6 +51,36 @@ describe('access token claims', () => {
     expect(isTokenExpiringSoon()).toBe(false)
     localStorage.setItem('expert_token', makeToken({ exp: nowSec + 60 }))
     expect(isTokenExpiringSoon()).toBe(true)
+  })
+})
+
+describe('a phone clock that is off', () => {
+  afterEach(() => {
+    // The next test's tokens come from a clock that is right again.
+    vi.setSystemTime(NOW)
+    storeTokens({ token: makeToken({ iat: nowSec, exp: nowSec + 7200 }) })
+  })
+
+  it.each([
+    ['three hours ahead', 3 * 3600],
+    ['three hours behind', -3 * 3600],
+    ['right', 0],
+  ])('is %s: a fresh token is judged by the service clock its issue time shows', (_name, skew) => {
+    // The service issues a two-hour token; the phone's clock reads `skew` seconds off.
+    const token = makeToken({ role: 'expert', iat: nowSec, exp: nowSec + 7200 })
+    vi.setSystemTime(NOW + skew * 1000)
+    storeTokens({ token })
+    expect([isTokenExpiringSoon(token), isTokenExpired(token)]).toEqual([false, false])
+    vi.setSystemTime(NOW + (skew + 6700) * 1000)
+    expect([isTokenExpiringSoon(token), isTokenExpired(token)]).toEqual([true, false])
+    vi.setSystemTime(NOW + (skew + 7201) * 1000)
+    expect(isTokenExpired(token)).toBe(true)
+  })
+
+  it('takes no clock from a handed-over token, which may have been issued a while ago', () => {
+    const token = makeToken({ role: 'expert', iat: nowSec - 7000, exp: nowSec + 200 })
+    replaceStoredSession({ token })
+    expect(isTokenExpiringSoon(token)).toBe(true)
   })
 })
 

@@ -93,6 +93,20 @@ describe('useOnlineToggle', () => {
     expect(goOnline).toHaveBeenCalledTimes(1)
   })
 
+  it('starts no keep-alive when going online ends after its screen was left', async () => {
+    const { expert, goOnline } = fakePresence()
+    let finish!: () => void
+    goOnline.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)).then(() => void (expert.isOnline = true)))
+    const api = mountToggle()
+    const going = api.toggleOnline()
+    wrapper?.unmount()
+    wrapper = undefined
+    finish()
+    await going
+    await vi.advanceTimersByTimeAsync(KEEP_ALIVE_MS * 3)
+    expect(goOnline).toHaveBeenCalledTimes(1)
+  })
+
   it('keeps beating when one keep-alive fails', async () => {
     const { expert, goOnline } = fakePresence()
     mountToggle()

@@ -144,6 +144,19 @@ describe('useServiceTracking against the stand-in service', () => {
     expect(reports()).toHaveLength(2)
   })
 
+  it('starts nothing once the screen has been left, when the departure answers after that', async () => {
+    const tracking = mountTracker()
+    wrapper?.unmount()
+    wrapper = null
+    await tracking.startTracking(orderId)
+    geo.move(31.2, 121.4)
+    vi.advanceTimersByTime(3 * TRACKING_INTERVAL_MS)
+    await realSleep(50)
+    expect(geo.watches.size).toBe(0)
+    expect(reports()).toHaveLength(0)
+    expect(tracking.isTracking.value).toBe(false)
+  })
+
   it('stops on request and can start again', async () => {
     const tracking = mountTracker()
     await tracking.startTracking(orderId)

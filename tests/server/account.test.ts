@@ -71,11 +71,12 @@ describe('PUT /expert/change-password', () => {
 
   it('refuses a wrong old password with a Chinese message and counts it like a wrong login', async () => {
     const s = await sessionFor(t, GUIDE_A)
-    for (let i = 0; i < 5; i++) {
-      const wrong = await call(t, 'PUT', '/expert/change-password', { oldPassword: 'not-it', password: NEW }, s.token)
-      expect(wrong.status).toBe(400)
-      expect(wrong.body.message).toBe('原密码错误')
-    }
+    // Sent all at once: only five guesses are checked, the others wait like any after the limit.
+    const guesses = await Promise.all(
+      Array.from({ length: 8 }, () => call(t, 'PUT', '/expert/change-password', { oldPassword: 'not-it', password: NEW }, s.token)),
+    )
+    expect(guesses.filter((r) => r.status === 400).map((r) => r.body.message)).toEqual(Array(5).fill('原密码错误'))
+    expect(guesses.filter((r) => r.status !== 400).map((r) => r.status)).toEqual([429, 429, 429])
     // The limit is reached: even the right password waits now, and so does the login.
     const locked = await call(t, 'PUT', '/expert/change-password', { oldPassword: PASSWORD, password: NEW }, s.token)
     expect(locked.status).toBe(429)

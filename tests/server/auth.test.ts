@@ -207,6 +207,17 @@ describe('failed-login limit', () => {
     expect((await login(t, GUIDE_A)).status).toBe(200)
   })
 
+  it('counts guesses sent all at once against the same limit: no more than five are checked', async () => {
+    const captchaIds = await Promise.all(Array.from({ length: 4 }, () => newCaptchaId(t)))
+    const guesses = captchaIds.flatMap((captchaId) =>
+      Array.from({ length: 3 }, (_, i) => call(t, 'POST', '/auth/login', { phone: GUIDE_A, password: `guess-${i}`, captchaId, captcha: 'ABCD' })),
+    )
+    const statuses = (await Promise.all(guesses)).map((r) => r.status)
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5)
+    expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true)
+    expect((await login(t, GUIDE_A)).status).toBe(429)
+  })
+
   it('lets the new password in at once after a reset by SMS, however often the old one was mistyped', async () => {
     await failPasswords(GUIDE_A, 5)
     expect((await login(t, GUIDE_A)).status).toBe(429)
@@ -367,6 +378,19 @@ describe('SMS codes', () => {
     }
     const busy = await callFrom(t, '127.0.2.1', 'POST', '/auth/sms/send', { phone: '13600000001', type: 'register' })
     expect(busy).toMatchObject({ status: 429, body: { message: '验证码发送繁忙，请稍后再试' } })
+  })
+
+  it("takes thirty requests of one address a day, counted from midnight in the service's zone", async () => {
+    useClock(new Date('2027-02-28T19:00:00+08:00'))
+    const ask = (i: number) => send(`1390000${String(i).padStart(4, '0')}`, 'register')
+    // Ten an hour: three evening hours fill the day.
+    for (let hour = 0; hour < 3; hour++) {
+      for (let i = 0; i < 10; i++) expect((await ask(hour * 10 + i)).status).toBe(200)
+      vi.setSystemTime(new Date(Date.now() + 61 * 60_000))
+    }
+    expect(await ask(30)).toMatchObject({ status: 429, body: { message: '今日验证码请求次数已达上限，请明天再试' } })
+    vi.setSystemTime(new Date('2027-03-01T00:00:30+08:00'))
+    expect((await ask(31)).status).toBe(200)
   })
 
   it.each([

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest'
 import { clientFor, GUIDE_A, simCall, startTestService, type TestService } from './fixture'
+import { DEFAULT_SERVICE_TZ, setServiceZone } from '../../server/db/index'
+import { dayText } from '../../server/plaza/store'
 
 /** "YYYY-MM-DD HH:MM" of an instant in a zone, independent of the service's clock. */
 const wallClock = (ms: number, timeZone: string) =>
@@ -36,5 +38,24 @@ describe('local times', () => {
 
   it('refuses a zone it does not know', async () => {
     await expect(startTestService({ serviceTz: 'Mars/Olympus' })).rejects.toThrow(/SERVICE_TZ/)
+  })
+})
+
+describe('local days back', () => {
+  it.each([
+    ['Asia/Shanghai', '2027-03-01T00:00:00+08:00', 1, '2027-02-28'],
+    ['Asia/Shanghai', '2024-03-01T23:59:59+08:00', 1, '2024-02-29'],
+    ['Asia/Shanghai', '2027-01-03T00:00:00+08:00', 6, '2026-12-28'],
+    ['Asia/Shanghai', '2026-12-31T23:59:59+08:00', 0, '2026-12-31'],
+    // The night after the clocks went back the day has 25 hours, and the one they went forward 23.
+    ['America/New_York', '2026-11-01T23:30:00-05:00', 1, '2026-10-31'],
+    ['America/New_York', '2027-03-15T00:30:00-04:00', 1, '2027-03-14'],
+  ])('in %s at %s, the local day %i before is %s', (zone, at, daysAgo, day) => {
+    setServiceZone(zone)
+    try {
+      expect(dayText(daysAgo, Date.parse(at))).toBe(day)
+    } finally {
+      setServiceZone(DEFAULT_SERVICE_TZ)
+    }
   })
 })

@@ -275,6 +275,30 @@ describe('publishing', () => {
     const twice = await publish(a, { images: [{ url: own }, { url: own }] })
     expect(twice.body.message).toBe('同一张图片不能重复添加')
   })
+
+  it('files one note for copies of a request carrying the same key, sent together or again later', async () => {
+    const url = await upload(a)
+    const body = JSON.stringify({ title: '同一篇', content: '正文', images: [{ url, isLive: false }], topics: [] })
+    const send = async (key: string) => {
+      const res = await fetch(`${t.api}/note`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${a.token}`, 'content-type': 'application/json', 'idempotency-key': key },
+        body,
+      })
+      return { status: res.status, body: (await res.json()) as { message: string; data: Card } }
+    }
+    const notesTitled = () => (t.service.ctx.db.prepare("SELECT COUNT(*) AS n FROM notes WHERE title = '同一篇'").get() as { n: number }).n
+    const together = await Promise.all([send('note-key-0001'), send('note-key-0001')])
+    expect(together.map((r) => r.status)).toEqual([200, 200])
+    expect(together[1].body.data.id).toBe(together[0].body.data.id)
+    // The answer was lost and the form sends it again.
+    expect((await send('note-key-0001')).body.data.id).toBe(together[0].body.data.id)
+    expect(notesTitled()).toBe(1)
+    // Another attempt is another note; a key that is not one is refused.
+    expect((await send('note-key-0002')).status).toBe(200)
+    expect(notesTitled()).toBe(2)
+    expect(await send('bad key!')).toMatchObject({ status: 400, body: { message: '请求标识无效' } })
+  })
 })
 
 describe('topic rules', () => {

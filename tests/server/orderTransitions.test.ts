@@ -116,11 +116,18 @@ describe('income breakdown arithmetic', () => {
     const b = computeBreakdown({ ...base, extendPrice: 75, transportFee: 30, tipAmount: 20, couponExpertShare: 10 })
     expect(b).toMatchObject({ baseIncome: 240, extendFee: 60, platformFee: 75, transportFee: 30, tipAmount: 20, actualSettle: 340 })
   })
-  it('rounds to the fen without drift', () => {
-    const b = computeBreakdown({ ...base, price: 333.33, rate: 0.75 })
-    expect(b.baseIncome).toBe(250)
-    expect(b.platformFee).toBe(83.33)
-    expect(b.baseIncome + b.platformFee).toBeCloseTo(333.33, 10)
+  it.each([
+    // [price, rate, base income, platform fee]
+    [333.33, 0.75, 250, 83.33],
+    // Exactly half a fen goes up, also where floats hold it just below: 325 fen × 0.7 = 227.49999…
+    [3.25, 0.7, 2.28, 0.97],
+    [0.45, 0.7, 0.32, 0.13],
+    [123.45, 0.7, 86.42, 37.03],
+  ])('rounds %s at %s to the fen without drift', (price, rate, baseIncome, platformFee) => {
+    const b = computeBreakdown({ ...base, price, rate })
+    expect(b.baseIncome).toBe(baseIncome)
+    expect(b.platformFee).toBe(platformFee)
+    expect(b.baseIncome + b.platformFee).toBeCloseTo(price, 10)
   })
   it('deducts a guild share only once settled and settles nothing on a void order', () => {
     expect(computeBreakdown({ ...base, guildRate: 0.1 }).actualSettle).toBe(216)

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import { encodePng } from '../../server/seedImages'
+import { nowText } from '../../server/db/index'
 import { GUIDE_A, GUIDE_C, clientFor, simCall, startWithGuides, type Client, type TestService } from './fixture'
 
 const MAX_VIDEO = 400_000
@@ -164,6 +165,16 @@ describe('the feed', () => {
     }
     expect(seen).toEqual(before)
     expect((await a.get('/plaza/feed?cursor=not-a-cursor')).body.message).toBe('分页参数无效，请刷新后重试')
+  })
+
+  it('shows the demo videos posted in the day time of the service, whatever the machine\'s zone', () => {
+    const rows = t.service.ctx.db.prepare("SELECT created_at FROM plaza_videos WHERE url LIKE '%/seed/%'").all() as { created_at: string }[]
+    expect(rows.length).toBeGreaterThan(3)
+    // A video of today may be held back to a minute ago when its hour is still to come.
+    const recent = nowText(new Date(Date.now() - 5 * 60_000))
+    const hours = rows.filter((r) => r.created_at < recent).map((r) => Number(r.created_at.slice(11, 13)))
+    expect(hours.length).toBeGreaterThan(3)
+    expect(hours.filter((h) => h < 9 || h > 21)).toEqual([])
   })
 })
 

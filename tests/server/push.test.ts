@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { pushTokensOf } from '../../server/push/store'
-import { startWithGuides, type Client, type TestService } from './fixture'
+import { GUIDE_A, PASSWORD, call, guideIdOf, sessionFor, startTestService, startWithGuides, type Client, type TestService } from './fixture'
 
 let t: TestService
 let a: Client
@@ -87,5 +87,34 @@ describe('DELETE /push/token', () => {
     }
     const noBody = await a.send('DELETE', '/push/token')
     expect(noBody.status).toBe(400)
+  })
+})
+
+describe('a session that ends elsewhere', () => {
+  it.each([
+    ['the password is changed on another device', ['device-there']],
+    ['the password is reset', ['device-here', 'device-there']],
+  ])('leaves no registration to push to on the devices signed out when %s', async (how, signedOut) => {
+    const own = await startTestService()
+    try {
+      const here = await sessionFor(own, GUIDE_A, { deviceId: 'device-here' })
+      const there = await sessionFor(own, GUIDE_A, { deviceId: 'device-there' })
+      for (const [s, reg] of [[here, 'reg-here'], [there, 'reg-there']] as const) {
+        const res = await call(own, 'POST', '/push/token', { ...base, token: reg, deviceId: s.deviceId }, s.token)
+        expect(res.status).toBe(200)
+      }
+      if (how.includes('changed')) {
+        const res = await call(own, 'PUT', '/expert/change-password', { oldPassword: PASSWORD, password: 'Other@2026' }, here.token)
+        expect(res.status).toBe(200)
+      } else {
+        expect((await call(own, 'POST', '/auth/sms/send', { phone: GUIDE_A, type: 'reset_password' })).status).toBe(200)
+        const res = await call(own, 'POST', '/auth/reset-password', { phone: GUIDE_A, smsCode: '123456', newPassword: 'Other@2026' })
+        expect(res.status).toBe(200)
+      }
+      const left = pushTokensOf(own.service.ctx, guideIdOf(own, GUIDE_A)).map((r) => r.device_id)
+      expect(left).toEqual(['device-here', 'device-there'].filter((d) => !signedOut.includes(d)))
+    } finally {
+      await own.close()
+    }
   })
 })

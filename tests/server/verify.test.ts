@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { isAllowedReturnUrl, returnAddress } from '../../server/vendors/faceid'
 import { idCardProblem, maskIdCard, realNameProblem } from '../../server/verify/rules'
 import {
@@ -138,6 +138,24 @@ describe('POST /verify/faceid/start', () => {
     const again = await start(a)
     expect(again.status).toBe(409)
     expect(again.body.message).toBe('你已完成实名认证')
+  })
+})
+
+describe('the daily limit of face-check starts', () => {
+  it('counts the starts of the day in Beijing: ten late on 28 February refuse the rest of that day, not the next morning', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(new Date('2027-02-28T22:30:00+08:00'))
+      const c = await clientFor(t, GUIDE_UNVERIFIED)
+      resetCheck(c)
+      for (let i = 0; i < 10; i++) expect((await start(c)).status).toBe(200)
+      vi.setSystemTime(new Date('2027-02-28T23:59:59+08:00'))
+      expect((await start(c)).status).toBe(429)
+      vi.setSystemTime(new Date('2027-03-01T00:00:00+08:00'))
+      expect((await start(c)).status).toBe(200)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

@@ -20,6 +20,7 @@ interface Stored {
   baselineDone: boolean
   popped: Array<[string, number]>
   savedAt: number
+  guide: string | null
 }
 const stored = (): Stored | null => {
   const raw = sessionStorage.getItem(CATCH_UP_STATE_KEY)
@@ -57,6 +58,7 @@ describe('baseline', () => {
         ['3', 0],
       ],
       savedAt: NOW,
+      guide: null,
     })
   })
 
@@ -253,6 +255,20 @@ describe('stored state', () => {
     expect(s.catchUpToast).toBe(false)
   })
 
+  it("is not taken over by another guide the tab signs in as (another tab's login, then a reload)", async () => {
+    const { expertToken } = await import('../api/sessionWorld')
+    localStorage.setItem('expert_token', expertToken({ sub: 7 }))
+    freshStore().collectCatchUp([open('1')])
+    localStorage.setItem('expert_token', expertToken({ sub: 8 }))
+    const theirs = freshStore()
+    expect(theirs.baselineDone).toBe(false)
+    expect(theirs.poppedDemands.size).toBe(0)
+    // Their first list is their baseline, not a flood of missed demands.
+    theirs.collectCatchUp([open('1'), open('2')])
+    expect(theirs.catchUpToast).toBe(false)
+    localStorage.clear()
+  })
+
   it('keeps working when storage refuses writes', () => {
     const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new Error('QuotaExceededError')
@@ -290,5 +306,17 @@ describe('a new login', () => {
       localStorage.clear()
       await world.close()
     }
+  })
+
+  it('a session that ends forgets it too, so a session the page takes up next (another tab\'s) starts afresh', async () => {
+    const { expertToken } = await import('../api/sessionWorld')
+    const { useExpertStore } = await import('@/stores/expert')
+    localStorage.setItem('expert_token', expertToken({ sub: 7 }))
+    const s = freshStore()
+    s.collectCatchUp([open('1')])
+    useExpertStore().clearSession()
+    expect(s.baselineDone).toBe(false)
+    expect(s.poppedDemands.size).toBe(0)
+    localStorage.clear()
   })
 })

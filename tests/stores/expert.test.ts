@@ -69,6 +69,15 @@ describe('password login', () => {
     expect(store.isPendingReview).toBe(true)
   })
 
+  it("leaves the next guide nothing of a face check the previous one left with the platform", async () => {
+    sessionStorage.setItem('face_order_no', 'FO-previous')
+    sessionStorage.setItem('face_return_path', '/verify/id')
+    world.auth.login = { status: 200, body: env({ token: expertToken({ sub: 8 }), refresh_token: 'rt-next' }) }
+    const store = startWith({ token: expertToken({ sub: 7 }), refreshToken: 'rt-previous' })
+    await store.loginAction('13800000003', 'pw', 'c', 'ABCD')
+    expect([sessionStorage.getItem('face_order_no'), sessionStorage.getItem('face_return_path')]).toEqual([null, null])
+  })
+
   it('a refused login rejects and changes nothing', async () => {
     const before = expertToken({ jti: 'before' })
     const store = startWith({ token: before })
@@ -244,6 +253,18 @@ describe('logout', () => {
     expect(world.seen[1]).toMatchObject({ auth: `Bearer ${world.validToken}` })
     expect(store.token).toBe('')
     expect([localStorage.getItem('expert_token'), localStorage.getItem('expert_refresh_token')]).toEqual([null, null])
+    expect(window.location.hash).toBe('#/login')
+  })
+
+  it('a page whose guide another tab replaced with another guide signs out here only: the other guide stays signed in', async () => {
+    const store = startWith({ token: expertToken({ jti: 'mine' }) })
+    const theirs = expertToken({ sub: 8, jti: 'theirs' })
+    localStorage.setItem('expert_token', theirs)
+    localStorage.setItem('expert_refresh_token', 'rt-theirs')
+    await store.logoutAction()
+    expect(paths()).toEqual([])
+    expect([localStorage.getItem('expert_token'), localStorage.getItem('expert_refresh_token')]).toEqual([theirs, 'rt-theirs'])
+    expect(store.token).toBe('')
     expect(window.location.hash).toBe('#/login')
   })
 

@@ -312,6 +312,26 @@ describe('presence against the stand-in service', () => {
     expect(isGuideOnline(t.service.ctx, id)).toBe(false)
   })
 
+  it('stays online with its reports and its active order when going offline fails', async () => {
+    const id = guideId(GUIDE_ALL_DONE)
+    const store = await storeFor(GUIDE_ALL_DONE)
+    await store.goOnline()
+    store.setActiveOrder('7')
+    // Nothing listens there: the request fails without an answer, and the service still has the guide online.
+    setPageUrl('http://127.0.0.1:9/')
+    await expect(store.goOffline()).rejects.toBeTruthy()
+    expect(isGuideOnline(t.service.ctx, id)).toBe(true)
+    expect(store.isOnline).toBe(true)
+    expect(store.isReporting()).toBe(true)
+    expect(store.activeOrderId).toBe('7')
+
+    setPageUrl(`${t.origin}/`)
+    await store.goOffline()
+    expect(store.isOnline).toBe(false)
+    expect(store.isReporting()).toBe(false)
+    expect(isGuideOnline(t.service.ctx, id)).toBe(false)
+  })
+
   it('keeps one report timer however often the hall goes online again', async () => {
     const store = await storeFor(GUIDE_ALL_DONE)
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })

@@ -12,7 +12,7 @@ vi.hoisted(() => {
 
 import { serviceOrigin } from '@/api/config'
 import { resolveMediaUrl } from '@/api/media'
-import { TOKEN_KEY } from '@/api/token'
+import { TOKEN_KEY, installSessionHooks } from '@/api/token'
 import * as voice from '@/services/voice'
 import { realtimeServerUrl, useWebSocketStore, type WsEventName } from '@/stores/websocket'
 import { realSleep, settle } from '../helpers/wait'
@@ -486,6 +486,22 @@ describe('app-level retry', () => {
     await drive(() => store.status === 'connected', { step: 50 })
     expect(server!.connections).toBe(2)
     expect(retryDelays()).toEqual([3000, 6000])
+  })
+
+  it('does not come back as another guide who signed in in another tab while the channel was down', async () => {
+    installSessionHooks({ getToken: () => TOKEN, setToken: () => {}, clearSession: () => {}, logout: async () => {} })
+    try {
+      await connectThenFakeClock()
+      // This page's session was ended elsewhere; the other tab stored the next guide's token.
+      server!.token = 'another-guide'
+      await serverDrops()
+      localStorage.setItem(TOKEN_KEY, 'another-guide')
+      await drive(() => retryLines().length === 2, { step: 50 })
+      expect(server!.connections).toBe(1)
+      expect(store.status).not.toBe('connected')
+    } finally {
+      installSessionHooks({ getToken: () => localStorage.getItem(TOKEN_KEY) ?? '', setToken: () => {}, clearSession: () => {}, logout: async () => {} })
+    }
   })
 
   it('lets a pending retry lapse when the guide logs out meanwhile', async () => {

@@ -5,10 +5,7 @@
  */
 import type { VerifyState } from '@/api/verify'
 
-/** Tab-scoped keys written when the guide leaves for the vendor page. */
-export const FACE_ORDER_KEY = 'face_order_no'
-export const FACE_RETURN_PATH_KEY = 'face_return_path'
-export const VERIFY_RETURN_MARK_KEY = 'vlr_verify_return'
+export { FACE_ORDER_KEY, FACE_RETURN_PATH_KEY, VERIFY_RETURN_MARK_KEY } from './faceKeys'
 
 /** The reason the service keeps while it could not read the vendor's result. */
 export const QUERY_FAILED = 'query_failed'

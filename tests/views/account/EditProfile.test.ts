@@ -161,6 +161,19 @@ describe('EditProfile', () => {
     expect(await save(w)).toMatchObject({ avatar: '/uploads/pick-2.jpg' })
   })
 
+  it('saves the picture still uploading when 保存 is tapped, rather than the old avatar', async () => {
+    const w = await open()
+    await settle(() => (field(w, '昵称').element as HTMLInputElement).value === '林小夏')
+    const input = w.find('[data-test="avatar-input"]')
+    Object.defineProperty(input.element, 'files', { value: [new File(['x'], 'me.jpg', { type: 'image/jpeg' })], configurable: true })
+    await input.trigger('change')
+    await settle(() => uploads === 1)
+    await w.find('.actions .van-button').trigger('click')
+    releaseFirstUpload()
+    await settle(() => saved.length === 1)
+    expect(saved[0]).toMatchObject({ avatar: '/uploads/pick-1.jpg' })
+  })
+
   it.each([
     ['the profile could not be read', () => (failReads = true)],
     ['the guide typed before the profile arrived', () => (holdRead = new Promise<void>((go) => (releaseRead = go)))],

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import FeedbackPage from '@/views/account/FeedbackPage.vue'
+import { setPageUrl } from '../../helpers/page'
 import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { clearToasts, toastText } from '../../helpers/toast'
@@ -109,5 +110,19 @@ describe('FeedbackPage', () => {
     expect((field(w, 'content').element as HTMLTextAreaElement).value).toBe('想换绑手机号')
     expect((field(w, 'type').element as HTMLInputElement).value).toBe('其他')
     expect(stored()).toEqual([])
+  })
+
+  it('a history that could not be read says so instead of 暂无反馈记录, and is read again on retry', async () => {
+    submitFeedback(t.service.ctx, guide.guideId, { type: 'bug', content: '签到照片上传失败' })
+    // Nothing listens there: the request fails without an answer.
+    setPageUrl('http://127.0.0.1:9/')
+    const w = await open()
+    expect(w.find('.empty-state__title').text()).toBe('加载失败')
+    expect(w.text()).not.toContain('暂无反馈记录')
+
+    setPageUrl(`${t.origin}/`)
+    await w.find('.empty-state__btn').trigger('click')
+    await settle(() => w.findAll('.history-item').length === 1)
+    expect(w.find('.history-text').text()).toBe('签到照片上传失败')
   })
 })

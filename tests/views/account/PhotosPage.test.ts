@@ -13,6 +13,10 @@ let failReads = 0
 let readGate: Promise<void> | undefined
 /** How uploads fail while set: refused by the service with a reason, or cut off without an answer. */
 let failUploads: 'refused' | 'cut' | undefined
+/** How saves fail while set: refused by the service with a reason, or cut off without an answer. */
+let failSaves: 'refused' | 'cut' | undefined
+/** While set, saves wait for it. */
+let saveGate: Promise<void> | undefined
 const saved: unknown[] = []
 const screen = stubScreen(
   (app) => {
@@ -30,8 +34,11 @@ const screen = stubScreen(
       if (failUploads === 'cut') return req.raw.socket.destroy()
       return { code: 0, message: 'ok', data: { url: '/uploads/new.jpg' } }
     })
-    app.put<{ Body: { photos: unknown } }>('/api/expert/profile', async (req) => {
+    app.put<{ Body: { photos: unknown } }>('/api/expert/profile', async (req, reply) => {
+      if (failSaves === 'refused') return reply.code(500).send({ code: 500, message: '服务器内部错误', data: null })
+      if (failSaves === 'cut') return req.raw.socket.destroy()
       saved.push(req.body.photos)
+      await saveGate
       return { code: 0, message: 'ok', data: null }
     })
   },
@@ -40,6 +47,8 @@ const screen = stubScreen(
     failReads = 0
     readGate = undefined
     failUploads = undefined
+    failSaves = undefined
+    saveGate = undefined
   },
 )
 
@@ -115,6 +124,44 @@ describe('PhotosPage', () => {
     expect(toastText()).toBe(text)
     expect(saved).toEqual([])
     expect(shown(w)).toEqual(stored)
+  })
+
+  it.each(['refused', 'cut'] as const)('a deletion whose save fails (%s) puts the photo back where it was, without 已删除', async (how) => {
+    failSaves = how
+    const w = await open()
+    await w.find('button[aria-label="删除照片2"]').trigger('click')
+    expect(shown(w)).toEqual([stored[0], stored[2]])
+    await requestsLanded()
+    // The service still has it, and customers still see it.
+    expect(shown(w)).toEqual(stored)
+    expect(toastText()).not.toBe('已删除')
+    expect(toastText()).not.toBe('')
+
+    failSaves = undefined
+    await w.find('button[aria-label="删除照片2"]').trigger('click')
+    await requestsLanded()
+    expect(saved).toEqual([[stored[0], stored[2]]])
+    expect(shown(w)).toEqual([stored[0], stored[2]])
+    expect(toastText()).toBe('已删除')
+  })
+
+  it('deletes one photo for a double tap on its ×, though the next photo has moved under the finger', async () => {
+    const w = await open()
+    let openGate: () => void = () => {}
+    saveGate = new Promise<void>((resolve) => (openGate = resolve))
+    try {
+      await w.find('.tile__remove').trigger('click')
+      await w.find('.tile__remove').trigger('click')
+    } finally {
+      openGate()
+    }
+    await requestsLanded()
+    expect(shown(w)).toEqual(stored.slice(1))
+    expect(saved).toEqual([stored.slice(1)])
+    // Once that save has landed, the next × deletes its photo as before.
+    await w.find('.tile__remove').trigger('click')
+    await settle(() => saved.length === 2)
+    expect(saved[1]).toEqual(stored.slice(2))
   })
 
   it('leads back to the profile when it was opened by its address (a reload), where a history back has nowhere to go', async () => {

@@ -334,7 +334,7 @@ describe('LoginPage SMS countdown', () => {
   it('counts down from 60 s once sent, and stops with the page', async () => {
     const w = await smsPage()
     await field(w, '手机号').setValue('13800000001')
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
     await smsButton(w).trigger('click')
     await settle(() => smsButton(w).text() === '60s')
     expect(stub.bodies['sms-send'][0]).toEqual({ phone: '13800000001', type: 'login' })
@@ -357,6 +357,18 @@ describe('LoginPage SMS countdown', () => {
     w.unmount()
     wrapper = undefined
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('shows the true wait after the page slept in the background', async () => {
+    const w = await smsPage()
+    await field(w, '手机号').setValue('13800000001')
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+    await smsButton(w).trigger('click')
+    await settle(() => smsButton(w).text() === '60s')
+    // The guide switched to the SMS app for 45 s; the page's intervals did not run meanwhile.
+    vi.setSystemTime(Date.now() + 45_000)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(smsButton(w).text()).toBe('14s')
   })
 
   it('a failed send starts no countdown', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import CommentSheet from '@/views/content/components/CommentSheet.vue'
+import { setPageUrl } from '../../helpers/page'
 import { startTestService, type TestService } from '../../helpers/service'
 import { signedInPage } from '../../helpers/session'
 import { clearToasts, toastText } from '../../helpers/toast'
@@ -100,6 +101,22 @@ describe('CommentSheet', () => {
     expect($('.comment-sheet__title')?.textContent).toBe('评论 (0)')
   })
 
+  it('comments that could not be read say so instead of 暂无评论, and are read again on retry', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    // Nothing listens there: the request fails without an answer.
+    setPageUrl('http://127.0.0.1:9/')
+    w = mount(CommentSheet, { props: { videoId, show: false }, attachTo: document.body })
+    await w.setProps({ show: true })
+    await settle(() => $('.comment-sheet__list .empty-state') !== null)
+    expect($('.comment-sheet__list .empty-state__title')?.textContent).toBe('加载失败')
+    expect($('.comment-sheet__empty')).toBeNull()
+
+    setPageUrl(`${t.origin}/`)
+    $('.comment-sheet__list .empty-state__btn')?.click()
+    await settle(() => $$('.comment').length > 0)
+    expect($('.comment-sheet__list .empty-state')).toBeNull()
+  })
+
   it('posts a comment and a reply once each when the guide sends twice in a row', async () => {
     const stored = (content: string) =>
       (t.service.ctx.db.prepare('SELECT COUNT(*) AS n FROM plaza_comments WHERE video_id = ? AND content = ?').get(Number(videoId), content) as { n: number }).n
@@ -119,5 +136,31 @@ describe('CommentSheet', () => {
     await settle(() => $$('.comment__reply-box').length === 0)
     await settle(() => $$('.reply').some((r) => r.textContent?.includes('七点半')))
     expect([stored('几点出发'), stored('七点半')]).toEqual([1, 1])
+  })
+
+  it('keeps what the guide typed while a comment was on its way', async () => {
+    await openSheet()
+    const field = $('.comment-sheet__foot input') as HTMLInputElement
+    await input(field, '人多吗')
+    $('.comment-sheet__foot')?.dispatchEvent(new Event('submit'))
+    await input(field, '周末去会不会排队')
+    await settle(() => $$('.comment__text').some((c) => c.textContent === '人多吗'))
+    expect(field.value).toBe('周末去会不会排队')
+  })
+
+  it('leaves the reply box the guide opened under another comment while a reply was on its way', async () => {
+    await openSheet()
+    $$('.comment__reply-btn')[0].click()
+    await settle(() => $$('.comment__reply-box').length === 1)
+    const first = $('.comment__reply-box') as HTMLFormElement
+    await input(first.querySelector('input'), '谢谢')
+    first.dispatchEvent(new Event('submit'))
+    $$('.comment__reply-btn')[2].click()
+    await settle(() => $$('.comment')[2].querySelector('.comment__reply-box') !== null)
+    const second = $$('.comment')[2].querySelector('.comment__reply-box input') as HTMLInputElement
+    await input(second, '几点到')
+    await settle(() => $$('.reply').some((r) => r.textContent?.includes('谢谢')))
+    expect($$('.comment__reply-box')).toHaveLength(1)
+    expect(($$('.comment')[2].querySelector('.comment__reply-box input') as HTMLInputElement | null)?.value).toBe('几点到')
   })
 })

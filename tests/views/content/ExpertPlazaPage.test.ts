@@ -3,6 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { nowText } from '../../../server/db/index'
 import { plazaStore } from '../../../server/plaza/store'
 import ExpertPlazaPage from '@/views/content/ExpertPlazaPage.vue'
+import { setPageUrl } from '../../helpers/page'
 import { mountScreen } from '../../helpers/screen'
 import { startTestService, type TestService } from '../../helpers/service'
 import { signedInPage } from '../../helpers/session'
@@ -10,6 +11,7 @@ import { requestsLanded } from '../../helpers/pageRequests'
 import { clearToasts } from '../../helpers/toast'
 import { settle } from '../../helpers/wait'
 import { clientFor, GUIDE_A, GUIDE_C } from '../../server/fixture'
+import { stubbedClipboard } from '../../helpers/clipboard'
 
 const EXTRA = 14
 const CARD_H = 800
@@ -36,6 +38,7 @@ beforeAll(async () => {
   }
 })
 afterAll(() => t.close())
+const clipboard = stubbedClipboard()
 
 let wrapper: VueWrapper | undefined
 beforeEach(() => {
@@ -69,6 +72,21 @@ async function scrollTo(w: VueWrapper, index: number): Promise<void> {
 
 
 describe('ExpertPlazaPage', () => {
+  it('a feed that could not be read says so instead of 发现流还没有内容, and is read again on retry', async () => {
+    // Nothing listens there: the request fails without an answer.
+    setPageUrl('http://127.0.0.1:9/')
+    const { w } = await mountScreen(ExpertPlazaPage, { at: '/plaza', others: ['/plaza/video/:id'] })
+    wrapper = w
+    await settle(() => w.find('.empty-state').exists())
+    expect(w.find('.empty-state__title').text()).toBe('加载失败')
+    expect(w.text()).not.toContain('发现流还没有内容')
+
+    setPageUrl(`${t.origin}/`)
+    await w.find('.empty-state__btn').trigger('click')
+    await settle(() => w.findAll('.card').length > 0)
+    expect(w.find('.empty-state').exists()).toBe(false)
+  })
+
   it('loads the first page, then the next one near its end, without repeating a video', async () => {
     const w = await open()
     expect(w.findAll('.card')).toHaveLength(10)
@@ -105,5 +123,21 @@ describe('ExpertPlazaPage', () => {
     } finally {
       t.service.ctx.db.prepare("UPDATE plaza_videos SET status = 'approved' WHERE id = ?").run(id.id)
     }
+  })
+
+  it('counts a double tap on 分享 as one share, with one link copied', async () => {
+    const written = clipboard('takes')
+    const w = await open()
+    const db = t.service.ctx.db
+    const { id } = db.prepare("SELECT id FROM plaza_videos WHERE title = '武康路的梧桐黄了'").get() as { id: number }
+    const shares = () => (db.prepare('SELECT COUNT(*) AS n FROM plaza_shares WHERE video_id = ?').get(id) as { n: number }).n
+    const before = shares()
+    const share = w.findAll('.card')[0].find('button[aria-label="分享"]')
+    await share.trigger('click')
+    await share.trigger('click')
+    await requestsLanded()
+    await settle(() => written.length > 0)
+    expect(shares() - before).toBe(1)
+    expect(written).toHaveLength(1)
   })
 })

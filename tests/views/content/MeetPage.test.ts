@@ -7,8 +7,9 @@ import MeetTopicPage from '@/views/content/MeetTopicPage.vue'
 import MeetPublish from '@/views/content/MeetPublish.vue'
 import NoteWall from '@/views/content/components/NoteWall.vue'
 import { stubbedClipboard } from '../../helpers/clipboard'
+import { takeUploads } from '../../helpers/stubScreen'
 import { listenLocal, localApp } from '../../helpers/localServer'
-import { requestsLanded } from '../../helpers/pageRequests'
+import { requestsInFlight, requestsLanded } from '../../helpers/pageRequests'
 import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { expertToken } from '../../helpers/stubService'
@@ -32,6 +33,16 @@ interface Stub {
   feedFails: number
   /** Note ids the service was asked to delete. */
   deleted: string[]
+  /** While set, publishing and deleting answer only once it resolves. */
+  held?: Promise<void>
+  /** How many of the next comment reads fail. */
+  commentsFail: number
+  /** While set, publishing and deleting wait for it. */
+  publishGate?: Promise<void>
+  published: number
+  /** The key of each publishing request, and how many of the next ones lose their answer. */
+  publishKeys: unknown[]
+  publishCuts: number
 }
 
 const env = (data: unknown) => ({ code: 0, message: 'ok', data })
@@ -50,7 +61,7 @@ const noteRec = (i: number) => ({
 
 async function startStub(): Promise<Stub> {
   const app = localApp()
-  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, detailFails: [], count: 45, feedFails: 0, deleted: [] }
+  const stub: Stub = { app, origin: '', queries: [], insertedAfterFirstPage: 0, likeFails: false, bookmarkFails: false, detailFails: [], count: 45, feedFails: 0, deleted: [], commentsFail: 0, published: 0, publishKeys: [], publishCuts: 0 }
   let served = 0
   app.get('/api/note/feed', async (req, reply) => {
     const q = req.query as Record<string, string>
@@ -83,17 +94,40 @@ async function startStub(): Promise<Stub> {
     return env({ ...noteRec(id), content: '正文', commentCount: 0, isMine: id === 8 })
   })
   app.delete('/api/note/:id', async (req, reply) => {
+    await stub.held
     const id = (req.params as { id: string }).id
+    await stub.publishGate
     const again = stub.deleted.includes(id)
     stub.deleted.push(id)
     // A second delete finds the note gone.
     return again ? reply.status(404).send({ code: 404, message: '笔记不存在或已删除', data: null }) : env(null)
   })
-  app.get('/api/note/:id/comments', async () => env({ list: [] }))
+  app.get('/api/note/:id/comments', async (_req, reply) => {
+    if (stub.commentsFail > 0) {
+      stub.commentsFail--
+      return reply.status(503).send({ code: 503, message: '服务繁忙', data: null })
+    }
+    return env({ list: [] })
+  })
   app.post('/api/note/:id/bookmark', async (_req, reply) =>
     stub.bookmarkFails ? reply.status(500).send({ code: 500, message: '服务器内部错误' }) : env({ bookmarked: true, bookmarkCount: 1 }),
   )
   app.post('/api/note/:id/comment', async (req) => env({ id: 'c1', content: (req.body as { content: string }).content, user: { nickname: '我' }, isAuthor: false }))
+  takeUploads(app)
+  app.post('/api/upload/image', async () => env({ url: '/uploads/pic.jpg' }))
+  app.post('/api/note', async (req, reply) => {
+    await stub.held
+    await stub.publishGate
+    stub.published++
+    stub.publishKeys.push(req.headers['idempotency-key'])
+    if (stub.publishCuts > 0) {
+      stub.publishCuts--
+      reply.hijack()
+      req.raw.socket.destroy()
+      return
+    }
+    return env({ id: '2001' })
+  })
   stub.origin = await listenLocal(app)
   return stub
 }
@@ -116,6 +150,12 @@ afterEach(() => {
   stub.count = 45
   stub.feedFails = 0
   stub.deleted = []
+  stub.held = undefined
+  stub.commentsFail = 0
+  stub.publishGate = undefined
+  stub.published = 0
+  stub.publishKeys = []
+  stub.publishCuts = 0
   localStorage.clear()
 })
 
@@ -233,6 +273,21 @@ describe('note detail that cannot be read', () => {
   })
 })
 
+describe('comments that cannot be read', () => {
+  it('say so under the note instead of 还没有评论, and are read again on retry', async () => {
+    stub.commentsFail = 1
+    signedInPage(stub.origin, expertToken())
+    const screen = await mountScreen(MeetDetail, { at: '/meet/detail/7', path: '/meet/detail/:id', others: ['/meet', '/meet/topic/:name', '/profile'] })
+    w = screen.w
+    await settle(() => screen.w.find('.meet-detail__comments .empty-state').exists())
+    expect(screen.w.find('.meet-detail__comments .empty-state__title').text()).toBe('加载失败')
+    expect(screen.w.text()).not.toContain('还没有评论')
+    await screen.w.find('.meet-detail__comments .empty-state__btn').trigger('click')
+    await settle(() => screen.w.text().includes('还没有评论，来抢沙发'))
+    expect(screen.w.find('.meet-detail__comments .empty-state').exists()).toBe(false)
+  })
+})
+
 describe('sharing a note', () => {
   const clipboard = stubbedClipboard()
   afterEach(() => clearToasts())
@@ -268,6 +323,57 @@ describe('deleting an own note', () => {
   })
 })
 
+describe('an answer that comes after the guide has left', () => {
+  afterEach(() => clearToasts())
+
+  const cases = [
+    {
+      name: 'a published note',
+      component: MeetPublish,
+      at: '/meet/publish',
+      path: '/meet/publish',
+      async act(wr: VueWrapper) {
+        wr.findComponent({ name: 'van-uploader' }).vm.$emit('update:modelValue', [{ status: 'done', url: `${stub.origin}/img/1.png` }])
+        await wr.find('.meet-publish__title').setValue('外滩夜景')
+        const send = () => wr.find('.van-nav-bar__right .van-button')
+        await settle(() => send().attributes('disabled') === undefined)
+        await send().trigger('click')
+      },
+      request: '/note',
+    },
+    {
+      name: 'a deleted note',
+      component: MeetDetail,
+      at: '/meet/detail/8',
+      path: '/meet/detail/:id',
+      async act(wr: VueWrapper) {
+        await settle(() => wr.find('.meet-detail__fab--delete').exists())
+        await wr.find('.meet-detail__fab--delete').trigger('click')
+      },
+      request: '/note/8',
+    },
+  ]
+  it.each(cases)('leaves the screen the guide went to as it is: $name', async (c) => {
+    let release = () => {}
+    stub.held = new Promise<void>((resolve) => (release = resolve))
+    signedInPage(stub.origin, expertToken())
+    const others = ['/meet', '/meet/detail/:id', '/meet/topic/:name', '/meet/publish', '/profile'].filter((p) => p !== c.path)
+    const screen = await mountScreen(c.component, { at: c.at, path: c.path, others })
+    w = screen.w
+    await c.act(screen.w)
+    await settle(() => requestsInFlight().some((r) => r.url.endsWith(c.request)))
+    // The guide goes on to another screen before the answer comes.
+    await screen.router.push('/profile')
+    screen.w.unmount()
+    w = undefined
+    release()
+    await requestsLanded()
+    await flushPromises()
+    // The router forgets its route with its last screen; its history still knows where the guide is.
+    expect(screen.router.options.history.location).toBe('/profile')
+  })
+})
+
 describe('a notes screen opened straight from a link', () => {
   const screens = [
     { name: 'a note', component: MeetDetail, at: '/meet/detail/7', path: '/meet/detail/:id', back: '.meet-detail__fab--back' },
@@ -284,6 +390,34 @@ describe('a notes screen opened straight from a link', () => {
     await screen.w.find(s.back).trigger('click')
     await settle(() => screen.router.currentRoute.value.path === '/meet')
     expect(screen.router.currentRoute.value.path).toBe('/meet')
+  })
+})
+
+describe('the note form', () => {
+  /** The note form with a picture uploaded and a title, ready to send. */
+  async function readyForm() {
+    signedInPage(stub.origin, expertToken())
+    const screen = await mountScreen(MeetPublish, { at: '/meet/publish', others: ['/meet'] })
+    w = screen.w
+    const input = screen.w.find('.van-uploader input[type="file"]')
+    Object.defineProperty(input.element, 'files', { value: [new File(['x'], 'me.jpg', { type: 'image/jpeg' })], configurable: true })
+    await input.trigger('change')
+    await screen.w.find('.meet-publish__title').setValue('外滩的夜')
+    const send = () => screen.w.find('.van-nav-bar__right .van-button')
+    await settle(() => send().attributes('disabled') === undefined)
+    return { screen, send }
+  }
+
+  it('sends the same key again when the guide resends a note whose answer was lost', async () => {
+    const { screen, send } = await readyForm()
+    stub.publishCuts = 1
+    await send().trigger('click')
+    await settle(() => stub.published === 1 && send().attributes('disabled') === undefined)
+    await send().trigger('click')
+    await settle(() => screen.router.currentRoute.value.path === '/meet')
+    expect(stub.publishKeys).toHaveLength(2)
+    expect(stub.publishKeys[0]).toMatch(/^note-/)
+    expect(stub.publishKeys[1]).toBe(stub.publishKeys[0])
   })
 })
 
@@ -323,5 +457,19 @@ describe('optimistic like and bookmark', () => {
     expect(screen.w.find('.meet-detail__c-text').text()).toBe('真不错')
     expect(screen.w.find('.meet-detail__heading').text()).toBe('评论 1')
     expect(screen.w.find('textarea').exists()).toBe(false)
+  })
+
+  it('keeps the editor open with what the guide typed while a comment was on its way', async () => {
+    signedInPage(stub.origin, expertToken())
+    const screen = await mountScreen(MeetDetail, { at: '/meet/detail/7', path: '/meet/detail/:id', others: ['/meet', '/meet/topic/:name', '/profile'] })
+    w = screen.w
+    await settle(() => screen.w.find('.meet-detail__say').exists())
+    await screen.w.find('.meet-detail__say').trigger('click')
+    await screen.w.find('textarea').setValue('真不错')
+    await screen.w.findAll('button').find((b) => b.text() === '发送')!.trigger('click')
+    await screen.w.find('textarea').setValue('下周也想去')
+    await settle(() => screen.w.findAll('.meet-detail__comment').length === 1)
+    expect(screen.w.find('.meet-detail__c-text').text()).toBe('真不错')
+    expect((screen.w.find('textarea').element as HTMLTextAreaElement).value).toBe('下周也想去')
   })
 })

@@ -5,7 +5,9 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { PlazaVideo } from '@/api/plaza'
 import { encodePng } from '../../../server/seedImages'
 import VideoPublisher from '@/views/content/components/VideoPublisher.vue'
+import { listenLocal, localApp } from '../../helpers/localServer'
 import { startTestService, type TestService } from '../../helpers/service'
+import { takeUploads } from '../../helpers/stubScreen'
 import { signedInPage } from '../../helpers/session'
 import { clearToasts, toastText } from '../../helpers/toast'
 import { settle } from '../../helpers/wait'
@@ -70,6 +72,22 @@ describe('VideoPublisher', () => {
     confirm.click()
     await settle(() => (pub.emitted('published')?.length ?? 0) === 1)
     expect((pub.emitted('published')?.[0][0] as PlazaVideo).cover).toMatch(/\/uploads\/[0-9a-f]{32}\.png/)
+  })
+
+  it('says 上传失败 for an upload turned away by a page that is not the service’s (no message), not its status', async () => {
+    // A proxy in front of the service that refuses the upload with its own page.
+    const proxy = localApp()
+    takeUploads(proxy)
+    proxy.post('/api/upload/video', async (_req, reply) => reply.code(502).type('text/html').send('<html><body>502 Bad Gateway</body></html>'))
+    const origin = await listenLocal(proxy)
+    try {
+      signedInPage(origin, token)
+      const pub = mountPublisher()
+      await pub.vm.handleFile(new File([new Uint8Array(CLIP)], 'trip.mp4', { type: 'video/mp4' }))
+      expect(toastText()).toBe('上传失败')
+    } finally {
+      await proxy.close()
+    }
   })
 
   it('cancels an upload under way and says so', async () => {

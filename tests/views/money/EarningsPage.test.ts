@@ -106,21 +106,6 @@ describe('EarningsPage', () => {
     expect(tab(w, '本月')?.classes()).toContain('pill-tab--on')
   })
 
-  it('says the earnings could not be read, not ¥0.00 and 暂无记录, when the first load fails, and 重试 reads them', async () => {
-    const w = await open()
-    failing.add('month')
-    await answer('month')
-    await settle(() => w.find('.earnings-loading').exists() === false)
-    expect(figures(w)).toEqual(['本月收入', '--', '--'])
-    expect(w.text()).toContain('加载失败')
-    expect(w.find('.earnings-empty').exists()).toBe(false)
-    failing.clear()
-    await w.findAll('button').find((b) => b.text() === '重试')!.trigger('click')
-    await answer('month')
-    expect(figures(w)).toEqual(['本月收入', '¥496.00', '2单'])
-    expect(w.text()).not.toContain('加载失败')
-  })
-
   it('keeps the spinner while the newest load runs and shows the empty state for a period without records', async () => {
     const w = await open()
     await answer('month')
@@ -134,5 +119,21 @@ describe('EarningsPage', () => {
     expect(w.find('[data-test="total-heading"]').text()).toBe('累计收入')
     await answer('all')
     expect(figures(w)).toEqual(['累计收入', '¥1288.00', '5单'])
+  })
+
+  it('a first load that fails says so instead of ¥0.00 and 暂无记录, and is read again on retry', async () => {
+    const w = await open()
+    failing.add('month')
+    await answer('month')
+    await settle(() => w.find('.earnings-loading').exists() === false)
+    expect(w.find('.empty-state__title').text()).toBe('加载失败')
+    expect(w.find('[data-test="total"]').exists()).toBe(false)
+    expect(w.text()).not.toContain('暂无记录')
+
+    failing.clear()
+    await w.find('.empty-state__btn').trigger('click')
+    await answer('month')
+    expect(figures(w)).toEqual(['本月收入', '¥496.00', '2单'])
+    expect(w.find('.empty-state').exists()).toBe(false)
   })
 })

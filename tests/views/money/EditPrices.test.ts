@@ -18,6 +18,8 @@ let certFails = false
 /** While set, the price list waits in `heldList`. */
 let holdList = false
 const heldList: (() => void)[] = []
+/** How many of the next price list reads fail. */
+let pricesFail = 0
 const saved: unknown[] = []
 const heldProfile: (() => void)[] = []
 
@@ -29,13 +31,13 @@ beforeAll(async () => {
     return { code: 0, data: { id: 31, accept_promotion: asOfNow } }
   })
   app.get('/api/expert/platform-cert', async (_req, reply) => (certFails ? reply.status(500).send({ code: 500, message: '服务器内部错误' }) : { code: 0, data: { status: 'none' } }))
-  app.get('/api/activity-type/expert/prices', async () => {
+  app.get('/api/activity-type/expert/prices', async (_req, reply) => {
     if (holdList) await new Promise<void>((resolve) => heldList.push(resolve))
-    return listAnswer()
-  })
-  const listAnswer = () => ({
-    code: 0,
-    data: [{ id: '1', name: '城市漫步', min_price: 80, max_price: 300, my_price: 150, is_active: true, settlement_rate: 0.8 }],
+    if (pricesFail-- > 0) return reply.status(503).send({ code: 503, message: '服务繁忙', data: null })
+    return {
+      code: 0,
+      data: [{ id: '1', name: '城市漫步', min_price: 80, max_price: 300, my_price: 150, is_active: true, settlement_rate: 0.8 }],
+    }
   })
   app.put('/api/activity-type/expert/prices', async (request) => {
     saved.push(request.body)
@@ -60,6 +62,7 @@ afterEach(async () => {
   heldList.splice(0).forEach((r) => r())
   holdList = false
   certFails = false
+  pricesFail = 0
   saved.length = 0
   acceptOnService = false
   await requestsLanded()
@@ -68,11 +71,11 @@ afterEach(async () => {
   clearToasts()
 })
 
-async function open(): Promise<VueWrapper> {
+async function open(rows = 1): Promise<VueWrapper> {
   signedInPage(origin, expertToken())
   const { w } = await mountScreen(EditPrices, { at: '/edit-prices', others: ['/platform-cert'] })
   wrapper = w
-  await settle(() => w.findAll('[data-test="price-row"]').length === 1)
+  await settle(() => w.findAll('[data-test="price-row"]').length === rows)
   return w
 }
 
@@ -125,5 +128,18 @@ describe('EditPrices', () => {
     await requestsLanded()
     expect(promoOn(w)).toBe(true)
     expect(w.text()).toContain('则按上方推广比例分摊（你出 35%）')
+  })
+
+  it('a price list that could not be read says so with 重试 instead of an empty editor, and is read again on retry', async () => {
+    pricesFail = 1
+    const w = await open(0)
+    await requestsLanded()
+    expect(w.find('.empty-state__title').text()).toBe('加载失败')
+    // Saving an editor that shows nothing would only be answered with 请至少设置一个活动类型的价格.
+    expect(w.find('[data-test="save-prices"]').exists()).toBe(false)
+    await w.find('.empty-state__btn').trigger('click')
+    await settle(() => w.findAll('[data-test="price-row"]').length === 1)
+    expect(w.find('.empty-state').exists()).toBe(false)
+    expect(w.find('[data-test="save-prices"]').exists()).toBe(true)
   })
 })

@@ -26,10 +26,16 @@ const heldPackages: (() => void)[] = []
 /** While set, the next list read answers the list as it stands when asked, once released from `heldStats`. */
 let holdNextStats = false
 const heldStats: (() => void)[] = []
+/** How many of the next list reads fail. */
+let statsFail = 0
 
 beforeAll(async () => {
-  app.get('/api/promotion/my-stats', async () => {
+  app.get('/api/promotion/my-stats', async (_request, reply) => {
     asked.push('my-stats')
+    if (statsFail > 0) {
+      statsFail--
+      return reply.status(503).send({ code: 503, message: '服务繁忙', data: null })
+    }
     const asOfNow = stats
     if (holdNextStats) {
       holdNextStats = false
@@ -67,6 +73,7 @@ afterEach(() => {
   heldPackages.splice(0).forEach((r) => r())
   heldStats.splice(0).forEach((r) => r())
   holdNextStats = false
+  statsFail = 0
   holdPurchase = false
   holdVideoPackages = false
   applied.length = 0
@@ -137,6 +144,19 @@ describe('PromotionCenter', () => {
     expect(video.find('[data-test="promo-progress"]').text()).toBe('0 / 0（剩余 0）')
     expect((video.find('.van-progress__portion').element as HTMLElement).style.width).toBe('0%')
     expect(video.text()).toContain('0.0%')
+  })
+
+  it('a list that could not be read says so and offers no purchase until it has been read again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    statsFail = 1
+    const w = await open([{ id: 1, targetType: 'expert_profile', targetId: 31, status: 'active', packageName: '一日曝光', startTime: inHours(-1), endTime: inHours(1.5) }])
+    // A guide whose promotion runs must not be told there is none and invited to buy another.
+    expect(w.text()).not.toContain('暂无首页推广')
+    expect(w.find('[data-test="buy-home"]').exists()).toBe(false)
+    expect(w.find('.empty-state__title').text()).toBe('加载失败')
+    await w.find('.empty-state__btn').trigger('click')
+    await settle(() => w.findAll('[data-test="home-card"]').length === 1)
+    expect(w.find('.empty-state').exists()).toBe(false)
   })
 
   it('will not open the payment sheet without a selected package', async () => {

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { WalletApi } from '@/api/wallet'
 import WalletPage from '@/views/money/WalletPage.vue'
+import { setPageUrl } from '../../helpers/page'
 import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { startTestService, type TestService } from '../../helpers/service'
@@ -69,6 +70,27 @@ async function tap(el: HTMLElement | null): Promise<void> {
 }
 
 describe('WalletPage', () => {
+  it('a wallet that could not be read says so instead of ¥0.00 and 暂无记录, offers no withdrawal, and is read again on retry', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    // Nothing listens there: the requests fail without an answer.
+    setPageUrl('http://127.0.0.1:9/')
+    const { w } = await mountScreen(WalletPage, { at: '/wallet', others: ['/earnings'] })
+    wrapper = w
+    await requestsLanded()
+    expect(w.findAll('.empty-state__title').map((e) => e.text())).toEqual(['加载失败', '加载失败'])
+    expect(w.text()).not.toContain('¥0.00')
+    expect(w.text()).not.toContain('暂无记录')
+    expect(w.find('[data-test="withdraw-main"]').exists()).toBe(false)
+    expect(w.find('[data-test="withdraw-quick"]').exists()).toBe(false)
+
+    setPageUrl(`${t.origin}/`)
+    for (const retry of w.findAll('.empty-state__btn')) await retry.trigger('click')
+    await settle(() => w.findAll('[data-test="record"]').length > 0 && w.text().includes('260.00'))
+    expect(w.find('.wallet-card__amount').text()).toBe('¥260.00')
+    expect(w.find('.empty-state').exists()).toBe(false)
+    expect(w.find('[data-test="withdraw-quick"]').exists()).toBe(true)
+  })
+
   it('shows the balance, both tags and the payout as income', async () => {
     const w = await open()
     expect(w.find('[data-test="balance-card"]').text()).toContain('可用余额')
@@ -78,23 +100,6 @@ describe('WalletPage', () => {
     const row = w.find('[data-test="record"]')
     expect(row.find('.wallet-record__amount').text()).toBe('+¥260.00')
     expect(row.find('.wallet-record__amount').classes()).toContain('wallet-record__amount--success')
-  })
-
-  it('says the balance and records could not be read instead of showing ¥0.00 and 暂无记录, and 重试 reads them', async () => {
-    const down = new Error('network down')
-    vi.spyOn(WalletApi, 'getWallet').mockRejectedValueOnce(down)
-    vi.spyOn(WalletApi, 'getWalletTransactions').mockRejectedValueOnce(down)
-    const { w } = await mountScreen(WalletPage, { at: '/wallet', others: ['/earnings'] })
-    wrapper = w
-    await settle(() => w.text().includes('加载失败'))
-    expect(w.find('.wallet-card__amount').text()).toBe('¥--')
-    expect(w.find('[data-test="frozen-tag"]').exists()).toBe(false)
-    expect(w.text()).toContain('余额暂时无法读取')
-    expect(w.text()).not.toContain('暂无记录')
-
-    await w.findAll('button').find((b) => b.text() === '重试')!.trigger('click')
-    await settle(() => w.findAll('[data-test="record"]').length > 0 && w.find('.wallet-card__amount').text() === '¥260.00')
-    expect(w.text()).not.toContain('加载失败')
   })
 
   it('withdraws to a picked saved account with the fee shown, then reloads balance and records', async () => {

@@ -2,17 +2,20 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Pinia } from 'pinia'
 import { closeToast } from 'vant'
+import { ChatApi } from '@/api/chat'
 import { OrderApi } from '@/api/order'
 import { nowText } from '../../../server/db/index'
 import { publishDemand } from '../../../server/orders/demands'
 import { useExpertStore } from '@/stores/expert'
 import { useWebSocketStore } from '@/stores/websocket'
 import ExpertOrderDetail from '@/views/orders/ExpertOrderDetail.vue'
+import { listenLocal, localApp } from '../../helpers/localServer'
 import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { startTestService, type TestService } from '../../helpers/service'
 import { realSleep as sleep, settle } from '../../helpers/wait'
 import { requestsLanded } from '../../helpers/pageRequests'
+import { toastText } from '../../helpers/toast'
 import { clientFor, GUIDE_A, orderIdByActivity, type Client } from '../../server/fixture'
 
 let t: TestService
@@ -22,14 +25,15 @@ let pinia: Pinia | undefined
 
 const db = () => t.service.ctx.db
 
-async function open(id: string): Promise<VueWrapper> {
+async function openScreen(id: string) {
   wrapper?.unmount()
   if (pinia) useWebSocketStore(pinia).disconnect()
   const screen = await mountScreen(ExpertOrderDetail, { at: `/orders/${id}`, path: '/orders/:id', others: ['/orders', '/chat/:id'] })
   wrapper = screen.w
   pinia = screen.pinia
-  return screen.w
+  return screen
 }
+const open = async (id: string): Promise<VueWrapper> => (await openScreen(id)).w
 
 const statusOf = (w: VueWrapper) => w.find('[data-test="status-tag"]').text()
 const buttons = (w: VueWrapper) => w.findAll('[data-test="action-bar"] button').map((b) => b.text())
@@ -217,5 +221,65 @@ describe('ExpertOrderDetail', () => {
     expect(statusOf(shown)).toBe('已取消')
     expect(shown.find('[data-test="progress-banner"]').text()).toContain('城市向导主动取消')
     expect(shown.text()).not.toContain('重试')
+  })
+
+  it('a chat that cannot be opened shows the service’s reason', async () => {
+    const id = await orderIdByActivity(a, '博物馆陪同')
+    const w = await open(id)
+    await settle(() => w.find('.order-detail__chat').exists())
+    const { customer_id: customer } = db().prepare('SELECT customer_id FROM orders WHERE id = ?').get(Number(id)) as { customer_id: number }
+    // The order changed hands on the service after the page read it.
+    const other = db().prepare('SELECT id FROM customers WHERE id != ? LIMIT 1').get(customer) as { id: number }
+    db().prepare('UPDATE orders SET customer_id = ? WHERE id = ?').run(other.id, Number(id))
+    try {
+      await w.find('.order-detail__chat').trigger('click')
+      await requestsLanded()
+      await flushPromises()
+      expect(toastText()).toBe('该订单不属于此用户')
+    } finally {
+      db().prepare('UPDATE orders SET customer_id = ? WHERE id = ?').run(customer, Number(id))
+    }
+  })
+
+  it('a chat that opens after the guide has left the order does not take the guide into it', async () => {
+    const id = await orderIdByActivity(a, '博物馆陪同')
+    const { w, router } = await openScreen(id)
+    await settle(() => w.find('.order-detail__chat').exists())
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const openConversation = ChatApi.openConversation.bind(ChatApi)
+    const asked = vi.spyOn(ChatApi, 'openConversation').mockImplementation(async (...args) => {
+      await gate
+      return openConversation(...args)
+    })
+    await w.find('.order-detail__chat').trigger('click')
+    expect(asked).toHaveBeenCalledTimes(1)
+    // A slow network: the guide goes back to the list before the conversation comes.
+    await router.push('/orders')
+    w.unmount()
+    wrapper = undefined
+    release()
+    await requestsLanded()
+    await flushPromises()
+    // The router forgets its route with its last screen; its history still knows where the guide is.
+    expect(router.options.history.location).toBe('/orders')
+  })
+
+  it('an order turned away by a page that is not the service’s (no message) says 加载失败，请重试, not its status', async () => {
+    // A proxy in front of the service that answers with its own page.
+    const proxy = localApp()
+    proxy.get('/api/order/:id', async (_req, reply) => reply.code(502).type('text/html').send('<html><body>502 Bad Gateway</body></html>'))
+    const origin = await listenLocal(proxy)
+    try {
+      signedInPage(origin, a.token)
+      const w = await open('7')
+      await settle(() => w.find('.order-detail__error').exists())
+      expect(w.find('.order-detail__error').text()).toBe('加载失败，请重试')
+      await requestsLanded()
+    } finally {
+      wrapper?.unmount()
+      wrapper = undefined
+      await proxy.close()
+    }
   })
 })

@@ -107,6 +107,22 @@ describe('GrabHall', () => {
     expect(hallSubscriptions[0].off).toHaveBeenCalledTimes(1)
   })
 
+  it('online, a first page that cannot be read shows 加载失败 with 重试 instead of the empty view; 重试 lists the demands', async () => {
+    const { OrderApi } = await import('@/api/order')
+    vi.spyOn(OrderApi, 'fetchDemands').mockRejectedValueOnce(new Error('Network Error'))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const expert = useExpertStore()
+    expert.token = guide.token
+    expert.isOnline = true
+    await mountHall()
+    await vi.waitFor(() => expect(text()).toContain('需求暂时无法读取'))
+    expect(text()).toContain('加载失败')
+    expect(text()).not.toContain('一大波订单正在路上')
+    await wrapper!.findAll('button').find((b) => b.text() === '重试')!.trigger('click')
+    await vi.waitFor(() => expect(wrapper?.findAll('.demand-card').length).toBeGreaterThan(0), { timeout: 3000 })
+    expect(text()).not.toContain('加载失败')
+  })
+
   it('"今日可抢" leaves out the demands the guide applied for already, which the order alert counts as "单待抢"', async () => {
     const expert = useExpertStore()
     expert.token = guide.token

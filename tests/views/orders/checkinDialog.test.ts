@@ -200,6 +200,31 @@ describe('CheckinDialog in the browser', () => {
     expect(button(w).text()).toBe('请先拍摄照片')
   })
 
+  it('leaves an opening for another order as it is when an earlier check-in, closed while under way, answers', async () => {
+    let land = (_f: Fix) => {}
+    const held = new Promise<Fix>((resolve) => (land = resolve))
+    geo.answers = [{ lat: 31.1, lng: 121.1 }, held]
+    const { w, order, events } = await open('拍照陪同', 'completed')
+    await choose(w, photoFile())
+    await settle(() => button(w).text() === '确认打卡')
+    await button(w).trigger('click')
+    // Closed while the check-in waits for its position, then opened for another completed order.
+    w.findComponent({ name: 'van-popup' }).vm.$emit('closed')
+    const other = db()
+      .prepare("SELECT o.id FROM orders o JOIN order_guides g ON g.order_id = o.id WHERE g.guide_id = ? AND g.status = 'completed' AND o.id <> ?")
+      .get(guideId, Number(order.id)) as { id: number }
+    await w.setProps({ order: await OrderApi.fetchOrder(String(other.id)) })
+    await choose(w, photoFile())
+    await settle(() => button(w).text() === '确认打卡')
+    land({ lat: 31.1, lng: 121.1 })
+    await settle(() => events.success === 1)
+    expect(checkinRow(order.id, 'home')).toBeDefined()
+    // The new opening keeps its photo, ready to submit.
+    expect(events.show).toEqual([])
+    expect(w.find('.checkin-dialog__preview').exists()).toBe(true)
+    expect(button(w).text()).toBe('确认打卡')
+  })
+
   it('starts empty again once closed', async () => {
     const { w } = await open('拍照陪同', 'completed')
     await choose(w, photoFile())

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import IdVerifyPage from '@/views/qualification/IdVerifyPage.vue'
+import { VerifyApi } from '@/api/verify'
 import { handOverWebView } from '@/services/webView'
 import { listenLocal, localApp } from '../../helpers/localServer'
 import { setPageUrl } from '../../helpers/page'
@@ -8,6 +9,7 @@ import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
 import { startTestService, type TestService } from '../../helpers/service'
 import { clearToasts, toastText } from '../../helpers/toast'
+import { requestsLanded } from '../../helpers/pageRequests'
 import { settle } from '../../helpers/wait'
 import { GUIDE_UNVERIFIED, clientFor, type Client } from '../../server/fixture'
 
@@ -111,6 +113,26 @@ describe('the form', () => {
     await settle(() => toastText() === '身份证号校验不通过，请核对后重新输入')
     expect((w.find('input[name="idCard"]').element as HTMLInputElement).value).toBe('440305199803124616')
     expect(submitButton(w).attributes('disabled')).toBeUndefined()
+    expect(handOverWebView).not.toHaveBeenCalled()
+  })
+
+  it('does not hand the web view to the vendor when the check starts after the guide has left the screen', async () => {
+    const w = await open()
+    await fill(w, '周子航', ID)
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const start = VerifyApi.startFaceVerify.bind(VerifyApi)
+    const asked = vi.spyOn(VerifyApi, 'startFaceVerify').mockImplementation(async (...args) => {
+      await gate
+      return start(...args)
+    })
+    await submitButton(w).trigger('click')
+    await settle(() => asked.mock.calls.length === 1)
+    // A slow network: the guide goes back before the vendor's address comes.
+    w.unmount()
+    wrapper = undefined
+    release()
+    await requestsLanded()
     expect(handOverWebView).not.toHaveBeenCalled()
   })
 
