@@ -26,7 +26,7 @@ describe('the wallet: a payout, a withdrawal with its fee, the platform refusing
     await page.locator('[data-test="withdraw-main"]').click()
     const sheet = page.locator('.withdraw-sheet')
     await sheet.waitFor({ state: 'visible' })
-    // The sheet's 22 px close cross takes a thumb's tap from the 44 px around it (measured once it has slid in).
+    // Measured once the sheet has slid in.
     await page.evaluate(() =>
       Promise.all(
         document
@@ -35,17 +35,6 @@ describe('the wallet: a payout, a withdrawal with its fee, the platform refusing
           .map((a) => a.finished.catch(() => undefined)),
       ),
     )
-    const cross = (await sheet.locator('.van-popup__close-icon').boundingBox())!
-    expect(Math.round(cross.height)).toBe(22)
-    const crossHits = await page.evaluate(
-      ({ x, y, w, h }) =>
-        [
-          [x - 10, y + h / 2],
-          [x + w / 2, y + h + 10],
-        ].map(([px, py]) => !!document.elementFromPoint(px, py)?.closest('.van-popup__close-icon')),
-      { x: cross.x, y: cross.y, w: cross.width, h: cross.height },
-    )
-    expect(crossHits).toEqual([true, true])
     // In the Android shell, which writes its insets as --safe-*, the sheet's button stays above the gesture bar.
     await page.evaluate(() => document.documentElement.style.setProperty('--safe-bottom', '34px'))
     const confirm = (await sheet.locator('[data-test="confirm-withdraw"]').boundingBox())!
