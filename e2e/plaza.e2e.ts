@@ -204,6 +204,8 @@ describe('the plaza: feed, likes, comments, publishing and review', () => {
     // info card stay in sight: the button below the bar, the card's first 132 px on the first screen.
     await page.evaluate(() => document.documentElement.style.setProperty('--safe-top', '44px'))
     // Measured once the route has slid in: while it slides, its moving box carries the fixed button along.
+    // The transition starts a frame after the element is shown: two frames pass before it is awaited.
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
     await page.evaluate(() =>
       Promise.all(
         document

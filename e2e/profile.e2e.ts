@@ -115,6 +115,8 @@ describe('the guide’s own corner', () => {
       await page.getByRole('button', { name: /^设置/ }).click()
       await page.waitForURL(/#\/settings$/)
       // The switch's 26 px face takes a thumb's tap from the 44 px around it (measured once the screen has slid in).
+      // The transition starts a frame after the element is shown: two frames pass before it is awaited.
+      await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
       await page.evaluate(() =>
         Promise.all(
           document

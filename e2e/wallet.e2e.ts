@@ -27,6 +27,8 @@ describe('the wallet: a payout, a withdrawal with its fee, the platform refusing
     const sheet = page.locator('.withdraw-sheet')
     await sheet.waitFor({ state: 'visible' })
     // Measured once the sheet has slid in.
+    // The transition starts a frame after the element is shown: two frames pass before it is awaited.
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
     await page.evaluate(() =>
       Promise.all(
         document
