@@ -103,6 +103,21 @@ describe('growth and sign-up', () => {
       expect(await row.textContent()).toContain('进行中')
       await inviter.page.locator('[data-test="expert-invitee"]').nth(3).waitFor()
       await shot(inviter.page, 'referral')
+
+      // A nickname of the full 20 characters ends in an ellipsis; its status tag keeps its one line.
+      const longName = '欧阳慕容司马上官诸葛东方皇甫尉迟公孙长孙宇'
+      stack.service.ctx.db.prepare('UPDATE guides SET nickname = ? WHERE phone = ?').run(longName, NEW_GUIDE.phone)
+      await inviter.page.reload()
+      const long = inviter.page.locator('[data-test="expert-invitee"]', { hasText: '欧阳慕容' })
+      await long.waitFor()
+      const heights = (card: HTMLElement) => ({
+        tag: Math.round((card.querySelector('.ref-tag') as HTMLElement).getBoundingClientRect().height),
+        name: Math.round((card.querySelector('.ref-person__name') as HTMLElement).getBoundingClientRect().height),
+      })
+      const short = await inviter.page.locator('[data-test="expert-invitee"]', { hasText: '王可欣' }).evaluate(heights)
+      expect(await long.evaluate(heights)).toEqual(short)
+      expect(short.tag).toBe(18)
+      await shot(inviter.page, 'referral-long-name')
     } finally {
       await inviter.context.close()
     }

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import type { BrowserContext, Page } from 'playwright-core'
-import { startStack, openPhone, openSignedIn, simPost, waitForBoot, guideIdOf, advertSeenToday, shortSide, AT_THE_BUND, type Stack } from './harness'
+import { startStack, openPhone, openSignedIn, simPost, guideApi, waitForBoot, guideIdOf, advertSeenToday, shortSide, AT_THE_BUND, type Stack } from './harness'
 
 /**
  * A walk over every screen at 390 × 844: a screenshot of each under screenshots/ (git-ignored; the
@@ -208,6 +208,66 @@ describe('the look of every screen', () => {
     await waitForBoot(page)
     await page.locator('.course-row').first().waitFor({ timeout: 10000 })
     await look(page, '14-learning')
+  })
+
+  /**
+   * Resolves once the screen's enter transition has ended. A route's fade starts a frame after its screen is
+   * inserted, so two frames pass before the running animations are awaited; endless ones (a pulse) are not.
+   */
+  async function fadedIn(page: Page): Promise<void> {
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    )
+  }
+
+  it('text reads at AA contrast on the money, album, notes, video, verification and profile screens', async () => {
+    const { context, page, session } = await openSignedIn(stack, { geolocation: AT_THE_BUND, storage: advertSeenToday() })
+    opened.push(context)
+    await guideApi(stack, session.token, 'POST', '/bid/create', { city: '上海', bidAmount: 20, dailyBudget: 100 })
+    const db = stack.service.ctx.db
+    const video = db.prepare("SELECT id FROM plaza_videos WHERE guide_id = ? AND status = 'approved' ORDER BY id LIMIT 1").get(guideIdOf(stack)) as { id: number }
+    const note = db.prepare('SELECT id FROM notes ORDER BY id LIMIT 1').get() as { id: number }
+    // Each screen, and a piece that shows it has loaded.
+    const screens: [string, string][] = [
+      ['#/wallet', '[data-test="record"]'],
+      ['#/earnings', '[data-test="earning"]'],
+      ['#/edit-prices', '.prices-badge--off'],
+      ['#/bid-center', '[data-test="bid-status"]'],
+      ['#/promotion-center', '.promo-card__status'],
+      ['#/verify/id', '.id-verify__chip'],
+      ['#/photos', '.tile__cover'],
+      ['#/feedback', '.van-tag'],
+      ['#/meet', '.note-card__badge--shop'],
+      ['#/meet/publish', '.meet-publish__add'],
+      [`#/meet/detail/${note.id}`, '.meet-detail__say'],
+      [`#/plaza/video/${video.id}`, '.player__badge--approved'],
+    ]
+    const low: string[] = []
+    for (const [hash, ready] of screens) {
+      await page.goto(`${stack.appUrl}${hash}`)
+      await page.locator(ready).first().waitFor({ timeout: 10000 })
+      // Colours are read once the route's fade has ended.
+      await fadedIn(page)
+      const result = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze()
+      for (const v of result.violations) low.push(...v.nodes.map((n) => `${hash} ${n.html.slice(0, 100)} ${n.failureSummary ?? ''}`))
+    }
+
+    // A new guide's profile hub carries the onboarding card with its two tasks.
+    const newcomer = await openSignedIn(stack, { phone: '13800000005', geolocation: AT_THE_BUND, storage: advertSeenToday() })
+    opened.push(newcomer.context)
+    await newcomer.page.goto(`${stack.appUrl}#/profile`)
+    await newcomer.page.locator('.task-todo').first().waitFor({ timeout: 10000 })
+    await fadedIn(newcomer.page)
+    // 紧急求助 keeps the signal red the design gives it.
+    const hub = await new AxeBuilder({ page: newcomer.page }).withRules(['color-contrast']).exclude('.menu__row--danger').analyze()
+    for (const v of hub.violations) low.push(...v.nodes.map((n) => `#/profile ${n.html.slice(0, 100)} ${n.failureSummary ?? ''}`))
+    expect(low).toEqual([])
   })
 
   /** The box of what a locator finds, failing when it is not drawn. */

@@ -116,4 +116,20 @@ describe('notes: the wall, a note, writing one and its review', () => {
     await page.waitForTimeout(300)
     await shot('topic')
   })
+  it('a topic of the full 20 characters keeps its one line on the card, cut with an ellipsis', async () => {
+    const longTopic = '长江大桥下的武汉夜宵老字号热干面豆皮烧烤'
+    stack.service.ctx.db.prepare('UPDATE notes SET topics = ? WHERE title = ?').run(JSON.stringify(['武汉夜宵', longTopic]), '江汉路夜宵一条街')
+    await page.goto(page.url().replace(/#.*$/, '#/meet'))
+    const card = cards().filter({ hasText: '江汉路夜宵一条街' })
+    await expect.poll(() => card.count(), { timeout: 10000 }).toBe(1)
+    const topics = await card.locator('.note-card__topic').evaluateAll((els) =>
+      els.map((e) => ({ height: Math.round(e.getBoundingClientRect().height), cut: e.scrollWidth > e.clientWidth && getComputedStyle(e).textOverflow === 'ellipsis' })),
+    )
+    expect(topics).toEqual([
+      { height: topics[0].height, cut: false },
+      { height: topics[0].height, cut: true },
+    ])
+    await card.scrollIntoViewIfNeeded()
+    await shot('long-topic')
+  })
 })

@@ -75,11 +75,38 @@ describe('the plaza: feed, likes, comments, publishing and review', () => {
   })
 
   it('opens on the first seeded video, playing; the first touch brings the sound', async () => {
+    // While the feed is on its way the black stage says so.
+    let release!: () => void
+    const answered = new Promise<void>((resolve) => (release = resolve))
+    let passedOn!: () => void
+    const continued = new Promise<void>((resolve) => (passedOn = resolve))
+    await page.route(/\/api\/plaza\/feed/, async (route) => {
+      await answered
+      await route.continue()
+      passedOn()
+    })
     await page.locator('.tab-item[data-tab="plaza"]').click()
     await page.waitForURL(/#\/plaza$/)
+    await expect.poll(() => page.locator('[data-test="plaza-loading"]').textContent()).toContain('加载中...')
+    release()
+    await continued
+    await page.unroute(/\/api\/plaza\/feed/)
+    await expect.poll(() => page.locator('[data-test="plaza-loading"]').count()).toBe(0)
     await expect.poll(() => card(0).locator('.card__title').textContent()).toBe('武康路的梧桐黄了')
     expect(await card(0).locator('.card__author').textContent()).toBe('@林小夏')
     expect(await card(0).locator('.card__tags').textContent()).toContain('#武康路')
+    // Under the Android shell's bars (insets written as --safe-*) the card's texts end above the tab bar.
+    await page.evaluate(() => {
+      document.documentElement.style.setProperty('--safe-top', '44px')
+      document.documentElement.style.setProperty('--safe-bottom', '34px')
+    })
+    const tags = (await card(0).locator('.card__tags').boundingBox())!
+    const tabBar = (await page.locator('.tab-bar').boundingBox())!
+    await page.evaluate(() => {
+      document.documentElement.style.removeProperty('--safe-top')
+      document.documentElement.style.removeProperty('--safe-bottom')
+    })
+    expect(Math.round(tags.y + tags.height)).toBeLessThanOrEqual(Math.round(tabBar.y))
     await expect.poll(async () => (await videoState(0))?.paused).toBe(false)
 
     // A tap on the avatar is a gesture that toggles nothing.
@@ -173,6 +200,25 @@ describe('the plaza: feed, likes, comments, publishing and review', () => {
     await page.locator('.video-tile__title', { hasText: '武康路的梧桐黄了' }).click()
     await page.waitForURL(/#\/plaza\/video\/\d+$/)
     await expect.poll(() => page.locator('.player__badge').textContent()).toBe('已通过')
+    // Under the Android shell's status bar (its inset written as --safe-top) the back button and the
+    // info card stay in sight: the button below the bar, the card's first 132 px on the first screen.
+    await page.evaluate(() => document.documentElement.style.setProperty('--safe-top', '44px'))
+    // Measured once the route has slid in: while it slides, its moving box carries the fixed button along.
+    // The transition starts a frame after the element is shown: two frames pass before it is awaited.
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    )
+    const back = (await page.locator('.player__back').boundingBox())!
+    const sheet = (await page.locator('.player__sheet').boundingBox())!
+    await page.evaluate(() => document.documentElement.style.removeProperty('--safe-top'))
+    expect(back.y).toBeGreaterThanOrEqual(44)
+    expect(Math.round(sheet.y)).toBeLessThanOrEqual(844 - 132)
     const first = page.locator('.p-comment').first()
     await first.getByRole('button', { name: '回复' }).click()
     await first.getByPlaceholder('输入回复...').fill('周六下午见～')

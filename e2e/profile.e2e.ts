@@ -109,6 +109,24 @@ describe('the guide’s own corner', () => {
       await page.goBack()
       await page.getByRole('button', { name: /^设置/ }).click()
       await page.waitForURL(/#\/settings$/)
+      // The switch's 26 px face takes a thumb's tap from the 44 px around it (measured once the screen has slid in).
+      // The transition starts a frame after the element is shown: two frames pass before it is awaited.
+      await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+            .map((a) => a.finished.catch(() => undefined)),
+        ),
+      )
+      const face = (await page.getByLabel('新订单电话通知').boundingBox())!
+      expect(Math.round(face.height)).toBe(26)
+      const hits = await page.evaluate(
+        ({ x, top, bottom }) => [top - 8, bottom + 8].map((y) => document.elementFromPoint(x, y)?.closest('[aria-label]')?.getAttribute('aria-label')),
+        { x: face.x + face.width / 2, top: face.y, bottom: face.y + face.height },
+      )
+      expect(hits).toEqual(['新订单电话通知', '新订单电话通知'])
       await page.getByLabel('新订单电话通知').click()
       await expect.poll(() => toast(page).textContent()).toBe('已关闭电话通知')
       expect(row(APPROVED_GUIDE).voice_notify_enabled).toBe(0)

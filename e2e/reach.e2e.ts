@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { startStack, openSignedIn, advertSeenToday, waitForBoot, screenshotAtRest, type Stack } from './harness'
+import { startStack, openSignedIn, advertSeenToday, waitForBoot, screenshotAtRest, guideIdOf, type Stack } from './harness'
 
 describe('paid reach: a bid in 上海 and promotions paid from the balance and through the WeChat stand-in', () => {
   let stack: Stack
@@ -71,6 +71,33 @@ describe('paid reach: a bid in 上海 and promotions paid from the balance and t
     await expect.poll(() => text('[data-test="bid-spend"]')).toBe('¥80')
     expect(await text('[data-test="bid-stats"]')).toMatch(/展示 50\s*点击 4\s*点击率 8\.0%/)
     await shot('/tmp/reach-bid-list.png')
+
+    // Six-figure amounts stay inside their own columns instead of running into the next one.
+    const db = stack.service.ctx.db
+    const { id: bidId } = db.prepare('SELECT id FROM bids WHERE guide_id = ?').get(guideIdOf(stack)) as { id: number }
+    const before = db.prepare('SELECT bid_fen, daily_budget_fen FROM bids WHERE id = ?').get(bidId) as { bid_fen: number; daily_budget_fen: number }
+    db.prepare('UPDATE bids SET bid_fen = 12345678, daily_budget_fen = 12345678 WHERE id = ?').run(bidId)
+    db.prepare('UPDATE bid_days SET spend_fen = 12345678 WHERE bid_id = ?').run(bidId)
+    try {
+      await page.reload()
+      await expect.poll(() => text('[data-test="bid-spend"]')).toBe('¥123456.78')
+      // The room between each figure's text and the next one's (negative when they run together).
+      const gaps = await card()
+        .locator('.bid-card__figures dd')
+        .evaluateAll((dds) => {
+          const inked = dds.map((dd) => {
+            const range = document.createRange()
+            range.selectNodeContents(dd)
+            return range.getBoundingClientRect()
+          })
+          return inked.slice(1).map((r, i) => Math.round(r.left - inked[i].right))
+        })
+      expect(gaps.every((g) => g >= 4)).toBe(true)
+      await shot('/tmp/reach-bid-large.png')
+    } finally {
+      db.prepare('UPDATE bids SET bid_fen = ?, daily_budget_fen = ? WHERE id = ?').run(before.bid_fen, before.daily_budget_fen, bidId)
+      db.prepare('UPDATE bid_days SET spend_fen = 8000 WHERE bid_id = ?').run(bidId)
+    }
   })
 
   it('buys a home-page promotion from the balance, and the wallet shows the debit once', async () => {

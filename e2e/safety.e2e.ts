@@ -152,6 +152,23 @@ describe('safety, help and the pages outside the app', () => {
     expect(await page.locator('.van-nav-bar__title').textContent()).toBe('城市向导服务协议')
     await expect.poll(() => page.locator('.agreement-filing').textContent()).toBe('沪ICP备2026000001号-1\u3000沪ICP备2026000001号-3A')
     await shot(page, 'agreement')
+
+    // In the Android shell, which writes its status bar's height as --safe-top, these screens' bars sit below it.
+    await page.evaluate(() => document.documentElement.style.setProperty('--safe-top', '44px'))
+    try {
+      const under: string[] = []
+      for (const hash of ['#/agreement/expert_service', '#/about', '#/feedback']) {
+        await page.goto(`${stack.appUrl}${hash}`)
+        await page.evaluate(() => document.documentElement.style.setProperty('--safe-top', '44px'))
+        const title = page.locator('.van-nav-bar__title')
+        await title.waitFor()
+        const top = Math.round((await title.boundingBox())!.y)
+        if (top < 44) under.push(`${hash} ${top}`)
+      }
+      expect(under).toEqual([])
+    } finally {
+      await page.evaluate(() => document.documentElement.style.removeProperty('--safe-top'))
+    }
   })
 
   it('opens the standalone agreement page with ?t=expert_service', async () => {

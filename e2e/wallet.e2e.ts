@@ -26,6 +26,22 @@ describe('the wallet: a payout, a withdrawal with its fee, the platform refusing
     await page.locator('[data-test="withdraw-main"]').click()
     const sheet = page.locator('.withdraw-sheet')
     await sheet.waitFor({ state: 'visible' })
+    // Measured once the sheet has slid in.
+    // The transition starts a frame after the element is shown: two frames pass before it is awaited.
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    )
+    // In the Android shell, which writes its insets as --safe-*, the sheet's button stays above the gesture bar.
+    await page.evaluate(() => document.documentElement.style.setProperty('--safe-bottom', '34px'))
+    const confirm = (await sheet.locator('[data-test="confirm-withdraw"]').boundingBox())!
+    expect(Math.round(confirm.y + confirm.height)).toBeLessThanOrEqual(844 - 34)
+    await page.evaluate(() => document.documentElement.style.removeProperty('--safe-bottom'))
     await sheet.locator('[data-test="amount"]').locator('input').fill('100')
     await expect.poll(() => sheet.locator('[data-test="fee-preview"]').innerText()).toMatch(/手续费率 1%\s*预计到账 ¥99\.40（含手续费 ¥0\.60）/)
     await sheet.locator('[data-test="account-name"]').locator('input').fill('林晓雯')

@@ -15,6 +15,9 @@ let origin = ''
 let acceptOnService = false
 let holdProfile = false
 let certFails = false
+/** While set, the price list waits in `heldList`. */
+let holdList = false
+const heldList: (() => void)[] = []
 /** How many of the next price list reads fail. */
 let pricesFail = 0
 const saved: unknown[] = []
@@ -29,6 +32,7 @@ beforeAll(async () => {
   })
   app.get('/api/expert/platform-cert', async (_req, reply) => (certFails ? reply.status(500).send({ code: 500, message: '服务器内部错误' }) : { code: 0, data: { status: 'none' } }))
   app.get('/api/activity-type/expert/prices', async (_req, reply) => {
+    if (holdList) await new Promise<void>((resolve) => heldList.push(resolve))
     if (pricesFail-- > 0) return reply.status(503).send({ code: 503, message: '服务繁忙', data: null })
     return {
       code: 0,
@@ -47,6 +51,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   heldProfile.forEach((r) => r())
+  heldList.forEach((r) => r())
   await app.close()
 })
 
@@ -54,6 +59,8 @@ let wrapper: VueWrapper | undefined
 afterEach(async () => {
   heldProfile.splice(0).forEach((r) => r())
   holdProfile = false
+  heldList.splice(0).forEach((r) => r())
+  holdList = false
   certFails = false
   pricesFail = 0
   saved.length = 0
@@ -75,6 +82,20 @@ async function open(rows = 1): Promise<VueWrapper> {
 const promoOn = (w: VueWrapper) => w.find('[data-test="promo-switch"]').classes().includes('van-switch--on')
 
 describe('EditPrices', () => {
+  it('shows a spinner, and no 保存定价, until the price list has answered', async () => {
+    holdList = true
+    signedInPage(origin, expertToken())
+    const { w } = await mountScreen(EditPrices, { at: '/edit-prices', others: ['/platform-cert'] })
+    wrapper = w
+    await settle(() => heldList.length === 1)
+    expect(w.find('[data-test="prices-loading"]').text()).toContain('加载中...')
+    expect(w.find('[data-test="save-prices"]').exists()).toBe(false)
+    heldList.shift()?.()
+    await settle(() => w.findAll('[data-test="price-row"]').length === 1)
+    expect(w.find('[data-test="prices-loading"]').exists()).toBe(false)
+    expect(w.find('[data-test="save-prices"]').exists()).toBe(true)
+  })
+
   it.each<[string, string, unknown[], string]>([
     ['a price in yuan and jiao', '150.5', [[{ activityTypeId: 1, isActive: true, pricePerHour: 150.5 }]], '定价已保存'],
     ['a negative price', '-5', [], '请填写「城市漫步」的价格，或关闭该类型的接单开关'],
