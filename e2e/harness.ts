@@ -297,8 +297,12 @@ export async function openSignedIn(
   return { ...phone, session }
 }
 
-/** A screenshot once sheet and route transitions have ended (endless ones, such as a pulse, aside), so it shows the screen at rest. */
-export async function screenshotAtRest(page: Page, path: string): Promise<void> {
+/**
+ * Lets sheet and route transitions end (endless ones, such as a pulse, aside). A transition starts a frame
+ * after its element is inserted, so two frames pass before the running animations are awaited.
+ */
+export async function atRest(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
   await page.evaluate(() =>
     Promise.all(
       document
@@ -307,6 +311,11 @@ export async function screenshotAtRest(page: Page, path: string): Promise<void> 
         .map((a) => a.finished.catch(() => undefined)),
     ),
   )
+}
+
+/** A screenshot of the screen at rest. */
+export async function screenshotAtRest(page: Page, path: string): Promise<void> {
+  await atRest(page)
   await page.screenshot({ path })
 }
 

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import type { BrowserContext, Page } from 'playwright-core'
-import { startStack, openPhone, openSignedIn, simPost, guideApi, waitForBoot, guideIdOf, advertSeenToday, shortSide, AT_THE_BUND, type Stack } from './harness'
+import { atRest, startStack, openPhone, openSignedIn, simPost, guideApi, waitForBoot, guideIdOf, advertSeenToday, shortSide, AT_THE_BUND, type Stack } from './harness'
 
 /**
  * A walk over every screen at 390 × 844: a screenshot of each under screenshots/ (git-ignored; the
@@ -210,22 +210,6 @@ describe('the look of every screen', () => {
     await look(page, '14-learning')
   })
 
-  /**
-   * Resolves once the screen's enter transition has ended. A route's fade starts a frame after its screen is
-   * inserted, so two frames pass before the running animations are awaited; endless ones (a pulse) are not.
-   */
-  async function fadedIn(page: Page): Promise<void> {
-    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
-    await page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-    )
-  }
-
   it('text reads at AA contrast on the money, album, notes, video, verification and profile screens', async () => {
     const { context, page, session } = await openSignedIn(stack, { geolocation: AT_THE_BUND, storage: advertSeenToday() })
     opened.push(context)
@@ -253,7 +237,7 @@ describe('the look of every screen', () => {
       await page.goto(`${stack.appUrl}${hash}`)
       await page.locator(ready).first().waitFor({ timeout: 10000 })
       // Colours are read once the route's fade has ended.
-      await fadedIn(page)
+      await atRest(page)
       const result = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze()
       for (const v of result.violations) low.push(...v.nodes.map((n) => `${hash} ${n.html.slice(0, 100)} ${n.failureSummary ?? ''}`))
     }
@@ -263,7 +247,7 @@ describe('the look of every screen', () => {
     opened.push(newcomer.context)
     await newcomer.page.goto(`${stack.appUrl}#/profile`)
     await newcomer.page.locator('.task-todo').first().waitFor({ timeout: 10000 })
-    await fadedIn(newcomer.page)
+    await atRest(newcomer.page)
     // 紧急求助 keeps the signal red the design gives it.
     const hub = await new AxeBuilder({ page: newcomer.page }).withRules(['color-contrast']).exclude('.menu__row--danger').analyze()
     for (const v of hub.violations) low.push(...v.nodes.map((n) => `#/profile ${n.html.slice(0, 100)} ${n.failureSummary ?? ''}`))

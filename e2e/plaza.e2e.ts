@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { nowText } from '../server/db/index'
 import { plazaStore } from '../server/plaza/store'
-import { advertSeenToday, guideApi, guideIdOf, openSignedIn, simPost, startStack, waitForBoot, type Stack } from './harness'
+import { advertSeenToday, atRest, guideApi, guideIdOf, openSignedIn, simPost, startStack, waitForBoot, type Stack } from './harness'
 
 const CLIP = path.join(__dirname, 'fixtures', 'clip.mp4')
 /** Older demo videos added for the long swipe, behind the seeded ones in the feed. */
@@ -204,16 +204,7 @@ describe('the plaza: feed, likes, comments, publishing and review', () => {
     // info card stay in sight: the button below the bar, the card's first 132 px on the first screen.
     await page.evaluate(() => document.documentElement.style.setProperty('--safe-top', '44px'))
     // Measured once the route has slid in: while it slides, its moving box carries the fixed button along.
-    // The transition starts a frame after the element is shown: two frames pass before it is awaited.
-    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
-    await page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-    )
+    await atRest(page)
     const back = (await page.locator('.player__back').boundingBox())!
     const sheet = (await page.locator('.player__sheet').boundingBox())!
     await page.evaluate(() => document.documentElement.style.removeProperty('--safe-top'))

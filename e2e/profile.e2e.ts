@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
 import { encodePng } from '../server/seedImages'
 import {
+  atRest,
   startStack,
   openSignedIn,
   advertSeenToday,
@@ -110,16 +111,7 @@ describe('the guide’s own corner', () => {
       await page.getByRole('button', { name: /^设置/ }).click()
       await page.waitForURL(/#\/settings$/)
       // The switch's 26 px face takes a thumb's tap from the 44 px around it (measured once the screen has slid in).
-      // The transition starts a frame after the element is shown: two frames pass before it is awaited.
-      await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
-      await page.evaluate(() =>
-        Promise.all(
-          document
-            .getAnimations()
-            .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-            .map((a) => a.finished.catch(() => undefined)),
-        ),
-      )
+        await atRest(page)
       const face = (await page.getByLabel('新订单电话通知').boundingBox())!
       expect(Math.round(face.height)).toBe(26)
       const hits = await page.evaluate(

@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { periodStart } from '../server/earnings/store'
 import { ledgerProblems } from '../server/wallet/ledger'
-import { signedInPhoneForAll, simPost, guideIdOf, advertSeenToday, waitForBoot, screenshotAtRest, type Stack } from './harness'
+import { atRest, signedInPhoneForAll, simPost, guideIdOf, advertSeenToday, waitForBoot, screenshotAtRest, type Stack } from './harness'
 
 describe('the wallet: a payout, a withdrawal with its fee, the platform refusing it, and the month’s earnings', () => {
   let stack: Stack
@@ -27,16 +27,7 @@ describe('the wallet: a payout, a withdrawal with its fee, the platform refusing
     const sheet = page.locator('.withdraw-sheet')
     await sheet.waitFor({ state: 'visible' })
     // Measured once the sheet has slid in.
-    // The transition starts a frame after the element is shown: two frames pass before it is awaited.
-    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
-    await page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-    )
+    await atRest(page)
     // In the Android shell, which writes its insets as --safe-*, the sheet's button stays above the gesture bar.
     await page.evaluate(() => document.documentElement.style.setProperty('--safe-bottom', '34px'))
     const confirm = (await sheet.locator('[data-test="confirm-withdraw"]').boundingBox())!
