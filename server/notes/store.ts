@@ -415,8 +415,10 @@ export function knownCity(db: Db, name: string | undefined): string | null {
   return row.name
 }
 
-/** Files a new note for review. Pictures must be this guide's own uploads, each at most once. */
-/** A new note under review; with `requestKey`, a repeat of the same attempt answers the note it made. */
+/**
+ * Files a new note for review. Pictures must be this guide's own uploads, each at most once. With
+ * `requestKey`, a repeat of the same attempt answers the note it made.
+ */
 export function createNote(ctx: Ctx, guideId: number, input: NewNote, requestKey?: string) {
   if (requestKey !== undefined) {
     const made = ctx.db.prepare('SELECT note_id FROM note_request_keys WHERE guide_id = ? AND request_key = ?').get(guideId, requestKey) as
