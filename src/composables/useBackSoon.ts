@@ -1,5 +1,5 @@
-import { onScopeDispose } from 'vue'
 import { useTimeoutFn } from '@vueuse/core'
+import { useScopeEnded } from './useScopeEnded'
 
 /**
  * Leaves a screen a moment after its success toast. Leaving first drops the timer, and an answer
@@ -8,9 +8,8 @@ import { useTimeoutFn } from '@vueuse/core'
  */
 export function useBackSoon(back: () => unknown, delayMs = 800): () => void {
   const { start } = useTimeoutFn(back, delayMs, { immediate: false })
-  let left = false
-  onScopeDispose(() => (left = true))
+  const left = useScopeEnded()
   return () => {
-    if (!left) start()
+    if (!left()) start()
   }
 }

@@ -3,13 +3,14 @@
  * sounds, and the keep-alive that repeats going online every 30 s while the
  * guide is online, for as long as the calling scope lives.
  */
-import { computed, getCurrentScope, onScopeDispose, ref, watch } from 'vue'
+import { computed, ref, watch } from 'vue'
 import { useIntervalFn } from '@vueuse/core'
 import { showFailToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import { hasHttpResponse } from '@/api/client'
 import { useExpertStore } from '@/stores/expert'
 import { playVoice } from '@/services/voice'
+import { useScopeEnded } from './useScopeEnded'
 
 export const KEEP_ALIVE_MS = 30000
 
@@ -54,15 +55,14 @@ export function useOnlineToggle() {
 
   // Once the screen is left the keep-alive must stay stopped: nothing would stop it any more, and
   // its beats would put the guide back online after going offline.
-  let ended = false
-  if (getCurrentScope()) onScopeDispose(() => (ended = true))
+  const ended = useScopeEnded()
 
   async function goOnline(): Promise<void> {
     isToggling.value = true
     try {
       await expert.goOnline()
       if (!expert.isOnline) return
-      if (!ended) keepAlive.resume()
+      if (!ended()) keepAlive.resume()
       showSuccessToast('上线成功，开始接单')
       playVoice('online')
     } catch (err) {

@@ -8,6 +8,7 @@ import { getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
 import { useIntervalFn } from '@vueuse/core'
 import { LocationApi, locationReportBody } from '@/api/location'
 import { watchPosition, type PositionWatch } from '@/services/position'
+import { useScopeEnded } from './useScopeEnded'
 
 export const TRACKING_INTERVAL_MS = 10000
 export const TRACKING_WATCH_OPTIONS = { enableHighAccuracy: true, timeout: 10000, maximumAge: 5000 } as const
@@ -46,10 +47,10 @@ export function useServiceTracking() {
 
   // The screen has been left: a departure answering after that starts no watch nor timer, which
   // nothing would stop any more.
-  let ended = false
+  const ended = useScopeEnded()
 
   async function startTracking(id: TrackedOrderId): Promise<void> {
-    if (isTracking.value || ended) return
+    if (isTracking.value || ended()) return
     const mine = ++run
     isTracking.value = true
     trackingError.value = null
@@ -89,12 +90,7 @@ export function useServiceTracking() {
     orderId = null
   }
 
-  if (getCurrentScope()) {
-    onScopeDispose(() => {
-      ended = true
-      stopTracking()
-    })
-  }
+  if (getCurrentScope()) onScopeDispose(stopTracking)
 
   return { isTracking, trackingError, lastPosition, startTracking, stopTracking }
 }

@@ -91,6 +91,35 @@ describe('WalletPage', () => {
     expect(w.find('[data-test="withdraw-quick"]').exists()).toBe(true)
   })
 
+  it('a balance never read stays 加载失败 when an older retry answers after a newer one failed', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const real = WalletApi.getWallet.bind(WalletApi)
+    let release!: () => void
+    const late = new Promise<void>((r) => (release = r))
+    let calls = 0
+    vi.spyOn(WalletApi, 'getWallet').mockImplementation(async () => {
+      calls += 1
+      if (calls === 2) {
+        const answer = await real()
+        await late
+        return answer
+      }
+      throw new Error('网络异常，请检查网络连接')
+    })
+    const { w } = await mountScreen(WalletPage, { at: '/wallet', others: ['/earnings'] })
+    wrapper = w
+    await settle(() => w.text().includes('余额暂时无法读取'))
+    // Two taps on 重试: the first is slow and answers, the second fails at once.
+    await w.find('.empty-state__btn').trigger('click')
+    await w.find('.empty-state__btn').trigger('click')
+    await settle(() => calls === 3)
+    release()
+    await requestsLanded()
+    expect(w.text()).toContain('余额暂时无法读取')
+    expect(w.find('[data-test="balance-card"]').exists()).toBe(false)
+    expect(w.text()).not.toContain('¥0.00')
+  })
+
   it('shows the balance, both tags and the payout as income', async () => {
     const w = await open()
     expect(w.find('[data-test="balance-card"]').text()).toContain('可用余额')
