@@ -272,8 +272,7 @@ describe('the look of every screen', () => {
     await page.waitForURL(/#\/orders\/\d+/)
     await page.getByRole('button', { name: '联系用户' }).waitFor({ timeout: 10000 })
     expect((await box(page, '.order-detail__chat')).height).toBeGreaterThanOrEqual(44)
-    const report = await box(page, '.order-detail__report')
-    expect(Math.min(report.width, report.height)).toBeGreaterThanOrEqual(44)
+    expect(await shortSide(page.locator('.order-detail__report'))).toBeGreaterThanOrEqual(44)
 
     await page.locator('.order-detail__report').click()
     await page.getByText('举报用户').click()

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { startStack, openSignedIn, guideIdOf, advertSeenToday, waitForBoot, AT_THE_BUND, type Stack } from './harness'
+import { startStack, openSignedIn, guideIdOf, advertSeenToday, waitForBoot, shortSide, AT_THE_BUND, type Stack } from './harness'
 
 const GUIDE_WITH_COURSE_LEFT = '13800000003'
 const COURSE_LEFT = '平台规则与服务规范'
@@ -30,8 +30,7 @@ describe('the course gate, the learning centre and going online', () => {
       await waitForBoot(page)
 
       // The switch and the reader's close button are thumb-sized.
-      const height = async (selector: string) => (await page.locator(selector).boundingBox())?.height ?? 0
-      expect(await height('.online-toggle')).toBeGreaterThanOrEqual(44)
+      expect(await shortSide(page.locator('.online-toggle'))).toBeGreaterThanOrEqual(44)
       await page.locator('.online-toggle').click()
       await expect
         .poll(() => page.getByText(`未完成：${COURSE_LEFT}`, { exact: false }).count(), { timeout: 5000 })
@@ -42,8 +41,7 @@ describe('the course gate, the learning centre and going online', () => {
       await page.locator('.course-row', { hasText: COURSE_LEFT }).click()
       const body = page.locator('.reader-body')
       await body.waitFor()
-      const close = await page.locator('.reader-close').boundingBox()
-      expect(Math.min(close?.width ?? 0, close?.height ?? 0)).toBeGreaterThanOrEqual(44)
+      expect(await shortSide(page.locator('.reader-close'))).toBeGreaterThanOrEqual(44)
       // Reading to the end unlocks the finish button.
       for (let i = 0; i < 40 && (await page.getByText('✓ 我已认真学完').count()) === 0; i++) {
         await body.evaluate((el) => el.scrollBy(0, 400))

@@ -111,7 +111,7 @@ describe('the guide’s own corner', () => {
       await page.getByRole('button', { name: /^设置/ }).click()
       await page.waitForURL(/#\/settings$/)
       // The switch's 26 px face takes a thumb's tap from the 44 px around it (measured once the screen has slid in).
-        await atRest(page)
+      await atRest(page)
       const face = (await page.getByLabel('新订单电话通知').boundingBox())!
       expect(Math.round(face.height)).toBe(26)
       const hits = await page.evaluate(

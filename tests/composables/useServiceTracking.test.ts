@@ -151,7 +151,8 @@ describe('useServiceTracking against the stand-in service', () => {
     await tracking.startTracking(orderId)
     geo.move(31.2, 121.4)
     vi.advanceTimersByTime(3 * TRACKING_INTERVAL_MS)
-    await realSleep(50)
+    // A report the ticks sent wrongly would be stored once its answer is in.
+    await requestsLanded()
     expect(geo.watches.size).toBe(0)
     expect(reports()).toHaveLength(0)
     expect(tracking.isTracking.value).toBe(false)

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startTestService, type TestService } from '../helpers/service'
+import { describe, expect, it } from 'vitest'
+import { servicePerTest, startTestService, type TestService } from './fixture'
 import { setNavConfig } from '../../server/nav/store'
 
 let t: TestService
@@ -10,12 +10,7 @@ async function navConfig(query: string) {
 }
 
 // A service per test: one of them changes the stored configuration.
-beforeEach(async () => {
-  t = await startTestService()
-})
-afterEach(async () => {
-  await t.close()
-})
+servicePerTest(async () => ({ t: await startTestService() }), (s) => ({ t } = s))
 
 describe('GET /nav-config', () => {
   it('answers the seeded guide tabs for both environments, without a login', async () => {

@@ -37,6 +37,8 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(NOW)
   sessionStorage.clear()
+  // Some tests sign the page in as a guide; the next one starts signed out.
+  localStorage.clear()
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -266,7 +268,6 @@ describe('stored state', () => {
     // Their first list is their baseline, not a flood of missed demands.
     theirs.collectCatchUp([open('1'), open('2')])
     expect(theirs.catchUpToast).toBe(false)
-    localStorage.clear()
   })
 
   it('keeps working when storage refuses writes', () => {
@@ -317,6 +318,5 @@ describe('a new login', () => {
     useExpertStore().clearSession()
     expect(s.baselineDone).toBe(false)
     expect(s.poppedDemands.size).toBe(0)
-    localStorage.clear()
   })
 })

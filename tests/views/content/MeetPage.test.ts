@@ -37,8 +37,6 @@ interface Stub {
   held?: Promise<void>
   /** How many of the next comment reads fail. */
   commentsFail: number
-  /** While set, publishing and deleting wait for it. */
-  publishGate?: Promise<void>
   published: number
   /** The key of each publishing request, and how many of the next ones lose their answer. */
   publishKeys: unknown[]
@@ -98,7 +96,6 @@ async function startStub(): Promise<Stub> {
   app.delete('/api/note/:id', async (req, reply) => {
     await stub.held
     const id = (req.params as { id: string }).id
-    await stub.publishGate
     const again = stub.deleted.includes(id)
     stub.deleted.push(id)
     // A second delete finds the note gone.
@@ -119,7 +116,6 @@ async function startStub(): Promise<Stub> {
   app.post('/api/upload/image', async () => env({ url: '/uploads/pic.jpg' }))
   app.post('/api/note', async (req, reply) => {
     await stub.held
-    await stub.publishGate
     stub.published++
     stub.publishKeys.push(req.headers['idempotency-key'])
     if (stub.publishCuts > 0) {
@@ -155,7 +151,6 @@ afterEach(() => {
   stub.deleted = []
   stub.held = undefined
   stub.commentsFail = 0
-  stub.publishGate = undefined
   stub.published = 0
   stub.publishKeys = []
   stub.publishCuts = 0
