@@ -5,7 +5,7 @@ import LearningPage from '@/views/qualification/LearningPage.vue'
 import { sanitizeHtml } from '@/lib/sanitize'
 import { mountScreen } from '../../helpers/screen'
 import { signedInPage } from '../../helpers/session'
-import { startTestService, type TestService } from '../../helpers/service'
+import { logRequests, startTestService, type TestService } from '../../helpers/service'
 import { clearToasts, toastText } from '../../helpers/toast'
 import { settle } from '../../helpers/wait'
 import { requestsLanded } from '../../helpers/pageRequests'
@@ -202,6 +202,23 @@ describe('LearningPage', () => {
     await finishButton(w)?.trigger('click')
     expect(toastText()).toBe('学习完成')
     await settle(() => isCompleted('空白课程'))
+  })
+
+  it('records a double tap on 我已认真学完 once: the reader is already closing after the first', async () => {
+    addCourse('双击课程')
+    const w = await open()
+    await openCourse(w, '双击课程')
+    const log = logRequests(t)
+    try {
+      const button = finishButton(w)!
+      await button.trigger('click')
+      await button.trigger('click')
+      await requestsLanded()
+      expect(log.count('POST', '/api/expert/learning-complete')).toBe(1)
+    } finally {
+      log.stop()
+    }
+    expect(isCompleted('双击课程')).toBe(true)
   })
 
   it('takes the done mark back when the service does not record the course', async () => {
