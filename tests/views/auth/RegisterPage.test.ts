@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import RegisterPage from '@/views/auth/RegisterPage.vue'
 import ForgotPasswordPage from '@/views/auth/ForgotPasswordPage.vue'
@@ -180,6 +180,37 @@ describe('resetting the password', () => {
     } finally {
       log.stop()
     }
+  })
+
+  it('a reset that answers after the guide left the page takes them nowhere', async () => {
+    await call(t, 'POST', '/auth/sms/send', { phone: GUIDE_A, type: 'reset_password' })
+    const { w, router } = await mountScreen(ForgotPasswordPage, { at: '/forgot-password', others: ['/login'] })
+    wrapper = w
+    await field(w, 'phone').setValue(GUIDE_A)
+    await field(w, 'code').setValue('123456')
+    await button(w, '下一步').trigger('click')
+    await settle(() => field(w, 'password').exists())
+    await field(w, 'password').setValue('secret2')
+    await field(w, 'confirmPassword').setValue('secret2')
+    // The guide leaves the page (back in the shell, say) as the reset reaches the service.
+    const leave = (req: { url?: string }) => {
+      if (req.url !== '/api/auth/reset-password') return
+      w.unmount()
+      wrapper = undefined
+    }
+    t.service.app.server.on('request', leave)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      await w.find('form').trigger('submit')
+      await settle(() => wrapper === undefined)
+      await requestsLanded()
+      await vi.advanceTimersByTimeAsync(1500)
+    } finally {
+      vi.useRealTimers()
+      t.service.app.server.off('request', leave)
+    }
+    // The router forgets its route with its last screen; its history still knows where the guide is.
+    expect(router.options.history.location).toBe('/forgot-password')
   })
 
   it('opened directly (a restored or reloaded web view), its back arrow leads to the login page', async () => {
