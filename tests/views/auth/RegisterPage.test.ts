@@ -157,16 +157,22 @@ describe('registering', () => {
 })
 
 describe('resetting the password', () => {
-  it('a second tap after the reset succeeded sends nothing, so no refusal covers the success', async () => {
+  /** The reset page with a code sent to guide A, both steps filled, ready to submit. */
+  async function readyReset(password: string): Promise<Screen> {
     await call(t, 'POST', '/auth/sms/send', { phone: GUIDE_A, type: 'reset_password' })
-    const { w, router } = await mountScreen(ForgotPasswordPage, { at: '/forgot-password', others: ['/login'] })
-    wrapper = w
+    const screen = await mountScreen(ForgotPasswordPage, { at: '/forgot-password', others: ['/login'] })
+    const w = (wrapper = screen.w)
     await field(w, 'phone').setValue(GUIDE_A)
     await field(w, 'code').setValue('123456')
     await button(w, '下一步').trigger('click')
     await settle(() => field(w, 'password').exists())
-    await field(w, 'password').setValue('secret1')
-    await field(w, 'confirmPassword').setValue('secret1')
+    await field(w, 'password').setValue(password)
+    await field(w, 'confirmPassword').setValue(password)
+    return screen
+  }
+
+  it('a second tap after the reset succeeded sends nothing, so no refusal covers the success', async () => {
+    const { w, router } = await readyReset('secret1')
     const log = logRequests(t)
     try {
       await w.find('form').trigger('submit')
@@ -183,15 +189,7 @@ describe('resetting the password', () => {
   })
 
   it('a reset that answers after the guide left the page takes them nowhere', async () => {
-    await call(t, 'POST', '/auth/sms/send', { phone: GUIDE_A, type: 'reset_password' })
-    const { w, router } = await mountScreen(ForgotPasswordPage, { at: '/forgot-password', others: ['/login'] })
-    wrapper = w
-    await field(w, 'phone').setValue(GUIDE_A)
-    await field(w, 'code').setValue('123456')
-    await button(w, '下一步').trigger('click')
-    await settle(() => field(w, 'password').exists())
-    await field(w, 'password').setValue('secret2')
-    await field(w, 'confirmPassword').setValue('secret2')
+    const { w, router } = await readyReset('secret2')
     // The guide leaves the page (back in the shell, say) as the reset reaches the service.
     const leave = (req: { url?: string }) => {
       if (req.url !== '/api/auth/reset-password') return
