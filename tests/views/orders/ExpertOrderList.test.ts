@@ -1,3 +1,4 @@
+import { Server } from 'socket.io'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Pinia } from 'pinia'
@@ -138,6 +139,8 @@ describe('ExpertOrderList against the service', () => {
 
 interface ListService {
   origin: string
+  /** The realtime endpoint on the same host; it lets any socket in. */
+  io: Server
   queries: Record<string, string>[]
   /** Lists by the `status` query ('' for all). */
   lists: Record<string, unknown[]>
@@ -151,9 +154,11 @@ interface ListService {
 
 async function startListService(): Promise<ListService> {
   const app = localApp()
+  const io = new Server(app.server, { transports: ['websocket', 'polling'] })
   const waiting = new Map<string, Array<() => void>>()
   const svc: ListService = {
     origin: '',
+    io,
     queries: [],
     lists: {},
     held: new Set(),
@@ -164,6 +169,7 @@ async function startListService(): Promise<ListService> {
     },
     close: async () => {
       for (const s of [...waiting.keys()]) svc.release(s)
+      io.disconnectSockets(true)
       await app.close()
     },
   }
@@ -245,6 +251,25 @@ describe('ExpertOrderList with a controlled service', () => {
     const { w } = await mountList()
     await settle(() => names(w).length > ORDER_PAGE_SIZE)
     expect(names(w)).toEqual(orders('o', 'paid', 23).map((o) => o.activity_name))
+  })
+
+  it('keeps a live change that arrived while the list was on its way, read before the change', async () => {
+    svc.lists = { '': orders('o', 'selected', 2) }
+    svc.held.add('')
+    signedInPage(svc.origin, 'guide-token')
+    const { w } = await mountList()
+    const ws = useWebSocketStore(pinia)
+    await settle(() => ws.isConnected && svc.queries.length > 0)
+    // The customer pays o1 while the first page, read before the payment, is still on its way.
+    let heard = false
+    const stop = ws.on('order_update', () => (heard = true))
+    svc.io.emit('order_update', { orderId: 'o1', status: 'paid' })
+    await settle(() => heard)
+    stop()
+    svc.release('')
+    await settle(() => names(w).length === 2)
+    await requestsLanded()
+    expect(statuses(w)).toEqual(['已支付', '已选中'])
   })
 
   it('shows the empty state, which leads to the grab hall', async () => {
