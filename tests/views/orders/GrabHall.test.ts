@@ -180,6 +180,50 @@ describe('GrabHall', () => {
     expect(wrapper?.find('.hall-hero__figures').text()).toContain(`${before - 1}今日可抢`)
   })
 
+  it('a demand withdrawn while the first page was on its way shows as gone once that page, read before, lands', async () => {
+    const expert = useExpertStore()
+    expert.token = guide.token
+    expert.isOnline = true
+    const ws = useWebSocketStore()
+    await ws.connect(guide.token)
+    await guide.send('PUT', '/expert/online-status', { isOnline: true, city: '上海' })
+    const { OrderApi } = await import('@/api/order')
+    const read = OrderApi.fetchDemands.bind(OrderApi)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let read1 = 0
+    vi.spyOn(OrderApi, 'fetchDemands').mockImplementation(async (query) => {
+      const page = await read(query)
+      read1++
+      await held
+      return page
+    })
+    await mountHall()
+    await vi.waitFor(() => expect(read1).toBeGreaterThan(0))
+
+    const listed = t.service.ctx.db
+      .prepare(
+        `SELECT o.id FROM orders o WHERE o.state = 'open' AND o.city = '上海' AND o.is_direct = 0
+           AND NOT EXISTS (SELECT 1 FROM order_guides g WHERE g.order_id = o.id AND g.guide_id = ?) ORDER BY o.id LIMIT 1`,
+      )
+      .get(guide.guideId) as { id: number }
+    let heard = false
+    const stop = ws.on('grab_notify', () => (heard = true))
+    const res = await fetch(`${t.origin}/sim/api/demands/${listed.id}/withdraw`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    expect(res.status).toBe(200)
+    await vi.waitFor(() => expect(heard).toBe(true))
+    stop()
+
+    release()
+    await vi.waitFor(() => expect(wrapper?.findAll('.demand-card').length).toBeGreaterThan(0), { timeout: 3000 })
+    await requestsLanded()
+    const gone = wrapper?.findAll('.demand-card__apply').filter((b) => b.text() === '已撤回') ?? []
+    expect(gone).toHaveLength(1)
+    // "今日可抢" is the service's figure as it stands now, without the withdrawn demand.
+    const now = await guide.get<{ available: number }>(`/order/demands?page=1&pageSize=20&city=${encodeURIComponent('上海')}`)
+    expect(wrapper?.find('.hall-hero__figures').text()).toContain(`${now.body.data.available}今日可抢`)
+  })
+
   it('follows a city that becomes known after it opened: the list asked for every city before is not shown under it', async () => {
     // A restart: the service has the guide online before the stored city is back.
     useCityStore().setCity(null, false)
