@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { startStack, openPhone, openSignedIn, advertSeenToday, waitForBoot, type Stack } from './harness'
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core'
+import { startStack, openPhone, openSignedIn, advertSeenToday, waitForBoot, guideApi, type GuideSession, type Stack } from './harness'
 
 /** A screenshot once toasts have gone and the screen's own transitions have ended. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -17,6 +17,10 @@ describe('safety, help and the pages outside the app', () => {
   let page: Page
   let staff: Page
   let staffContext: BrowserContext
+  let session: GuideSession
+  // The staff page's realtime channel passes through here, so that a test can cut it.
+  let staffChannelCut = false
+  const staffChannels: WebSocketRoute[] = []
 
   const toast = () => page.locator('.van-toast:visible .van-toast__text')
   const alarmsInDb = () => (stack.service.ctx.db.prepare('SELECT COUNT(*) AS n FROM sos_alerts').get() as { n: number }).n
@@ -24,12 +28,20 @@ describe('safety, help and the pages outside the app', () => {
   beforeAll(async () => {
     // No IP position either: with the position refused the alarm can only carry 0, 0.
     stack = await startStack({ defaultCity: '' })
-    ;({ context, page } = await openSignedIn(stack, { geolocation: 'denied', storage: advertSeenToday() }))
+    ;({ context, page, session } = await openSignedIn(stack, { geolocation: 'denied', storage: advertSeenToday() }))
     await page.goto(`${stack.appUrl}#/security`)
     await waitForBoot(page)
     // The platform's staff watch on a desktop screen.
     staffContext = await stack.browser.newContext({ viewport: { width: 1280, height: 900 } })
     await staffContext.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort())
+    await staffContext.routeWebSocket(/\/socket\.io\//, async (ws) => {
+      if (staffChannelCut) {
+        await ws.close()
+        return
+      }
+      ws.connectToServer()
+      staffChannels.push(ws)
+    })
     staff = await staffContext.newPage()
     await staff.goto(`${stack.origin}/sim/`)
   })
@@ -101,6 +113,22 @@ describe('safety, help and the pages outside the app', () => {
     // The button re-arms 5 s after the answer, and no second alarm has gone out meanwhile.
     await expect.poll(() => sos.textContent(), { timeout: 8000 }).toContain('SOS 紧急求助')
     expect(alarmsInDb()).toBe(1)
+  })
+
+  it('an alarm raised while the staff page had lost its channel is listed once the channel is back', async () => {
+    await expect.poll(() => staff.locator('#sos-live').textContent()).toBe('（实时）')
+    const rows = staff.locator('#sos-rows tr')
+    const before = await rows.count()
+    staffChannelCut = true
+    for (const channel of staffChannels.splice(0)) await channel.close()
+    await expect.poll(() => staff.locator('#sos-live').textContent()).toBe('（已断开，重连中…）')
+    await guideApi(stack, session.token, 'POST', '/sos/alert', { lat: 31.2304, lng: 121.4737, userType: 'expert' })
+
+    staffChannelCut = false
+    await expect.poll(() => staff.locator('#sos-live').textContent(), { timeout: 15000 }).toBe('（实时）')
+    await expect.poll(() => rows.count()).toBe(before + 1)
+    // The newest alarm on top, as a live one would be.
+    expect((await rows.first().locator('td').allTextContents())[4]).toBe('31.230400, 121.473700')
   })
 
   it('sends feedback and sees the platform\'s answer once the simulator has handled it', async () => {
