@@ -108,7 +108,12 @@ export function inviteGuide(ctx: Ctx, d: NewDemand, guideId: number): number {
     return orderId
   })()
   const order = getOrder(ctx.db, id) as OrderRow
-  emitOrderUpdate(ctx, { orderId: id, guideId, from: 'selected', to: 'selected', orderNo: order.order_no, updatedAt: order.created_at })
+  // The guide's order starts out selected: there is no status it changed from.
+  emitOrderUpdate(
+    ctx,
+    { orderId: id, guideId, from: 'selected', to: 'selected', orderNo: order.order_no, updatedAt: order.created_at },
+    { previousStatus: null },
+  )
   ctx.realtime.emitToGuide(guideId, 'new_order', {
     orderId: String(id),
     city: order.city,

@@ -84,8 +84,11 @@ const INCOMING: Readonly<Record<string, IncomingRoute>> = {
   order_update: {
     publish: 'order_update',
     announce: (p) => {
-      const sound = soundForStatus(isRecord(p) ? p.status : undefined)
-      return sound ? { sound, key: pickStr(p, 'orderId') } : undefined
+      if (!isRecord(p)) return undefined
+      const sound = soundForStatus(p.status)
+      // A check-in, an extension or an application leaves the status as it was: nothing new to announce.
+      if (!sound || p.previousStatus === p.status) return undefined
+      return { sound, key: pickStr(p, 'orderId') }
     },
   },
   'order:grabbed': { publish: 'grab_notify' },

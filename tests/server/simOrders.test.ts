@@ -202,6 +202,7 @@ describe('customer simulator: direct invitations', () => {
     const sc = await socketOf(c)
     const seenByC = record(sc, 'new_order')
     const arrived = nextEvent<{ orderId: string; activityName: string }>(sa, 'new_order')
+    const updated = nextEvent<{ orderId: string; status: string }>(sa, 'order_update')
     const res = await sim<{ orderId: string }>('/invitations', {
       phone: GUIDE_A,
       activityName: '外滩夜拍',
@@ -217,6 +218,8 @@ describe('customer simulator: direct invitations', () => {
     expect(res.status).toBe(200)
     const id = res.body.data.orderId
     expect(await arrived).toMatchObject({ orderId: id, activityName: '外滩夜拍' })
+    // The guide's order starts out selected: there is no status it changed from.
+    expect(await updated).toMatchObject({ orderId: id, status: 'selected', previousStatus: null })
     await roundTrip(sc)
     expect(seenByC).toEqual([])
 
