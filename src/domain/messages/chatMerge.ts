@@ -164,18 +164,28 @@ export function customerIdOf(messages: ChatMessage[], myId: string): string | un
   return first.senderId && first.senderId !== myId ? first.senderId : first.receiverId
 }
 
+/** Whether stored id `a` was given after `b`; false when either is not a number. */
+function storedAfter(a: string | number, b: string | number): boolean {
+  const x = idKey(a)
+  const y = idKey(b)
+  return /^[0-9]{1,15}$/.test(x) && /^[0-9]{1,15}$/.test(y) && Number(x) > Number(y)
+}
+
 /**
  * The newest page as it stands after an outage, merged into the list: what is
- * held already (or its echo) stays one copy, and only messages after the last
- * stored one held are added, in their order.
+ * held already (or its echo) stays one copy, and every message not held is
+ * added in its place, in order. One older than a message held (the customer
+ * wrote while the channel was down, and the guide's reply went out meanwhile)
+ * goes before it; `appended` tells that new rows came.
  */
 export function mergeNewest(list: RoomMessage[], newest: ChatMessage[]): MergeResult {
-  const held = list.filter((m) => !isLocal(m))
-  const last = held.length ? idKey(held[held.length - 1].id) : ''
-  const at = last === '' ? -1 : newest.findIndex((m) => idKey(m.id) === last)
   let result: MergeResult = { list, appended: false }
-  for (const m of at >= 0 ? newest.slice(at + 1) : newest) {
+  for (const m of newest) {
     const next = mergeIncoming(result.list, m)
+    if (next.appended) {
+      const later = result.list.findIndex((x) => !isLocal(x) && storedAfter(x.id, m.id))
+      if (later >= 0) next.list = [...result.list.slice(0, later), m, ...result.list.slice(later)]
+    }
     result = { list: next.list, appended: result.appended || next.appended }
   }
   return result

@@ -159,6 +159,8 @@ describe('mergeNewest', () => {
     ['takes the whole page when the last held is older than it', ['5'], ['8', '9'], ['5', '8', '9'], true],
     ['skips what it holds of an overlapping page', ['1', '2'], ['2', '3'], ['1', '2', '3'], true],
     ['fills an empty room', [], ['1', '2'], ['1', '2'], true],
+    // The customer wrote while the channel was down, and the guide's reply (sent meanwhile) is held already.
+    ['puts a message missed before the last held one in its place', ['1', '3'], ['1', '2', '3'], ['1', '2', '3'], true],
   ])('%s', (_name, held, page, after, appended) => {
     const result = mergeNewest(
       held.map((id) => stored(id, `m${id}`)),

@@ -208,6 +208,23 @@ describe('ChatRoom', () => {
     })
   }, 15000)
 
+  it('after an outage in which the guide replied, shows the customer’s message that came before the reply', async () => {
+    const ws = useWebSocketStore()
+    await ws.connect(world.token)
+    const { w } = await open(world.conversationOf('桌游'), { name: '阿杰' })
+    world.t.service.ctx.realtime.io.disconnectSockets(true)
+    await settle(() => !ws.isConnected)
+    expect((await world.customerSays('桌游', '我在东门等你')).status).toBe(200)
+    // The guide answers before the channel is back; the send itself goes through.
+    await w.find('textarea').setValue('马上到东门')
+    await w.find('textarea').trigger('keydown', { key: 'Enter' })
+    await settle(() => Number(rows(w).at(-1)?.attributes('data-id')) < 1e9)
+    expect(ws.isConnected).toBe(false)
+    await settle(() => ws.isConnected, 10000)
+    await settle(() => texts(w).includes('我在东门等你'))
+    expect(texts(w).slice(-2)).toEqual(['我在东门等你', '马上到东门'])
+  }, 15000)
+
   it('marks a message read as it arrives only while the room is in view; hidden, it waits until the guide is back', async () => {
     await useWebSocketStore().connect(world.token)
     const { w } = await open(world.conversationOf('桌游'), { name: '阿杰' })
