@@ -188,12 +188,18 @@ describe('ChatRoom', () => {
     expect(w.find('.chat-room__vip').text()).toBe('白银')
   })
 
-  it('after an outage shows what was sent meanwhile, once, and marks it read', async () => {
+  /** The 桌游 room open on a live channel that the service then drops. */
+  async function openThenLoseChannel() {
     const ws = useWebSocketStore()
     await ws.connect(world.token)
     const { w } = await open(world.conversationOf('桌游'), { name: '阿杰' })
     world.t.service.ctx.realtime.io.disconnectSockets(true)
     await settle(() => !ws.isConnected)
+    return { ws, w }
+  }
+
+  it('after an outage shows what was sent meanwhile, once, and marks it read', async () => {
+    const { w } = await openThenLoseChannel()
     expect((await world.customerSays('桌游', '断线期间的消息')).status).toBe(200)
     await realSleep(50)
     expect(texts(w)).not.toContain('断线期间的消息')
@@ -209,11 +215,7 @@ describe('ChatRoom', () => {
   }, 15000)
 
   it('after an outage in which the guide replied, shows the customer’s message that came before the reply', async () => {
-    const ws = useWebSocketStore()
-    await ws.connect(world.token)
-    const { w } = await open(world.conversationOf('桌游'), { name: '阿杰' })
-    world.t.service.ctx.realtime.io.disconnectSockets(true)
-    await settle(() => !ws.isConnected)
+    const { ws, w } = await openThenLoseChannel()
     expect((await world.customerSays('桌游', '我在东门等你')).status).toBe(200)
     // The guide answers before the channel is back; the send itself goes through.
     await w.find('textarea').setValue('马上到东门')
