@@ -473,7 +473,8 @@ export function orderJson(
     order_type: order.order_type,
     broker_studio: order.broker_studio,
     title: order.title,
-    demand_count: order.demand_count,
+    // Only an order that came from a demand wants a number of guides; the app names it 预约单 by it.
+    demand_count: order.is_direct === 1 ? null : order.demand_count,
     is_direct: order.is_direct === 1,
     expert_confirmed_at: g?.expert_confirmed_at ?? null,
     applied: !!g?.applied_at,

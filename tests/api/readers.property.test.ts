@@ -189,7 +189,7 @@ const cases: ReaderCase[] = [
     read: feeRateFrom,
     good: { withdraw_fee_rate: 0.006 },
     min: {},
-    also: (rate: number) => expect(rate >= 0 && rate <= 1, `rate ${rate}`).toBe(true),
+    also: (rate: number) => expect(rate >= 0 && rate < 1, `rate ${rate}`).toBe(true),
   },
   {
     name: 'tabsFromConfig',

@@ -39,6 +39,8 @@ describe('fee preview', () => {
     ['the camel-case key when the first is absent', { withdrawFeeRate: 0.01 }, 0.01],
     ['a value that is not a number', { withdraw_fee_rate: 'abc' }, 0],
     ['no key at all', {}, 0],
+    ['a rate of one, which the service does not charge', { withdraw_fee_rate: 1 }, 0],
+    ['a rate just below one', { withdraw_fee_rate: 0.99 }, 0.99],
   ])('reads the rate from %s', (_name, settings, rate) => {
     expect(feeRateFrom(settings)).toBe(rate)
   })

@@ -228,6 +228,8 @@ describe('actions over HTTP', () => {
     expect(second.body.data).toMatchObject({ alreadyAccepted: true })
     const o = (await a.get(`/order/${id}`)).body.data
     expect(o.expert_confirmed_at).toBeTruthy()
+    // An invitation did not come from a demand: it wants no number of guides, and reads as 订单, not 预约单.
+    expect(o.demand_count).toBeNull()
     expect((await a.send('POST', `/order/${id}/reject`, { reason: '时间冲突' })).status).toBe(409)
   })
 

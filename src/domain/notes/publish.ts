@@ -5,6 +5,9 @@ export const TITLE_MAX = 30
 export const CONTENT_MAX = 2000
 export const PLACE_MAX = 40
 export const TOPICS_MAX = 5
+/** The service refuses a note with a longer topic; counted as the input fields count. */
+export const TOPIC_MAX = 20
+export const TOPIC_TOO_LONG_TEXT = `话题不能超过${TOPIC_MAX}个字`
 export const PICTURES_MAX = 9
 
 /** Pieces of the topic input: split at commas (ASCII and full-width), white space and "#". */
@@ -16,16 +19,19 @@ export function splitTopics(input: string): string[] {
 }
 
 /**
- * Adds the pieces of the input in turn: repeats are skipped, and once five
- * topics exist the rest is dropped and `full` is set (the screen says so).
+ * Adds the pieces of the input in turn: repeats are skipped, a piece longer
+ * than a topic may be is left out (`tooLong`), and once five topics exist the
+ * rest is dropped and `full` is set (the screen says so).
  */
-export function addTopics(topics: readonly string[], input: string): { topics: string[]; full: boolean } {
+export function addTopics(topics: readonly string[], input: string): { topics: string[]; full: boolean; tooLong: boolean } {
   const out = [...topics]
+  let tooLong = false
   for (const piece of splitTopics(input)) {
-    if (out.length >= TOPICS_MAX) return { topics: out, full: true }
-    if (!out.includes(piece)) out.push(piece)
+    if (out.length >= TOPICS_MAX) return { topics: out, full: true, tooLong }
+    if (piece.length > TOPIC_MAX) tooLong = true
+    else if (!out.includes(piece)) out.push(piece)
   }
-  return { topics: out, full: false }
+  return { topics: out, full: false, tooLong }
 }
 
 export type UploadState = 'uploading' | 'done' | 'failed'

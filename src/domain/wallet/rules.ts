@@ -112,13 +112,16 @@ export function feePreview(amountText: string, rate: number): FeePreview {
   }
 }
 
-/** A published fee rate: a fraction from 0 to 1 (as a number or numeric text), else 0. */
+/**
+ * A published fee rate: a fraction from 0 up to, not including, 1 (as a number or numeric
+ * text), else 0 — the service charges no fee on any other value, so none is previewed.
+ */
 export function feeRateFrom(settings: unknown): number {
   if (typeof settings !== 'object' || settings === null) return 0
   const r = settings as Record<string, unknown>
   const raw = r.withdraw_fee_rate !== undefined && r.withdraw_fee_rate !== null ? r.withdraw_fee_rate : r.withdrawFeeRate
   const rate = toNum(raw)
-  return rate !== undefined && rate >= 0 && rate <= 1 ? rate : 0
+  return rate !== undefined && rate >= 0 && rate < 1 ? rate : 0
 }
 
 /** Why the form cannot be sent, or null. Texts are checked as typed, not trimmed. */

@@ -84,13 +84,16 @@ describe('two balanced columns', () => {
 })
 
 describe('topics on the form', () => {
-  it.each<[string[], string, string[], boolean]>([
-    [[], '周末，美食 #夜景 周末', ['周末', '美食', '夜景'], false],
-    [['a', 'b', 'c', 'd'], 'e,f,g', ['a', 'b', 'c', 'd', 'e'], true],
-    [['a'], '  ', ['a'], false],
-    [['a', 'b', 'c', 'd', 'e'], 'a', ['a', 'b', 'c', 'd', 'e'], true],
-  ])('%j + "%s" → %j (full: %s)', (before, input, after, full) => {
-    expect(addTopics(before, input)).toEqual({ topics: after, full })
+  const twenty = '周末去哪儿玩最好的地方推荐给大家一起看看'
+  it.each<[string[], string, string[], boolean, boolean]>([
+    [[], '周末，美食 #夜景 周末', ['周末', '美食', '夜景'], false, false],
+    [['a', 'b', 'c', 'd'], 'e,f,g', ['a', 'b', 'c', 'd', 'e'], true, false],
+    [['a'], '  ', ['a'], false, false],
+    [['a', 'b', 'c', 'd', 'e'], 'a', ['a', 'b', 'c', 'd', 'e'], true, false],
+    [[], twenty, [twenty], false, false],
+    [[], `美食 ${twenty}吧 夜景`, ['美食', '夜景'], false, true],
+  ])('%j + "%s" → %j (full: %s, too long: %s)', (before, input, after, full, tooLong) => {
+    expect(addTopics(before, input)).toEqual({ topics: after, full, tooLong })
   })
 })
 
