@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { bookMovement } from '../../server/wallet/ledger'
 import { GUIDE_C, clientFor, expectLedgerSound, servicePerTest, simCall, startWithGuideA, type Answer, type Client, type TestService } from './fixture'
 
 interface Bid {
@@ -148,12 +149,26 @@ describe('bids', () => {
     expectLedgerHolds()
   })
 
+  it('gives no slot to a bid whose wallet cannot pay a click: it is not shown free above the bids that pay', async () => {
+    // Guide C's wallet is empty; the seeded ¥15 and ¥12 bidders of 上海 and guide A can pay.
+    const c = await clientFor(t, GUIDE_C)
+    const broke = (await c.send<Bid>('POST', '/bid/create', { city: '上海', bidAmount: 30, dailyBudget: 300 })).body.data
+    expect(broke.rank).toBeNull()
+    const { id, rank } = (await a.send<Bid>('POST', '/bid/create', { city: '上海', bidAmount: 13, dailyBudget: 100 })).body.data
+    expect(rank).toBe(2)
+    const refused = await deliver(broke.id, 10, 2)
+    expect([refused.status, refused.body.message]).toEqual([400, '钱包余额不足一次点击，暂无展示'])
+    expect((await myBids(c))[0]).toMatchObject({ totalImpressions: 0, totalClicks: 0, totalSpend: 0 })
+    expect((await deliver(id, 10, 1)).body.data).toMatchObject({ chargedClicks: 1, spent: 13 })
+    expectLedgerHolds()
+  })
+
   it('shows only the bids in the city’s slots', async () => {
     const { id } = (await a.send<Bid>('POST', '/bid/create', { city: '上海', bidAmount: 10, dailyBudget: 50 })).body.data
+    // A third bidder above A that can pay: guide C, with a reward in the wallet.
     const c = await clientFor(t, GUIDE_C)
-    await c.send('POST', '/bid/create', { city: '上海', bidAmount: 10, dailyBudget: 50 }).then((r) => expect(r.status).toBe(409))
-    const fourth = await clientFor(t, '13800000002')
-    await fourth.send('POST', '/bid/create', { city: '上海', bidAmount: 14, dailyBudget: 50 })
+    bookMovement(db(), { guideId: c.guideId, type: 'referral_reward', amountFen: 5000, description: '新人奖励 · 完成首单', key: 'test:c-funds', shortText: '奖励入账失败' })
+    await c.send('POST', '/bid/create', { city: '上海', bidAmount: 14, dailyBudget: 50 })
     expect((await myBids())[0].rank).toBe(4)
     const res = await deliver(id, 10, 1)
     expect([res.status, res.body.message]).toEqual([400, '该竞价排名第 4，未进入前 3 个广告位，暂无展示'])
