@@ -411,24 +411,42 @@ export function unusedFen(p: PromotionRow, nowMs: number): number {
   return Math.max(0, Math.floor((p.price_fen * left) / (p.end_ms - p.start_ms)))
 }
 
+/** Marks a running promotion refunded and books `fen` back into the guide's wallet, once. */
+function bookRefund(db: Db, p: PromotionRow, fen: number, nowMs: number): void {
+  db.prepare("UPDATE promotions SET status = 'refunded', refunded_fen = ? WHERE id = ? AND status = 'active'").run(fen, p.id)
+  bookMovement(db, {
+    guideId: p.guide_id,
+    type: 'promotion_refund',
+    amountFen: fen,
+    description: `推广退款 · ${p.package_name}`,
+    key: `promotion_refund:${p.id}`,
+    shortText: '退款失败',
+    now: nowText(new Date(nowMs)),
+  })
+}
+
 /** The platform refunds what a running promotion has not used into the guide's wallet, once. */
 export function refundPromotion(db: Db, id: number, nowMs = Date.now()): { promotion: PromotionRow; refunded: number } {
   return db.transaction(() => {
     const p = activeOne(db, id, nowMs)
     const fen = unusedFen(p, nowMs)
     if (fen <= 0) throw badRequest('推广已全部投放，无可退金额')
-    db.prepare("UPDATE promotions SET status = 'refunded', refunded_fen = ? WHERE id = ? AND status = 'active'").run(fen, id)
-    bookMovement(db, {
-      guideId: p.guide_id,
-      type: 'promotion_refund',
-      amountFen: fen,
-      description: `推广退款 · ${p.package_name}`,
-      key: `promotion_refund:${id}`,
-      shortText: '退款失败',
-      now: nowText(new Date(nowMs)),
-    })
+    bookRefund(db, p, fen, nowMs)
     return { promotion: getPromotion(db, id) as PromotionRow, refunded: fenToYuan(fen) }
   })()
+}
+
+/**
+ * The guide deleted a video: its running promotions can deliver no more plays, so each gives
+ * back the share not yet delivered. Call it in the transaction that deletes the video.
+ */
+export function refundPromotionsOfVideo(db: Db, videoId: number, nowMs = Date.now()): void {
+  const running = db.prepare("SELECT * FROM promotions WHERE target_type = 'video' AND target_id = ? AND status = 'active'").all(videoId) as PromotionRow[]
+  for (const p of running) {
+    const fen = unusedFen(p, nowMs)
+    if (fen > 0) bookRefund(db, p, fen, nowMs)
+    else db.prepare("UPDATE promotions SET status = 'completed' WHERE id = ? AND status = 'active'").run(p.id)
+  }
 }
 
 /** Every paid promotion with its guide, for the simulator. */

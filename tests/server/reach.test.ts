@@ -328,6 +328,19 @@ describe('promotion', () => {
     expectLedgerHolds()
   })
 
+  it('gives back what a running video promotion has not used when the guide deletes its video, and delivers no more plays of it', async () => {
+    const before = await balance()
+    const running = (await stats()).find((s) => s.status === 'active' && s.targetType === 'video')!
+    expect((await a.send('DELETE', `/plaza/${running.targetId}`)).status).toBe(200)
+    // 764 of 2000 plays unused, of ¥29.90.
+    expect(await balance()).toBe(Math.round((before + 11.42) * 100) / 100)
+    expect((await stats()).find((s) => s.id === running.id)?.status).toBe('refunded')
+    expect((await simCall(t, 'POST', `/promotions/${running.id}/deliver`, { plays: 10, clicks: 1 })).status).toBe(409)
+    expect((await simCall(t, 'POST', `/promotions/${running.id}/refund`)).status).toBe(409)
+    expect(movementCount('promotion_refund')).toBe(1)
+    expectLedgerHolds()
+  })
+
   it('delivers plays up to what was bought, then completes; an ended promotion takes no more', async () => {
     const running = (await stats()).find((s) => s.status === 'active')!
     const res = await simCall<Stat>(t, 'POST', `/promotions/${running.id}/deliver`, { plays: 1000, clicks: 12 })
