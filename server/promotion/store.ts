@@ -381,6 +381,8 @@ export function deliverToPromotion(db: Db, id: number, plays: number, clicks: nu
   return db.transaction(() => {
     const p = activeOne(db, id, nowMs)
     if (p.target_type !== 'video') throw badRequest('首页推广按时长投放，无需投放播放')
+    // Customers' feeds carry approved videos only: a video taken off the plaza uses up no plays.
+    if (plazaStore(db).video(p.target_id)?.status !== 'approved') throw conflict('视频未在广场展示，暂不投放')
     const delivered = Math.min(plays, p.total_plays - p.impressions)
     const clicked = Math.min(clicks, delivered)
     const done = p.impressions + delivered >= p.total_plays

@@ -341,6 +341,17 @@ describe('promotion', () => {
     expectLedgerHolds()
   })
 
+  it('counts no plays of a promoted video the review took off the plaza; its unused plays stay refundable', async () => {
+    const running = (await stats()).find((s) => s.status === 'active' && s.targetType === 'video')!
+    const review = (result: string) => simCall(t, 'POST', `/plaza/videos/${running.targetId}/review`, { result, reason: '画面含违规内容' })
+    expect((await review('rejected')).status).toBe(200)
+    const refused = await simCall(t, 'POST', `/promotions/${running.id}/deliver`, { plays: 100, clicks: 5 })
+    expect([refused.status, refused.body.message]).toEqual([409, '视频未在广场展示，暂不投放'])
+    expect((await stats()).find((s) => s.id === running.id)).toMatchObject({ status: 'active', impressions: 1236, clicks: 58 })
+    expect((await simCall<{ refunded: number }>(t, 'POST', `/promotions/${running.id}/refund`)).body.data.refunded).toBe(11.42)
+    expectLedgerHolds()
+  })
+
   it('delivers plays up to what was bought, then completes; an ended promotion takes no more', async () => {
     const running = (await stats()).find((s) => s.status === 'active')!
     const res = await simCall<Stat>(t, 'POST', `/promotions/${running.id}/deliver`, { plays: 1000, clicks: 12 })
