@@ -18,7 +18,7 @@ import {
   type VideoStatus,
 } from './rules'
 import { PLAZA_SCHEMA, plazaStore, type VideoRow } from './store'
-import { refundPromotionsOfVideo } from '../promotion/store'
+import { closeVideoPromotions } from '../promotion/store'
 import { seedPlaza } from './seed'
 import { sharePage } from './sharePage'
 
@@ -196,7 +196,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     if (!row) throw notFound('视频不存在或已删除')
     if (row.guide_id !== guide.id) throw forbidden('只能删除自己发布的视频')
     ctx.db.transaction(() => {
-      refundPromotionsOfVideo(ctx.db, row.id)
+      closeVideoPromotions(ctx.db, row.id)
       store.deleteVideo(row.id)
     })()
     for (const file of [row.url, row.cover]) if (file && !store.fileInUse(file)) await removeUpload(ctx, guide.id, file)

@@ -440,9 +440,18 @@ export function refundPromotion(db: Db, id: number, nowMs = Date.now()): { promo
 
 /**
  * The guide deleted a video: its running promotions can deliver no more plays, so each gives
- * back the share not yet delivered. Call it in the transaction that deletes the video.
+ * back the share not yet delivered, and a purchase still waiting at the cashier is dropped
+ * with its payment order, so it cannot be paid for. Call it in the transaction that deletes
+ * the video.
  */
-export function refundPromotionsOfVideo(db: Db, videoId: number, nowMs = Date.now()): void {
+export function closeVideoPromotions(db: Db, videoId: number, nowMs = Date.now()): void {
+  const unpaid = db
+    .prepare(
+      `SELECT pay.order_no FROM promotion_payments pay JOIN promotions p ON p.id = pay.promotion_id
+       WHERE p.target_type = 'video' AND p.target_id = ? AND p.status = 'pending_payment'`,
+    )
+    .all(videoId) as { order_no: string }[]
+  for (const { order_no } of unpaid) closePayment(db, order_no)
   const running = db.prepare("SELECT * FROM promotions WHERE target_type = 'video' AND target_id = ? AND status = 'active'").all(videoId) as PromotionRow[]
   for (const p of running) {
     const fen = unusedFen(p, nowMs)

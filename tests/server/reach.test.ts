@@ -328,13 +328,20 @@ describe('promotion', () => {
     expectLedgerHolds()
   })
 
-  it('gives back what a running video promotion has not used when the guide deletes its video, and delivers no more plays of it', async () => {
+  it('gives back what a running video promotion has not used when the guide deletes its video, delivers no more plays of it and drops its purchase still at the cashier', async () => {
     const before = await balance()
     const running = (await stats()).find((s) => s.status === 'active' && s.targetType === 'video')!
+    // A second package for it is still at the WeChat cashier.
+    const pkg = await packageNamed('video', '曝光体验包')
+    const open = await a.send<ApplyAnswer>('POST', '/promotion/apply', { targetType: 'video', targetId: running.targetId, packageId: pkg.id, paymentMethod: 'wechat' })
     expect((await a.send('DELETE', `/plaza/${running.targetId}`)).status).toBe(200)
     // 764 of 2000 plays unused, of ¥29.90.
     expect(await balance()).toBe(Math.round((before + 11.42) * 100) / 100)
     expect((await stats()).find((s) => s.id === running.id)?.status).toBe('refunded')
+    // The open payment order went with the video: paying it now buys nothing.
+    const orderNo = new URL(open.body.data.pay_params!.h5_url).searchParams.get('order')!
+    await fetch(`${t.origin}/vendor/wxpay/h5/pay`, { method: 'POST', body: new URLSearchParams({ order: orderNo, action: 'pay' }), redirect: 'manual' })
+    expect(db().prepare('SELECT status FROM promotions WHERE id = ?').get(Number(open.body.data.promotion.id))).toEqual({ status: 'closed' })
     expect((await simCall(t, 'POST', `/promotions/${running.id}/deliver`, { plays: 10, clicks: 1 })).status).toBe(409)
     expect((await simCall(t, 'POST', `/promotions/${running.id}/refund`)).status).toBe(409)
     expect(movementCount('promotion_refund')).toBe(1)
