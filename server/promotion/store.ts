@@ -364,6 +364,14 @@ export function closePayment(db: Db, orderNo: string): void {
   })()
 }
 
+/** The account is being deactivated: its purchases still open at the cashier are dropped, so none can be paid for. */
+export function closeOpenPaymentsOf(db: Db, guideId: number): void {
+  const open = db
+    .prepare("SELECT pay.order_no FROM promotion_payments pay JOIN promotions p ON p.id = pay.promotion_id WHERE p.guide_id = ? AND pay.status = 'pending'")
+    .all(guideId) as { order_no: string }[]
+  for (const { order_no } of open) closePayment(db, order_no)
+}
+
 // ---------------------------------------------------------------- delivery and the platform's decisions
 
 function activeOne(db: Db, id: number, nowMs: number): PromotionRow {
