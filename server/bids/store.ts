@@ -88,21 +88,24 @@ function spentOn(db: Db, bidId: number, day: string): number {
   return row?.spend_fen ?? 0
 }
 
-/** The ranks of a city's bids today: paused bids and bids that cannot pay another click today take no part. */
+/**
+ * The ranks of a city's bids today: paused bids and bids that cannot pay another click today
+ * (today's budget spent, or a wallet short of one click) take no part, so they hold no slot.
+ */
 export function cityRanks(db: Db, city: string, now = nowText()): Map<number, number> {
   const day = dayOf(now)
   const rows = db
     .prepare(
-      `SELECT b.id, b.bid_fen, b.daily_budget_fen, b.status, b.created_ms, COALESCE(d.spend_fen, 0) AS spent
-       FROM bids b LEFT JOIN bid_days d ON d.bid_id = b.id AND d.day = ? WHERE b.city = ?`,
+      `SELECT b.id, b.bid_fen, b.daily_budget_fen, b.status, b.created_ms, COALESCE(d.spend_fen, 0) AS spent, COALESCE(w.balance_fen, 0) AS wallet
+       FROM bids b LEFT JOIN bid_days d ON d.bid_id = b.id AND d.day = ? LEFT JOIN wallets w ON w.guide_id = b.guide_id WHERE b.city = ?`,
     )
-    .all(day, city) as { id: number; bid_fen: number; daily_budget_fen: number; status: string; created_ms: number; spent: number }[]
+    .all(day, city) as { id: number; bid_fen: number; daily_budget_fen: number; status: string; created_ms: number; spent: number; wallet: number }[]
   return ranksOf(
     rows.map((r) => ({
       id: r.id,
       bidFen: r.bid_fen,
       createdMs: r.created_ms,
-      inAuction: r.status === 'active' && r.daily_budget_fen - r.spent >= r.bid_fen,
+      inAuction: r.status === 'active' && payableClicks(1, r.bid_fen, r.daily_budget_fen - r.spent, r.wallet) === 1,
     })),
   )
 }
@@ -225,7 +228,10 @@ export function deliverToBid(db: Db, id: number, d: Delivery, nowMs = Date.now()
     if (!b) throw notFound('竞价不存在')
     if (b.status !== 'active') throw badRequest('竞价已暂停，不会展示')
     const rank = cityRanks(db, b.city, now).get(b.id)
-    if (rank === undefined) throw badRequest('今日预算已用完，明天恢复展示')
+    if (rank === undefined) {
+      const budgetLeft = b.daily_budget_fen - spentOn(db, b.id, day)
+      throw badRequest(budgetLeft < b.bid_fen ? '今日预算已用完，明天恢复展示' : '钱包余额不足一次点击，暂无展示')
+    }
     const { slotCount } = bidConfig(db)
     if (rank > slotCount) throw badRequest(`该竞价排名第 ${rank}，未进入前 ${slotCount} 个广告位，暂无展示`)
     const budgetLeft = b.daily_budget_fen - spentOn(db, b.id, day)

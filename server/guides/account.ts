@@ -6,6 +6,7 @@
 import type { Ctx } from '../context'
 import { nowText, tableExists } from '../db/index'
 import type { OrderStatus } from '../orders/transitions'
+import { closeOpenPaymentsOf } from '../promotion/store'
 import { removeContactsOf } from '../safety/store'
 import { walletOf } from '../wallet/store'
 import { hasPendingWithdrawal } from '../wallet/withdrawals'
@@ -77,8 +78,8 @@ export function deactivationRefusal(ctx: Ctx, guideId: number): string | undefin
 
 /**
  * Deactivates the account: its public profile and its emergency contacts are cleared, open
- * applications are withdrawn and the guide goes offline. The phone number and the order
- * history stay for the records.
+ * applications and purchases waiting at the cashier are withdrawn and the guide goes offline.
+ * The phone number and the order history stay for the records.
  * The caller has checked `deactivationRefusal` inside the same transaction.
  */
 export function deactivateGuide(ctx: Ctx, guideId: number): void {
@@ -101,4 +102,5 @@ export function deactivateGuide(ctx: Ctx, guideId: number): void {
     ctx.db.prepare('UPDATE guide_presence SET is_online = 0, updated_at = ? WHERE guide_id = ?').run(now, guideId)
   }
   if (tableExists(ctx.db, 'emergency_contacts')) removeContactsOf(ctx, guideId)
+  if (tableExists(ctx.db, 'promotion_payments')) closeOpenPaymentsOf(ctx.db, guideId)
 }

@@ -18,6 +18,7 @@ import {
   type VideoStatus,
 } from './rules'
 import { PLAZA_SCHEMA, plazaStore, type VideoRow } from './store'
+import { closeVideoPromotions } from '../promotion/store'
 import { seedPlaza } from './seed'
 import { sharePage } from './sharePage'
 
@@ -194,7 +195,10 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     const row = store.video(Number(request.params.id))
     if (!row) throw notFound('视频不存在或已删除')
     if (row.guide_id !== guide.id) throw forbidden('只能删除自己发布的视频')
-    store.deleteVideo(row.id)
+    ctx.db.transaction(() => {
+      closeVideoPromotions(ctx.db, row.id)
+      store.deleteVideo(row.id)
+    })()
     for (const file of [row.url, row.cover]) if (file && !store.fileInUse(file)) await removeUpload(ctx, guide.id, file)
     return ok({ id: String(row.id) }, '已删除')
   })

@@ -364,6 +364,14 @@ export function closePayment(db: Db, orderNo: string): void {
   })()
 }
 
+/** The account is being deactivated: its purchases still open at the cashier are dropped, so none can be paid for. */
+export function closeOpenPaymentsOf(db: Db, guideId: number): void {
+  const open = db
+    .prepare("SELECT pay.order_no FROM promotion_payments pay JOIN promotions p ON p.id = pay.promotion_id WHERE p.guide_id = ? AND pay.status = 'pending'")
+    .all(guideId) as { order_no: string }[]
+  for (const { order_no } of open) closePayment(db, order_no)
+}
+
 // ---------------------------------------------------------------- delivery and the platform's decisions
 
 function activeOne(db: Db, id: number, nowMs: number): PromotionRow {
@@ -381,6 +389,8 @@ export function deliverToPromotion(db: Db, id: number, plays: number, clicks: nu
   return db.transaction(() => {
     const p = activeOne(db, id, nowMs)
     if (p.target_type !== 'video') throw badRequest('首页推广按时长投放，无需投放播放')
+    // Customers' feeds carry approved videos only: a video taken off the plaza uses up no plays.
+    if (plazaStore(db).video(p.target_id)?.status !== 'approved') throw conflict('视频未在广场展示，暂不投放')
     const delivered = Math.min(plays, p.total_plays - p.impressions)
     const clicked = Math.min(clicks, delivered)
     const done = p.impressions + delivered >= p.total_plays
@@ -411,24 +421,51 @@ export function unusedFen(p: PromotionRow, nowMs: number): number {
   return Math.max(0, Math.floor((p.price_fen * left) / (p.end_ms - p.start_ms)))
 }
 
+/** Marks a running promotion refunded and books `fen` back into the guide's wallet, once. */
+function bookRefund(db: Db, p: PromotionRow, fen: number, nowMs: number): void {
+  db.prepare("UPDATE promotions SET status = 'refunded', refunded_fen = ? WHERE id = ? AND status = 'active'").run(fen, p.id)
+  bookMovement(db, {
+    guideId: p.guide_id,
+    type: 'promotion_refund',
+    amountFen: fen,
+    description: `推广退款 · ${p.package_name}`,
+    key: `promotion_refund:${p.id}`,
+    shortText: '退款失败',
+    now: nowText(new Date(nowMs)),
+  })
+}
+
 /** The platform refunds what a running promotion has not used into the guide's wallet, once. */
 export function refundPromotion(db: Db, id: number, nowMs = Date.now()): { promotion: PromotionRow; refunded: number } {
   return db.transaction(() => {
     const p = activeOne(db, id, nowMs)
     const fen = unusedFen(p, nowMs)
     if (fen <= 0) throw badRequest('推广已全部投放，无可退金额')
-    db.prepare("UPDATE promotions SET status = 'refunded', refunded_fen = ? WHERE id = ? AND status = 'active'").run(fen, id)
-    bookMovement(db, {
-      guideId: p.guide_id,
-      type: 'promotion_refund',
-      amountFen: fen,
-      description: `推广退款 · ${p.package_name}`,
-      key: `promotion_refund:${id}`,
-      shortText: '退款失败',
-      now: nowText(new Date(nowMs)),
-    })
+    bookRefund(db, p, fen, nowMs)
     return { promotion: getPromotion(db, id) as PromotionRow, refunded: fenToYuan(fen) }
   })()
+}
+
+/**
+ * The guide deleted a video: its running promotions can deliver no more plays, so each gives
+ * back the share not yet delivered, and a purchase still waiting at the cashier is dropped
+ * with its payment order, so it cannot be paid for. Call it in the transaction that deletes
+ * the video.
+ */
+export function closeVideoPromotions(db: Db, videoId: number, nowMs = Date.now()): void {
+  const unpaid = db
+    .prepare(
+      `SELECT pay.order_no FROM promotion_payments pay JOIN promotions p ON p.id = pay.promotion_id
+       WHERE p.target_type = 'video' AND p.target_id = ? AND p.status = 'pending_payment'`,
+    )
+    .all(videoId) as { order_no: string }[]
+  for (const { order_no } of unpaid) closePayment(db, order_no)
+  const running = db.prepare("SELECT * FROM promotions WHERE target_type = 'video' AND target_id = ? AND status = 'active'").all(videoId) as PromotionRow[]
+  for (const p of running) {
+    const fen = unusedFen(p, nowMs)
+    if (fen > 0) bookRefund(db, p, fen, nowMs)
+    else db.prepare("UPDATE promotions SET status = 'completed' WHERE id = ? AND status = 'active'").run(p.id)
+  }
 }
 
 /** Every paid promotion with its guide, for the simulator. */

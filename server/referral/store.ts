@@ -149,7 +149,8 @@ export function bindCustomer(db: Db, inviterId: number, customerId: number, now 
 /**
  * Pays the first-order reward to both sides of an invited guide's binding, once: call it
  * inside the transaction that completes the guide's order. Does nothing for a guide
- * nobody invited, or once the reward was paid.
+ * nobody invited, or once the reward was paid. A side whose account has been deactivated
+ * gets nothing: that account holds no money and can never withdraw any.
  */
 export function grantFirstOrderReward(db: Db, inviteeGuideId: number, orderId: number, now = nowText()): void {
   const binding = db.prepare('SELECT id, inviter_id FROM referral_bindings WHERE invitee_guide_id = ?').get(inviteeGuideId) as
@@ -160,7 +161,9 @@ export function grantFirstOrderReward(db: Db, inviteeGuideId: number, orderId: n
     [binding.inviter_id, FIRST_ORDER_REWARD_FEN.inviter, '邀请奖励 · 好友完成首单'],
     [inviteeGuideId, FIRST_ORDER_REWARD_FEN.invitee, '新人奖励 · 完成首单'],
   ]
+  const active = db.prepare("SELECT 1 FROM guides WHERE id = ? AND status = 'active'")
   for (const [guideId, fen, description] of sides) {
+    if (!active.get(guideId)) continue
     const recorded = db
       .prepare('INSERT OR IGNORE INTO referral_rewards (binding_id, guide_id, order_id, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(binding.id, guideId, orderId, fen, now)

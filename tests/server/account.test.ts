@@ -193,6 +193,23 @@ describe('DELETE /expert/deactivate', () => {
     expect(again.status).toBe(403)
     expect(again.body.message).toBe('该账号已注销')
   })
+
+  it('closes a promotion purchase still open at the WeChat cashier, so it takes no money once the account is gone', async () => {
+    const s = await sessionFor(t, GUIDE_A)
+    db().prepare("INSERT OR IGNORE INTO wallets (guide_id, updated_at) VALUES (?, ?)").run(guideId(), nowText())
+    settleOrders()
+    emptyWallet()
+    const bought = await call<{ pay_params: { order_no: string }; promotion: { id: string } }>(
+      t, 'POST', '/promotion/apply', { targetType: 'expert_profile', targetId: guideId(), packageId: 1, paymentMethod: 'wechat' }, s.token,
+    )
+    expect(bought.status).toBe(200)
+    expect((await call(t, 'DELETE', '/expert/deactivate', undefined, s.token)).status).toBe(200)
+    const orderNo = bought.body.data.pay_params.order_no
+    const cashier = await (await fetch(`${t.origin}/vendor/wxpay/h5/?order=${orderNo}`)).text()
+    expect(cashier).not.toContain('value="pay"')
+    await fetch(`${t.origin}/vendor/wxpay/h5/pay`, { method: 'POST', body: new URLSearchParams({ order: orderNo, action: 'pay' }), redirect: 'manual' })
+    expect(db().prepare('SELECT status FROM promotions WHERE id = ?').get(Number(bought.body.data.promotion.id))).toEqual({ status: 'closed' })
+  })
 })
 
 describe('WeChat authorisation stand-in', () => {

@@ -17,6 +17,7 @@ import {
   type TestService,
 } from './fixture'
 import { cycleStart } from '../../server/referral/store'
+import { ledgerProblems } from '../../server/wallet/ledger'
 
 const NEW_PHONE = '13912345678'
 const STRONG = 'Newbie#2026'
@@ -222,6 +223,20 @@ describe('referral', () => {
     expect((await a.get<{ value: number }>('/expert-referral/my-progress')).body.data.value).toBe(9)
     const stats = (await a.get<Record<string, number>>('/expert-referral/my-stats')).body.data
     expect(stats).toMatchObject({ team_completed_orders: 9, total_reward: 30, invitee_customers: 2, customers_ordered: 2 })
+  })
+
+  it('pays no first-order reward into the wallet of an inviter whose account was deactivated since', async () => {
+    const db = t.service.ctx.db
+    const inviter = asClient(t, (await register(t, { phone: '13912350003', nickname: '早退向导' })).body.data.token)
+    const code = (await inviter.get<{ invite_code: string }>('/expert-referral/my-code')).body.data.invite_code
+    const invitee = asClient(t, (await register(t, { phone: '13912350004' })).body.data.token)
+    expect((await invitee.send('POST', '/expert-referral/redeem', { code })).status).toBe(200)
+    expect((await inviter.send('DELETE', '/expert/deactivate')).status).toBe(200)
+    await simCall(t, 'POST', '/guides/review', { phone: '13912350004', result: 'approved' })
+    expect((await simCall(t, 'POST', '/referral/team-orders', { phone: '13912350004' })).status).toBe(200)
+    const rewards = db.prepare("SELECT guide_id, amount_fen FROM wallet_movements WHERE type = 'referral_reward' AND guide_id IN (?, ?) ORDER BY guide_id")
+    expect(rewards.all(guideIdOf(t, '13912350003'), guideIdOf(t, '13912350004'))).toEqual([{ guide_id: guideIdOf(t, '13912350004'), amount_fen: 2000 }])
+    expect(ledgerProblems(db)).toEqual([])
   })
 
   it('pays a reached tier into the wallet once, whatever the number of parallel claims', async () => {

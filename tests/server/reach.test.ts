@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { bookMovement } from '../../server/wallet/ledger'
 import { GUIDE_C, clientFor, expectLedgerSound, servicePerTest, simCall, startWithGuideA, type Answer, type Client, type TestService } from './fixture'
 
 interface Bid {
@@ -148,12 +149,26 @@ describe('bids', () => {
     expectLedgerHolds()
   })
 
+  it('gives no slot to a bid whose wallet cannot pay a click: it is not shown free above the bids that pay', async () => {
+    // Guide C's wallet is empty; the seeded ¥15 and ¥12 bidders of 上海 and guide A can pay.
+    const c = await clientFor(t, GUIDE_C)
+    const broke = (await c.send<Bid>('POST', '/bid/create', { city: '上海', bidAmount: 30, dailyBudget: 300 })).body.data
+    expect(broke.rank).toBeNull()
+    const { id, rank } = (await a.send<Bid>('POST', '/bid/create', { city: '上海', bidAmount: 13, dailyBudget: 100 })).body.data
+    expect(rank).toBe(2)
+    const refused = await deliver(broke.id, 10, 2)
+    expect([refused.status, refused.body.message]).toEqual([400, '钱包余额不足一次点击，暂无展示'])
+    expect((await myBids(c))[0]).toMatchObject({ totalImpressions: 0, totalClicks: 0, totalSpend: 0 })
+    expect((await deliver(id, 10, 1)).body.data).toMatchObject({ chargedClicks: 1, spent: 13 })
+    expectLedgerHolds()
+  })
+
   it('shows only the bids in the city’s slots', async () => {
     const { id } = (await a.send<Bid>('POST', '/bid/create', { city: '上海', bidAmount: 10, dailyBudget: 50 })).body.data
+    // A third bidder above A that can pay: guide C, with a reward in the wallet.
     const c = await clientFor(t, GUIDE_C)
-    await c.send('POST', '/bid/create', { city: '上海', bidAmount: 10, dailyBudget: 50 }).then((r) => expect(r.status).toBe(409))
-    const fourth = await clientFor(t, '13800000002')
-    await fourth.send('POST', '/bid/create', { city: '上海', bidAmount: 14, dailyBudget: 50 })
+    bookMovement(db(), { guideId: c.guideId, type: 'referral_reward', amountFen: 5000, description: '新人奖励 · 完成首单', key: 'test:c-funds', shortText: '奖励入账失败' })
+    await c.send('POST', '/bid/create', { city: '上海', bidAmount: 14, dailyBudget: 50 })
     expect((await myBids())[0].rank).toBe(4)
     const res = await deliver(id, 10, 1)
     expect([res.status, res.body.message]).toEqual([400, '该竞价排名第 4，未进入前 3 个广告位，暂无展示'])
@@ -310,6 +325,37 @@ describe('promotion', () => {
     expect((await stats()).find((s) => s.id === running.id)?.status).toBe('refunded')
     const rows = (await a.get<{ list: { type: string; amount: number; description: string }[] }>('/wallet/transactions')).body.data.list
     expect(rows[0]).toMatchObject({ type: 'refund', amount: 11.42, description: '推广退款 · 热门推荐包' })
+    expectLedgerHolds()
+  })
+
+  it('gives back what a running video promotion has not used when the guide deletes its video, delivers no more plays of it and drops its purchase still at the cashier', async () => {
+    const before = await balance()
+    const running = (await stats()).find((s) => s.status === 'active' && s.targetType === 'video')!
+    // A second package for it is still at the WeChat cashier.
+    const pkg = await packageNamed('video', '曝光体验包')
+    const open = await a.send<ApplyAnswer>('POST', '/promotion/apply', { targetType: 'video', targetId: running.targetId, packageId: pkg.id, paymentMethod: 'wechat' })
+    expect((await a.send('DELETE', `/plaza/${running.targetId}`)).status).toBe(200)
+    // 764 of 2000 plays unused, of ¥29.90.
+    expect(await balance()).toBe(Math.round((before + 11.42) * 100) / 100)
+    expect((await stats()).find((s) => s.id === running.id)?.status).toBe('refunded')
+    // The open payment order went with the video: paying it now buys nothing.
+    const orderNo = new URL(open.body.data.pay_params!.h5_url).searchParams.get('order')!
+    await fetch(`${t.origin}/vendor/wxpay/h5/pay`, { method: 'POST', body: new URLSearchParams({ order: orderNo, action: 'pay' }), redirect: 'manual' })
+    expect(db().prepare('SELECT status FROM promotions WHERE id = ?').get(Number(open.body.data.promotion.id))).toEqual({ status: 'closed' })
+    expect((await simCall(t, 'POST', `/promotions/${running.id}/deliver`, { plays: 10, clicks: 1 })).status).toBe(409)
+    expect((await simCall(t, 'POST', `/promotions/${running.id}/refund`)).status).toBe(409)
+    expect(movementCount('promotion_refund')).toBe(1)
+    expectLedgerHolds()
+  })
+
+  it('counts no plays of a promoted video the review took off the plaza; its unused plays stay refundable', async () => {
+    const running = (await stats()).find((s) => s.status === 'active' && s.targetType === 'video')!
+    const review = (result: string) => simCall(t, 'POST', `/plaza/videos/${running.targetId}/review`, { result, reason: '画面含违规内容' })
+    expect((await review('rejected')).status).toBe(200)
+    const refused = await simCall(t, 'POST', `/promotions/${running.id}/deliver`, { plays: 100, clicks: 5 })
+    expect([refused.status, refused.body.message]).toEqual([409, '视频未在广场展示，暂不投放'])
+    expect((await stats()).find((s) => s.id === running.id)).toMatchObject({ status: 'active', impressions: 1236, clicks: 58 })
+    expect((await simCall<{ refunded: number }>(t, 'POST', `/promotions/${running.id}/refund`)).body.data.refunded).toBe(11.42)
     expectLedgerHolds()
   })
 
