@@ -129,3 +129,51 @@ describe('the Grab Hall, live', () => {
     expect(await toggle.textContent()).toContain('点击上线')
   })
 })
+
+describe('the Grab Hall in WeChat', () => {
+  let stack: Stack
+
+  beforeAll(async () => {
+    // A deployment with a WeChat official account; its signature answer is played below, so the service calls nobody.
+    stack = await startStack({ wechatAppId: 'wx0123456789abcdef', wechatAppSecret: 'the-account-secret' })
+  })
+  afterAll(async () => {
+    await stack?.stop()
+  })
+
+  it("loads WeChat's SDK under the page policy and sets the share card", async () => {
+    const { context, page } = await openSignedIn(stack, { storage: advertSeenToday() })
+    try {
+      await page.addInitScript(() => {
+        Object.defineProperty(navigator, 'userAgent', { get: () => 'Mozilla/5.0 (Linux; Android 14) Mobile Safari/537.36 MicroMessenger/8.0.47' })
+      })
+      const blocked: string[] = []
+      page.on('console', (m) => {
+        if (/Content Security Policy/.test(m.text())) blocked.push(m.text())
+      })
+      await page.route('https://res.wx.qq.com/open/js/jweixin-1.6.0.js', (route) =>
+        route.fulfill({
+          contentType: 'text/javascript',
+          body: `window.wx = {
+            config(c) { window.__wxConfig = c }, ready(cb) { setTimeout(cb, 0) }, error() {},
+            updateAppMessageShareData(d) { window.__wxShare = d }, updateTimelineShareData() {},
+          }`,
+        }),
+      )
+      await page.route('**/api/public/wechat/jssdk-signature?**', (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 0, message: 'ok', data: { enabled: true, appId: 'wx0123456789abcdef', timestamp: 1798000000, nonceStr: 'n0nce', signature: 'f'.repeat(40) } }),
+        }),
+      )
+      await page.goto(stack.appUrl)
+      await waitForBoot(page)
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __wxShare?: { title: string } }).__wxShare?.title ?? null), { timeout: 10000 })
+        .toBe('Velora · 向导接单')
+      expect(blocked).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+})

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startStack, openSignedIn, advertSeenToday, waitForBoot, guideIdOf, simPost, AT_THE_BUND, PENDING_GUIDE, type Stack } from './harness'
+import { startStack, openSignedIn, openPhone, apiLogin, guideApi, advertSeenToday, waitForBoot, guideIdOf, simPost, AT_THE_BUND, PENDING_GUIDE, type Stack } from './harness'
 
 const UNVERIFIED_GUIDE = '13800000004'
 const ID_NUMBER = '440305199803124615'
@@ -112,6 +112,36 @@ describe('real-name face verification', () => {
       await page.getByText('形象照不清晰，请重新上传').waitFor()
       expect(await page.locator('.pending-review__countdown').count()).toBe(0)
       await shot(page, 'refused')
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('face verification from the native shell', () => {
+  let stack: Stack
+  beforeAll(async () => {
+    stack = await startStack()
+  })
+  afterAll(async () => {
+    await stack?.stop()
+  })
+
+  it("sends the guide back to the shell's page once the vendor is done", async () => {
+    const session = await apiLogin(stack, UNVERIFIED_GUIDE)
+    // The shell's web view (https://localhost) starts the check and hands itself to the vendor's page on the service host.
+    const started = await guideApi<{ verify_url: string }>(stack, session.token, 'POST', '/verify/faceid/start', {
+      realName: '周子航',
+      idCard: ID_NUMBER,
+      redirectUrl: 'https://localhost/#/verify/id',
+    })
+    const { context, page } = await openPhone(stack)
+    try {
+      await page.route('https://localhost/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>shell</title><p>shell</p>' }))
+      await page.goto(started.verify_url)
+      await page.getByRole('button', { name: '通过', exact: true }).click()
+      await page.waitForURL(/^https:\/\/localhost\/\?bizToken=FV[0-9A-Z]+&status=success#\/verify\/id$/)
+      expect(await page.getByText('shell').count()).toBe(1)
     } finally {
       await context.close()
     }

@@ -79,6 +79,9 @@ export function configProblem(config: Config): string | undefined {
   if (config.production && (config.jwtSecretIsDefault || config.jwtSecret === DEV_JWT_SECRET)) {
     return 'NODE_ENV=production needs JWT_SECRET: set it to a long random value (for example `openssl rand -base64 48`); the development key is public.'
   }
+  if (config.production && (config.idCardSecretIsDefault || config.idCardSecret === DEV_ID_CARD_SECRET)) {
+    return 'NODE_ENV=production needs ID_CARD_SECRET: set it to a long random value and keep it; with the public development key the stored digests give the ID numbers back, and a key set later no longer matches them.'
+  }
   if (config.production && (config.fixedSmsCode || config.fixedCaptcha)) {
     return 'FIXED_SMS_CODE and FIXED_CAPTCHA are for tests and demos only: with either set, anyone who knows it passes that check. Unset them for NODE_ENV=production.'
   }
@@ -136,6 +139,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     payStandin: flag(env.PAY_STANDIN, !production),
     payRelayUrls: list(env.PAY_RELAY_URLS),
     idCardSecret: env.ID_CARD_SECRET || DEV_ID_CARD_SECRET,
-    idCardSecretIsDefault: !env.ID_CARD_SECRET,
+    idCardSecretIsDefault: !env.ID_CARD_SECRET || env.ID_CARD_SECRET === DEV_ID_CARD_SECRET,
   }
 }

@@ -15,7 +15,9 @@ const address = await service.listen()
 const base = address.replace('127.0.0.1', 'localhost')
 console.log(`\nVelora guide app: ${base}/expert/`)
 if (config.simulator) console.log(`Customer simulator: ${base}/sim/`)
-console.log('Demo guides (password Velora@2026): 13800000001 approved, 13800000002 under review, 13800000003 one course left, 13800000004 not real-name verified\n')
+if (!config.production) {
+  console.log('Demo guides (password Velora@2026): 13800000001 approved, 13800000002 under review, 13800000003 one course left, 13800000004 not real-name verified\n')
+}
 
 let stopping = false
 async function stop(signal: string): Promise<void> {

@@ -47,13 +47,20 @@ export function inlineScriptHashes(html: string): string[] {
   return hashes
 }
 
-/** The content security policy of a page of this service, allowing its own inline scripts. */
+/** WeChat's JS-SDK, which the app loads inside WeChat's browser to set its share card. */
+export const WECHAT_SDK_URL = 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js'
+
+/**
+ * The content security policy of a page of this service, allowing its own inline scripts, and
+ * WeChat's SDK (that one file) where a WeChat account for sharing is configured.
+ */
 export function pagePolicy(config: Config, scriptHashes: string[]): Record<string, string[]> {
   const apiHosts = config.allowedOrigins.filter((o) => o.startsWith('http'))
+  const sharing = config.wechatAppId && config.wechatAppSecret ? [WECHAT_SDK_URL] : []
   return {
     defaultSrc: ["'self'"],
     baseUri: ["'self'"],
-    scriptSrc: ["'self'", ...scriptHashes],
+    scriptSrc: ["'self'", ...scriptHashes, ...sharing],
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:'],
     mediaSrc: ["'self'", 'blob:'],

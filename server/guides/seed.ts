@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Ctx } from '../context'
-import { hashPasswordSync } from '../auth/tokens'
+import { hashPasswordSync, randomToken } from '../auth/tokens'
 import { nowText } from '../db/index'
 import { seedPicture } from '../seed-media/pictures'
 import { recordUpload } from '../uploads/store'
@@ -29,7 +29,12 @@ export const DEMO_PASSWORD = 'Velora@2026'
 // One hash for every demo guide, computed once per process: each seeded service
 // (every test starts several) would otherwise pay scrypt again for each guide.
 let demoHash: string | undefined
-export function demoPasswordHash(): string {
+/**
+ * The password of the seeded guides. The demo password is public (the README, the start
+ * message), so a production service gives them a random one that nobody is told.
+ */
+export function demoPasswordHash(ctx: Ctx): string {
+  if (ctx.config.production) return hashPasswordSync(randomToken())
   demoHash ??= hashPasswordSync(DEMO_PASSWORD)
   return demoHash
 }
@@ -129,7 +134,7 @@ export function seedGuides(ctx: Ctx): void {
     }
     const { lastInsertRowid } = insert.run(
       g.phone,
-      demoPasswordHash(),
+      demoPasswordHash(ctx),
       g.nickname,
       avatar,
       g.gender,

@@ -3,7 +3,7 @@ import type { Ctx, Domain } from '../context'
 import { guideOf, requireGuide } from '../auth/tokens'
 import { guideById } from '../guides/store'
 import { nowText } from '../db/index'
-import { badRequest, conflict, forbidden, notFound, ok } from '../http'
+import { badRequest, conflict, forbidden, notFound, ok, tooMany } from '../http'
 import { ID_PATTERN, fieldErrors, idParams, type IdParams } from '../validation'
 import { ownUpload, removeUpload, storedDuration, storeVideo, videoTooLarge } from './files'
 import {
@@ -21,6 +21,7 @@ import { PLAZA_SCHEMA, plazaStore, type VideoRow } from './store'
 import { closeVideoPromotions } from '../promotion/store'
 import { seedPlaza } from './seed'
 import { sharePage } from './sharePage'
+import { mayUpload } from '../uploads/store'
 
 const FEED_PAGE_DEFAULT = 10
 const FEED_PAGE_MAX = 30
@@ -75,6 +76,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/upload/video', { preHandler: auth }, async (request) => {
     const guide = guideOf(request)
     if (!request.isMultipart()) throw badRequest('请以表单方式上传视频文件')
+    if (!mayUpload(ctx.db, guide.id)) throw tooMany('上传过于频繁，请稍后再试')
     try {
       const part = await request.file({ limits: { fileSize: ctx.config.maxVideoBytes, files: 1 } })
       if (!part) throw badRequest('请选择要上传的视频')

@@ -55,7 +55,7 @@ export function seedReferrals(ctx: Ctx): void {
   const newCustomer = (nickname: string, phone: string, hoursAgo: number) =>
     Number(db.prepare('INSERT INTO customers (nickname, avatar, phone, created_at) VALUES (?, NULL, ?, ?)').run(nickname, phone, at(hoursAgo)).lastInsertRowid)
 
-  const password = demoPasswordHash()
+  const password = demoPasswordHash(ctx)
   for (const p of INVITEES) {
     let avatar = ''
     try {

@@ -14,6 +14,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { nowText } from '../db/index'
 import { badRequest } from '../http'
+import { pagePolicy, policyText } from '../security'
 import { escapeHtml, htmlHeaders, standInPage } from './page'
 
 export const FACEID_VENDOR_SCHEMA = `
@@ -245,7 +246,11 @@ export async function registerFaceidVendor(app: FastifyInstance, ctx: Ctx): Prom
     vendor.get('/vendor/faceid', async (_req, reply) => reply.redirect(PAGE_PATH))
     vendor.get<{ Querystring: { bizToken?: string } }>(PAGE_PATH, async (request, reply) => {
       const row = typeof request.query.bizToken === 'string' ? sessionOf(ctx, request.query.bizToken) : undefined
-      return htmlHeaders(reply.status(row ? 200 : 404)).send(row ? sessionPage(row) : NOT_FOUND_PAGE)
+      if (!row) return htmlHeaders(reply.status(404)).send(NOT_FOUND_PAGE)
+      // The page's forms end in a redirect to the session's return address, which the browser checks against form-action.
+      const policy = pagePolicy(ctx.config, [])
+      policy.formAction = ["'self'", new URL(row.redirect_url).origin]
+      return htmlHeaders(reply).header('Content-Security-Policy', policyText(policy)).send(sessionPage(row))
     })
     vendor.get(`${PAGE_PATH}page.js`, async (_req, reply) =>
       reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(PAGE_SCRIPT),

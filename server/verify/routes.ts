@@ -16,9 +16,6 @@ const schemaErrorFormatter = fieldErrors({
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const auth = requireGuide(ctx)
-  if (ctx.config.idCardSecretIsDefault && ctx.config.production) {
-    ctx.log.warn('ID_CARD_SECRET is not set: ID-number digests use the development key.')
-  }
 
   app.get('/verify/status', { preHandler: auth }, async (request) => ok(realNameStatus(ctx, guideOf(request).id)))
 

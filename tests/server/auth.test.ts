@@ -168,6 +168,18 @@ describe('password login', () => {
     expect(res).toMatchObject({ status: 400, body: { code: 400, message } })
   })
 
+  it('gives the seeded guides of a production service no password anyone knows', async () => {
+    const production = await startTestService({ production: true, fixedCaptcha: undefined, fixedSmsCode: undefined, idCardSecret: 'a-key-of-this-deployment', idCardSecretIsDefault: false })
+    try {
+      const captchaId = await newCaptchaId(production)
+      const { code } = production.service.ctx.db.prepare('SELECT code FROM captcha_codes WHERE id = ?').get(captchaId) as { code: string }
+      const res = await call(production, 'POST', '/auth/login', { phone: GUIDE_A, password: PASSWORD, captchaId, captcha: code, role: 'expert' })
+      expect(res).toMatchObject({ status: 401, body: { message: '手机号或密码错误' } })
+    } finally {
+      await production.close()
+    }
+  })
+
   it('answers a missing or broken body with a 400, never a 500', async () => {
     const none = await fetch(`${t.api}/auth/login`, { method: 'POST' })
     expect(none.status).toBe(400)

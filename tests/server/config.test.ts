@@ -22,12 +22,19 @@ describe('PORT', () => {
 
 describe('configProblem', () => {
   const secret = 'a-long-random-secret-of-this-deployment'
+  const idKey = 'another-long-random-key-of-this-deployment'
   it.each([
     { name: 'development with the built-in key', env: {}, problem: undefined },
-    { name: 'production with its own key', env: { NODE_ENV: 'production', JWT_SECRET: secret }, problem: undefined },
-    { name: 'production without a key', env: { NODE_ENV: 'production' }, problem: /JWT_SECRET/ },
-    { name: 'production with a fixed SMS code', env: { NODE_ENV: 'production', JWT_SECRET: secret, FIXED_SMS_CODE: '123456' }, problem: /FIXED_SMS_CODE/ },
-    { name: 'production with a fixed captcha', env: { NODE_ENV: 'production', JWT_SECRET: secret, FIXED_CAPTCHA: 'abcd' }, problem: /FIXED_CAPTCHA/ },
+    { name: 'production with its own keys', env: { NODE_ENV: 'production', JWT_SECRET: secret, ID_CARD_SECRET: idKey }, problem: undefined },
+    { name: 'production without a key', env: { NODE_ENV: 'production', ID_CARD_SECRET: idKey }, problem: /JWT_SECRET/ },
+    { name: 'production without an ID-number key', env: { NODE_ENV: 'production', JWT_SECRET: secret }, problem: /ID_CARD_SECRET/ },
+    {
+      name: 'production with the development ID-number key',
+      env: { NODE_ENV: 'production', JWT_SECRET: secret, ID_CARD_SECRET: 'velora-dev-idcard-key-change-me' },
+      problem: /ID_CARD_SECRET/,
+    },
+    { name: 'production with a fixed SMS code', env: { NODE_ENV: 'production', JWT_SECRET: secret, ID_CARD_SECRET: idKey, FIXED_SMS_CODE: '123456' }, problem: /FIXED_SMS_CODE/ },
+    { name: 'production with a fixed captcha', env: { NODE_ENV: 'production', JWT_SECRET: secret, ID_CARD_SECRET: idKey, FIXED_CAPTCHA: 'abcd' }, problem: /FIXED_CAPTCHA/ },
     { name: 'development with fixed codes (tests and demos)', env: { FIXED_SMS_CODE: '123456', FIXED_CAPTCHA: 'abcd' }, problem: undefined },
     { name: 'an unknown time zone', env: { SERVICE_TZ: 'Mars/Olympus' }, problem: /SERVICE_TZ/ },
   ])('$name', ({ env, problem }) => {

@@ -1,7 +1,11 @@
 // @vitest-environment node
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Socket } from 'socket.io-client'
 import { GUIDE_A, PNG_1PX, callFrom, connectSocket, servicePerTest, sessionFor, startWithGuideA, type Client, type TestService } from './fixture'
+
+const MP4 = fs.readFileSync(path.join(__dirname, '../../server/seed-media/plaza/wukang-road.mp4'))
 
 let t: TestService
 let a: Client
@@ -56,13 +60,17 @@ describe('request volume', () => {
     expect((await callFrom(t, '127.0.0.2', 'GET', '/auth/captcha')).status).toBe(200)
   })
 
-  it('limits uploads to sixty in ten minutes per guide', async () => {
-    const upload = () => {
+  it('limits uploads, pictures and videos together, to sixty in ten minutes per guide', async () => {
+    const upload = (path: string, bytes: Buffer, type: string) => {
       const form = new FormData()
-      form.append('file', new Blob([PNG_1PX], { type: 'image/png' }), 'x.png')
-      return a.form('/upload/image', form)
+      form.append('file', new Blob([new Uint8Array(bytes)], { type }), 'x')
+      return a.form(path, form)
     }
-    for (let i = 0; i < 60; i++) expect((await upload()).status).toBe(200)
-    expect((await upload()).status).toBe(429)
+    const picture = () => upload('/upload/image', PNG_1PX, 'image/png')
+    const video = () => upload('/upload/video', MP4, 'video/mp4')
+    for (let i = 0; i < 59; i++) expect((await picture()).status).toBe(200)
+    expect((await video()).status).toBe(200)
+    expect((await picture()).status).toBe(429)
+    expect((await video()).status).toBe(429)
   })
 })
