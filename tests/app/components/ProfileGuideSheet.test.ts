@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import ProfileGuideSheet from '@/app/components/ProfileGuideSheet.vue'
 import { stopHeartbeat } from '@/api/session'
 import { useProfileGuide } from '@/composables/useProfileGuide'
@@ -36,11 +37,15 @@ function watchFlow(promise: Promise<void>) {
 }
 
 let wrapper: VueWrapper | undefined
-beforeEach(() => {
+let router: Router
+beforeEach(async () => {
   signedInPage(t.origin, guide.token)
   setActivePinia(createPinia())
   setStored({ age: 26, height: 165, weight: 50 })
-  wrapper = mount(ProfileGuideSheet, { attachTo: document.body })
+  const blank = { render: () => null }
+  router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/orders', component: blank }, { path: '/orders/:id', component: blank }] })
+  await router.push('/orders/7')
+  wrapper = mount(ProfileGuideSheet, { attachTo: document.body, global: { plugins: [router] } })
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
 afterEach(async () => {
@@ -148,6 +153,22 @@ describe('profile guide across sessions', () => {
     // The session ended under it (a refused refresh); the guide signs in again.
     useExpertStore().clearSession()
     useExpertStore().openSession({ token: guide.token })
+    await settle(() => flow.settled)
+    expect(sheet.visible.value).toBe(false)
+    sheet.skip()
+    await flushPromises()
+    expect(action).not.toHaveBeenCalled()
+  })
+})
+
+describe('profile guide and the screen that asked for it', () => {
+  it('leaving that screen (the back key, a history back) closes the guide and drops its action', async () => {
+    setStored({ age: null, height: 170, weight: 60 })
+    const sheet = useProfileGuide()
+    const action = vi.fn()
+    const flow = watchFlow(sheet.ensureProfile(action))
+    await settle(() => sheet.visible.value)
+    await router.push('/orders')
     await settle(() => flow.settled)
     expect(sheet.visible.value).toBe(false)
     sheet.skip()
