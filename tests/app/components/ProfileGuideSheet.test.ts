@@ -143,32 +143,23 @@ describe('ensureProfile', () => {
   })
 })
 
-describe('profile guide across sessions', () => {
-  it('a guide left open when the session ended is gone at the next sign-in, and its action never runs', async () => {
+describe('a guide whose action no longer belongs anywhere', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'the session ended under it (a refused refresh) and the guide signed in again',
+      async () => {
+        useExpertStore().clearSession()
+        useExpertStore().openSession({ token: guide.token })
+      },
+    ],
+    ['the guide left the screen that asked (the back key, a history back)', () => router.push('/orders')],
+  ])('closes when %s, and its action never runs', async (_case, leave) => {
     setStored({ age: null, height: 170, weight: 60 })
     const sheet = useProfileGuide()
     const action = vi.fn()
     const flow = watchFlow(sheet.ensureProfile(action))
     await settle(() => sheet.visible.value)
-    // The session ended under it (a refused refresh); the guide signs in again.
-    useExpertStore().clearSession()
-    useExpertStore().openSession({ token: guide.token })
-    await settle(() => flow.settled)
-    expect(sheet.visible.value).toBe(false)
-    sheet.skip()
-    await flushPromises()
-    expect(action).not.toHaveBeenCalled()
-  })
-})
-
-describe('profile guide and the screen that asked for it', () => {
-  it('leaving that screen (the back key, a history back) closes the guide and drops its action', async () => {
-    setStored({ age: null, height: 170, weight: 60 })
-    const sheet = useProfileGuide()
-    const action = vi.fn()
-    const flow = watchFlow(sheet.ensureProfile(action))
-    await settle(() => sheet.visible.value)
-    await router.push('/orders')
+    await leave()
     await settle(() => flow.settled)
     expect(sheet.visible.value).toBe(false)
     sheet.skip()
