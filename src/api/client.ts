@@ -134,8 +134,11 @@ function showGate(code: string, serviceMessage: string | undefined): void {
   // The dialog is a single instance: opening this one replaces any other.
   openGate = { code, opening }
   const closed = (): void => {
+    window.removeEventListener('popstate', closed)
     if (openGate?.opening === opening) openGate = undefined
   }
+  // A step back in the history (the back key) closes the dialog without settling it: that is 暂不.
+  window.addEventListener('popstate', closed)
   let dialog: Promise<unknown>
   try {
     dialog = showConfirmDialog({

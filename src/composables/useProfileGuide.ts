@@ -49,15 +49,18 @@ interface Pending {
 }
 let pending: Pending | undefined
 
-// A guide left open when the session ended (the root unmounts it) must not come back at the next
-// sign-in, nor run the previous session's action.
-onAccountReset(() => {
+/** Closes the guide without running its action; the caller's promise resolves. */
+function dismiss(): void {
   visible.value = false
   saving.value = false
   const dropped = pending
   pending = undefined
   dropped?.resolve()
-})
+}
+
+// A guide left open when the session ended (the root unmounts it) must not come back at the next
+// sign-in, nor run the previous session's action.
+onAccountReset(dismiss)
 
 async function runPending(): Promise<void> {
   const p = pending
@@ -155,5 +158,6 @@ export function useProfileGuide() {
     ensureProfile,
     save,
     skip,
+    dismiss,
   }
 }

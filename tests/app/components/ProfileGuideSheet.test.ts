@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import ProfileGuideSheet from '@/app/components/ProfileGuideSheet.vue'
 import { stopHeartbeat } from '@/api/session'
 import { useProfileGuide } from '@/composables/useProfileGuide'
@@ -36,11 +37,15 @@ function watchFlow(promise: Promise<void>) {
 }
 
 let wrapper: VueWrapper | undefined
-beforeEach(() => {
+let router: Router
+beforeEach(async () => {
   signedInPage(t.origin, guide.token)
   setActivePinia(createPinia())
   setStored({ age: 26, height: 165, weight: 50 })
-  wrapper = mount(ProfileGuideSheet, { attachTo: document.body })
+  const blank = { render: () => null }
+  router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/orders', component: blank }, { path: '/orders/:id', component: blank }] })
+  await router.push('/orders/7')
+  wrapper = mount(ProfileGuideSheet, { attachTo: document.body, global: { plugins: [router] } })
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
 afterEach(async () => {
@@ -138,16 +143,23 @@ describe('ensureProfile', () => {
   })
 })
 
-describe('profile guide across sessions', () => {
-  it('a guide left open when the session ended is gone at the next sign-in, and its action never runs', async () => {
+describe('a guide whose action no longer belongs anywhere', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'the session ended under it (a refused refresh) and the guide signed in again',
+      async () => {
+        useExpertStore().clearSession()
+        useExpertStore().openSession({ token: guide.token })
+      },
+    ],
+    ['the guide left the screen that asked (the back key, a history back)', () => router.push('/orders')],
+  ])('closes when %s, and its action never runs', async (_case, leave) => {
     setStored({ age: null, height: 170, weight: 60 })
     const sheet = useProfileGuide()
     const action = vi.fn()
     const flow = watchFlow(sheet.ensureProfile(action))
     await settle(() => sheet.visible.value)
-    // The session ended under it (a refused refresh); the guide signs in again.
-    useExpertStore().clearSession()
-    useExpertStore().openSession({ token: guide.token })
+    await leave()
     await settle(() => flow.settled)
     expect(sheet.visible.value).toBe(false)
     sheet.skip()
