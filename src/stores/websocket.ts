@@ -5,10 +5,12 @@
  *
  * Two levels of retry: socket.io's own reconnection, and above it an
  * app-level back-off (3 s × 2^n, at most 15 s, 30 attempts) that opens a
- * fresh connection with the stored token.
+ * fresh connection with the stored token. Once those are used up, the
+ * network or the page coming back starts them over.
  */
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, watch } from 'vue'
+import { useDocumentVisibility, useEventListener } from '@vueuse/core'
 import { io, type Socket } from 'socket.io-client'
 import { serviceOrigin } from '@/api/config'
 import { resolveMediaUrls } from '@/api/media'
@@ -310,6 +312,27 @@ export const useWebSocketStore = defineStore('websocket', () => {
     status.value = 'disconnected'
     settlePending(new Error('realtime connection closed by the app'))
   }
+
+  /**
+   * After the retries have been used up (a long time without network, a phone asleep), the
+   * browser coming back online or the page coming back into view starts them over: nothing
+   * else would bring the channel back on a screen that does not connect by itself.
+   */
+  function startOverAfterGivingUp(): void {
+    if (attempts < RETRY_MAX_ATTEMPTS || retryTimer !== null || pending || status.value === 'connected') return
+    const token = currentToken()
+    if (!token) return
+    attempts = 0
+    console.info('[WS] Back online after giving up, connecting again...')
+    connect(token).catch(() => {
+      /* the lifecycle handlers decide what follows */
+    })
+  }
+  useEventListener('online', startOverAfterGivingUp)
+  const visibility = useDocumentVisibility()
+  watch(visibility, (now) => {
+    if (now === 'visible') startOverAfterGivingUp()
+  })
 
   /** Subscribes to a published event; returns the function that removes this subscription. */
   function on<T = unknown>(name: WsEventName, callback: WsCallback<T>): () => void {

@@ -12,7 +12,7 @@ import { useExpertStore } from '@/stores/expert'
 import { useWebSocketStore, type WsEventName } from '@/stores/websocket'
 import { expertToken } from '../api/sessionWorld'
 import { listenLocal, localApp } from '../helpers/localServer'
-import { setPageUrl } from '../helpers/page'
+import { setPageUrl, setVisibility } from '../helpers/page'
 import { mountScreen } from '../helpers/screen'
 import { requestLanded, requestsLanded } from '../helpers/pageRequests'
 import { realSleep, settle } from '../helpers/wait'
@@ -364,13 +364,6 @@ describe('unread badge', () => {
     await settle(() => badge(w) === '4', 8000)
   })
 })
-
-async function setVisibility(state: 'visible' | 'hidden'): Promise<void> {
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
-  Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' })
-  document.dispatchEvent(new Event('visibilitychange'))
-  await flushPromises()
-}
 
 describe('unread refresh', () => {
   afterEach(async () => {

@@ -15,6 +15,7 @@ import { resolveMediaUrl } from '@/api/media'
 import { TOKEN_KEY, installSessionHooks } from '@/api/token'
 import * as voice from '@/services/voice'
 import { realtimeServerUrl, useWebSocketStore, type WsEventName } from '@/stores/websocket'
+import { setVisibility } from '../helpers/page'
 import { realSleep, settle } from '../helpers/wait'
 
 const TOKEN = 'good-token'
@@ -445,8 +446,9 @@ describe('app-level retry', () => {
     expect(server.connections).toBe(2)
   })
 
-  it('gives up with "error" after 30 attempts', async () => {
+  it('gives up with "error" after 30 attempts, and starts over when the network or the page comes back', async () => {
     await connectThenFakeClock()
+    const port = server!.port
     await serverDrops()
     await server!.close()
     server = undefined
@@ -460,6 +462,24 @@ describe('app-level retry', () => {
     await vi.advanceTimersByTimeAsync(10 * 60_000)
     expect(retryLines()).toHaveLength(30)
     expect(texts('error').filter((t) => t === GIVE_UP)).toHaveLength(1)
+
+    // A long time without network (a tunnel, a phone asleep): once the browser is back online the
+    // channel is opened again, with a fresh count of attempts.
+    server = await startRealtime(port)
+    window.dispatchEvent(new Event('online'))
+    await drive(() => store.status === 'connected', { step: 50 })
+    expect(server.connections).toBe(1)
+
+    // Given up again while the page was hidden: showing it again starts over too.
+    await serverDrops()
+    await server.close()
+    server = undefined
+    await drive(() => texts('error').filter((t) => t === GIVE_UP).length === 2, { maxSteps: 6000 })
+    server = await startRealtime(port)
+    await setVisibility('hidden')
+    await setVisibility('visible')
+    await drive(() => store.status === 'connected', { step: 50 })
+    expect(server.connections).toBe(1)
   })
 
   it('does not retry after the app disconnects', async () => {

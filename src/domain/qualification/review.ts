@@ -6,6 +6,14 @@ export const POLL_MS = 15000
 /** The pause between the approval and opening the main screen. */
 export const ENTER_DELAY_MS = 1500
 
+/**
+ * Seconds of the expected review left at `now` for a screen entered at `enteredAt`: read from the
+ * clock, so a page whose timers slept in the background shows the true figure when it wakes.
+ */
+export function reviewSecondsLeft(enteredAt: number, now: number): number {
+  return Math.min(REVIEW_SECONDS, Math.max(0, REVIEW_SECONDS - Math.floor((now - enteredAt) / 1000)))
+}
+
 /** Hours, minutes and seconds, two digits at least, hours not folded into days; "--:--:--" before the first tick. */
 export function formatCountdown(seconds: number | undefined): string {
   if (seconds === undefined) return '--:--:--'

@@ -8,7 +8,7 @@ import { useWebSocketStore } from '@/stores/websocket'
 import { applyServiceEvent } from '../../../server/orders/service'
 import ChatRoom from '@/views/messages/ChatRoom.vue'
 import { mountScreen } from '../../helpers/screen'
-import { setPageUrl } from '../../helpers/page'
+import { setPageUrl, setVisibility } from '../../helpers/page'
 import { logRequests } from '../../helpers/service'
 import { clearToasts } from '../../helpers/toast'
 import { requestsLanded } from '../../helpers/pageRequests'
@@ -402,9 +402,3 @@ describe('ChatRoom', () => {
   })
 })
 
-async function setVisibility(state: 'visible' | 'hidden'): Promise<void> {
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
-  Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' })
-  document.dispatchEvent(new Event('visibilitychange'))
-  await flushPromises()
-}

@@ -3,12 +3,13 @@ import { h } from 'vue'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { insertOrder, publishDemand } from '../../../server/orders/demands'
+import { nowText } from '../../../server/db'
 import { useCityStore } from '@/stores/city'
 import { useExpertStore } from '@/stores/expert'
 import { useWebSocketStore } from '@/stores/websocket'
 import GrabHall from '@/views/orders/GrabHall.vue'
 import { toastText } from '../../helpers/toast'
-import { setPageUrl } from '../../helpers/page'
+import { setPageUrl, setVisibility } from '../../helpers/page'
 import { mountScreen } from '../../helpers/screen'
 import { startTestService, type TestService } from '../../helpers/service'
 import { requestLanded, requestsLanded } from '../../helpers/pageRequests'
@@ -72,6 +73,22 @@ describe('GrabHall', () => {
     await requestLanded('/expert/earnings')
     expect(text()).toMatch(/¥236\.00/)
     expect(fetchDemands).not.toHaveBeenCalled()
+  })
+
+  it('a hall left in the background overnight shows the new day’s income when the guide comes back', async () => {
+    const db = t.service.ctx.db
+    db.prepare(
+      "INSERT INTO wallet_movements (guide_id, order_id, type, amount_fen, description, created_at) VALUES (?, NULL, 'order_income', 12300, '订单收入 · 城市漫步', ?)",
+    ).run(guide.guideId, nowText())
+    await mountHall()
+    await requestLanded('/expert/earnings')
+    const income = () => wrapper!.find('.hall-hero__income').text()
+    expect(income()).not.toBe('¥0.00')
+    await setVisibility('hidden')
+    // Midnight passed at the service while the phone was locked: yesterday's payouts are no longer today's.
+    db.prepare("UPDATE wallet_movements SET created_at = datetime(created_at, '-1 day') WHERE guide_id = ? AND type = 'order_income'").run(guide.guideId)
+    await setVisibility('visible')
+    await vi.waitFor(() => expect(income()).toBe('¥0.00'))
   })
 
   it('online: lists the city’s demands, pops a pushed demand up, and releases timers and subscription on leave', async () => {

@@ -27,7 +27,8 @@ let wrapper: VueWrapper | undefined
 beforeEach(() => {
   setAudit('pending')
   signedInPage(t.origin, g.token)
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] })
+  // The countdown reads the clock: it moves with the timers.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'], now: Date.now() })
 })
 afterEach(async () => {
   await requestsLanded()
@@ -59,6 +60,17 @@ describe('the countdown', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(countdown(w)).toBe('00:00:00')
     expect(doneSteps(w)).toEqual(['提交注册信息'])
+  })
+
+  it('shows the true time left after the page slept with its timers held back', async () => {
+    vi.spyOn(VerifyApi, 'pollAuditStatus').mockResolvedValue({ code: 0 })
+    const { w } = await open()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(countdown(w)).toBe('47:59:59')
+    // An hour behind a locked screen: the clock moved on, the interval did not run.
+    vi.setSystemTime(Date.now() + 3600 * 1000)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(countdown(w)).toBe('46:59:58')
   })
 })
 
