@@ -117,10 +117,26 @@ describe('recovery: the service dies and comes back while the hall, an order and
     expect(loads).toEqual([])
   })
 
-  it('shows the banner while the browser is offline and drops it once back online', async () => {
+  it('shows the banner while the browser is offline, without a toast for each round of the hall\'s work, and drops it once back online', async () => {
+    // Every toast the hall shows, however briefly.
+    await hall.evaluate(() => {
+      const seen: string[] = []
+      ;(window as unknown as { seenToasts: string[] }).seenToasts = seen
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.van-toast__text')) {
+          const text = el.textContent ?? ''
+          if (text && seen[seen.length - 1] !== text) seen.push(text)
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })
     await context.setOffline(true)
     await expect.poll(() => banner(chat).count(), { timeout: 5000 }).toBe(1)
     expect(await banner(detail).textContent()).toContain(NETWORK_BANNER)
+    // Two rounds of the keep-alive, the location report and the hall's refresh.
+    await hall.clock.runFor(65000)
+    await hall.waitForTimeout(500)
+    expect(await banner(hall).textContent()).toContain(NETWORK_BANNER)
+    expect(await hall.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts)).toEqual([])
     await context.setOffline(false)
     await runClocksUntil(async () => (await bannerCount()) === 0, 'the banner going once back online')
     await sim(`/orders/${orderId}/messages`, { content: '网络好了吗' })

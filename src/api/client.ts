@@ -31,22 +31,31 @@ export const REQUEST_TIMEOUT_MS = 15000
 export interface RequestOptions extends Omit<HttpConfig, 'url' | 'method' | 'baseURL'> {
   /** HTTP errors of this request reach the caller without a toast or gate dialog (the 401 refresh still runs). */
   skipErrorToast?: boolean
+  /** Only failures the service answered are toasted; one that never reached it (no network) stays quiet. */
+  skipUnansweredToast?: boolean
 }
 
 /** What the calls of a request module accept. */
 export interface CallOptions {
   /** A background call: its failures reach the caller without a toast or gate dialog. */
   quiet?: boolean
+  /**
+   * A call repeated on a timer: a failure without an answer (the network gone, which the offline
+   * banner already says) is not toasted every round; the service's refusals still are.
+   */
+  quietUnanswered?: boolean
 }
 
 /** The client options of a request module's call. */
 export function clientOptions(options: CallOptions = {}): RequestOptions {
-  return options.quiet ? { skipErrorToast: true } : {}
+  if (options.quiet) return { skipErrorToast: true }
+  return options.quietUnanswered ? { skipUnansweredToast: true } : {}
 }
 
 interface ClientConfig extends HttpConfig {
   headers: Headers
   skipErrorToast?: boolean
+  skipUnansweredToast?: boolean
   /** Set by the client when the request has been sent again after a refresh. */
   retriedAfterRefresh?: boolean
 }
@@ -184,7 +193,7 @@ function onSuccess(res: HttpResponse, config: ClientConfig): HttpResponse {
   // Every answer of the service is a JSON envelope: a page that a proxy or a network's login
   // portal answered in its place means the request never reached the service.
   if (!isRecord(body)) {
-    if (!config.skipErrorToast) toast('网络异常')
+    if (!config.skipErrorToast && !config.skipUnansweredToast) toast('网络异常')
     throw new HttpError('网络异常，请检查网络后重试', config, { code: 'ERR_NETWORK' })
   }
   if (!isSuccessCode(body.code)) {
@@ -241,7 +250,7 @@ async function onError(error: unknown): Promise<HttpResponse> {
     throw error
   }
 
-  if (silent) throw error
+  if (silent || (status === undefined && config.skipUnansweredToast)) throw error
 
   if (status === 401) {
     toast(message || SESSION_EXPIRED)

@@ -50,8 +50,8 @@ export const ExpertApi = {
   },
 
   // The course list's reader is loaded with the first question, not with the session.
-  async getLearningStatus(): Promise<LearningStatus> {
+  async getLearningStatus(options?: CallOptions): Promise<LearningStatus> {
     const { LearningApi } = await import('./learning')
-    return LearningApi.fetchStatus()
+    return LearningApi.fetchStatus(options)
   },
 }

@@ -29,8 +29,8 @@ export function readBackgroundConfig(answer: unknown): BackgroundConfig {
   }
 }
 
-export async function fetchBackgroundConfig(): Promise<BackgroundConfig> {
-  return readBackgroundConfig(await ApiClient.get('/background/config'))
+export async function fetchBackgroundConfig(options?: CallOptions): Promise<BackgroundConfig> {
+  return readBackgroundConfig(await ApiClient.get('/background/config', clientOptions(options)))
 }
 
 export type EarningsPeriod = 'today' | 'week' | 'month' | 'all'

@@ -2,7 +2,7 @@
  * The mandatory courses a guide must finish before going online: the status
  * record, a course's detail and recording a finished course.
  */
-import { ApiClient } from './client'
+import { ApiClient, clientOptions, type CallOptions } from './client'
 import { isRecord, payloadOf, pick, pickArr, pickBool, pickStr } from '@/lib/fields'
 
 export interface LearningCourse {
@@ -71,8 +71,8 @@ export function readCourseDetail(answer: unknown, fallback: { id: string; title:
 }
 
 export const LearningApi = {
-  async fetchStatus(): Promise<LearningStatus> {
-    return readLearningStatus(await ApiClient.get('/expert/learning-status'))
+  async fetchStatus(options?: CallOptions): Promise<LearningStatus> {
+    return readLearningStatus(await ApiClient.get('/expert/learning-status', clientOptions(options)))
   },
 
   async fetchCourse(course: { id: string; title: string }): Promise<CourseDetail> {

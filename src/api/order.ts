@@ -5,7 +5,7 @@
  * The readers never throw: a missing or mistyped field is simply absent, so a
  * screen can render whatever the service (or an older service) sends.
  */
-import { ApiClient } from './client'
+import { ApiClient, clientOptions, type CallOptions } from './client'
 import { isRecord, payloadOf, pick, pickArr, pickBool, pickNum, pickStr, type Rec } from '@/lib/fields'
 import type { CheckinType } from '@/domain/orders/checkin'
 import type { OrderStatusCode } from '@/domain/orders/status'
@@ -385,10 +385,10 @@ function finite(n: unknown): n is number {
 }
 
 export const OrderApi = {
-  async fetchDemands(query: DemandQuery = {}): Promise<DemandPage> {
+  async fetchDemands(query: DemandQuery = {}, options?: CallOptions): Promise<DemandPage> {
     const params: Rec = { page: query.page, pageSize: query.pageSize }
     if (query.city) params.city = query.city
-    return readDemandPage(await ApiClient.get('/order/demands', { params }))
+    return readDemandPage(await ApiClient.get('/order/demands', { params, ...clientOptions(options) }))
   },
 
   applyDemand(id: string, body: ApplyBody = {}): Promise<unknown> {
@@ -403,13 +403,13 @@ export const OrderApi = {
     return ApiClient.post(orderPath(id, 'apply'), {})
   },
 
-  async fetchOrderList(query: OrderListQuery = {}): Promise<Page<Order>> {
+  async fetchOrderList(query: OrderListQuery = {}, options?: CallOptions): Promise<Page<Order>> {
     const params: Rec = { page: query.page, pageSize: query.pageSize }
     if (query.status !== undefined) params.status = query.status
     if (query.statusIn !== undefined) {
       params.statusIn = typeof query.statusIn === 'string' ? query.statusIn : query.statusIn.join(',')
     }
-    return readOrderPage(await ApiClient.get('/order/list', { params }))
+    return readOrderPage(await ApiClient.get('/order/list', { params, ...clientOptions(options) }))
   },
 
   async fetchOrder(id: string): Promise<Order> {

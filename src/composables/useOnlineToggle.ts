@@ -7,12 +7,14 @@ import { computed, ref, watch } from 'vue'
 import { useIntervalFn } from '@vueuse/core'
 import { showFailToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import { hasHttpResponse } from '@/api/client'
+import { hasHttpResponse, type CallOptions } from '@/api/client'
 import { useExpertStore } from '@/stores/expert'
 import { playVoice } from '@/services/voice'
 import { useScopeEnded } from './useScopeEnded'
 
 export const KEEP_ALIVE_MS = 30000
+/** Without a network the banner says so once; the keep-alive does not add a toast every beat. */
+const KEEP_ALIVE_CALLS: CallOptions = { quietUnanswered: true }
 
 function failureText(err: unknown): string {
   const message = err instanceof Error ? err.message : typeof err === 'string' ? err : ''
@@ -26,8 +28,8 @@ export function useOnlineToggle() {
 
   const keepAlive = useIntervalFn(
     () => {
-      expert.goOnline().catch(() => {
-        // The next beat tries again; the client has toasted HTTP failures.
+      expert.goOnline(KEEP_ALIVE_CALLS).catch(() => {
+        // The next beat tries again; the client has toasted the service's refusals.
       })
     },
     KEEP_ALIVE_MS,

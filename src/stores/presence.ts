@@ -6,6 +6,7 @@
  */
 import { computed, ref, type Ref } from 'vue'
 import { useEventListener } from '@vueuse/core'
+import type { CallOptions } from '@/api/client'
 import { ExpertApi, type ExpertProfile } from '@/api/expert'
 import { HttpError } from '@/api/http'
 import { accountOf } from '@/api/token'
@@ -33,6 +34,9 @@ const locationApi = () => import('@/api/location')
 
 const GO_ONLINE_POSITION = { enableHighAccuracy: true, timeout: 10000, maximumAge: 60000, budget: 18000 }
 const REPORT_POSITION = { enableHighAccuracy: true, timeout: 10000, maximumAge: 5000, budget: 12000 }
+/** The report runs every 30 s: it stays silent, and a refusal of the online flag still shows. */
+const REPORT_QUIET: CallOptions = { quiet: true }
+const REPORT_FLAG: CallOptions = { quietUnanswered: true }
 
 export type OrderId = string | number
 
@@ -105,9 +109,9 @@ export function usePresence(session: PresenceSession) {
   const interval = reportIntervalMs()
 
   /** Refreshes the service's online flag; a refusal to keep this guide online ends being online here. */
-  async function setOnlineFlag(mine: number): Promise<void> {
+  async function setOnlineFlag(mine: number, options: CallOptions): Promise<void> {
     try {
-      await ExpertApi.setOnlineStatus(true)
+      await ExpertApi.setOnlineStatus(true, options)
     } catch (err) {
       if (mine === epoch && isOnline.value && refusesOnline(err)) {
         endOnlineHere()
@@ -121,12 +125,12 @@ export function usePresence(session: PresenceSession) {
   async function reportOnce(): Promise<void> {
     const mine = epoch
     try {
-      await setOnlineFlag(mine)
+      await setOnlineFlag(mine, REPORT_FLAG)
       if (mine !== epoch) return
       const pos = await getPosition(REPORT_POSITION)
       if (mine !== epoch) return
       const { LocationApi, locationReportBody } = await locationApi()
-      await LocationApi.reportLocation(locationReportBody({ ...pos.coords, orderId: activeOrderId.value }))
+      await LocationApi.reportLocation(locationReportBody({ ...pos.coords, orderId: activeOrderId.value }), REPORT_QUIET)
     } catch {
       // Silent: the next run comes with the next period (the client has toasted HTTP failures).
     }
@@ -169,10 +173,10 @@ export function usePresence(session: PresenceSession) {
     }
   }
 
-  async function passCourseGate(): Promise<void> {
+  async function passCourseGate(options: CallOptions): Promise<void> {
     let status: LearningStatus
     try {
-      status = await ExpertApi.getLearningStatus()
+      status = await ExpertApi.getLearningStatus(options)
     } catch (err) {
       console.warn('学习状态检查失败，跳过:', err)
       return
@@ -181,12 +185,12 @@ export function usePresence(session: PresenceSession) {
     if (refusal) throw new Error(refusal)
   }
 
-  async function reportPositionAndCity(): Promise<void> {
+  async function reportPositionAndCity(options: CallOptions): Promise<void> {
     try {
       const pos = await getPosition(GO_ONLINE_POSITION, { explicit: true })
       const { LocationApi } = await locationApi()
-      const city = await LocationApi.reverseGeocode(pos.coords.latitude, pos.coords.longitude)
-      if (city) await LocationApi.updateLocation(locationUpdateBody(city, pos.coords))
+      const city = await LocationApi.reverseGeocode(pos.coords.latitude, pos.coords.longitude, options)
+      if (city) await LocationApi.updateLocation(locationUpdateBody(city, pos.coords), options)
     } catch (err) {
       console.warn('GPS 定位失败，跳过位置更新:', err)
     }
@@ -211,13 +215,14 @@ export function usePresence(session: PresenceSession) {
     }
   }
 
-  async function goOnline(): Promise<void> {
+  /** `options` reach every request of the run: the hall's keep-alive repeats it every 30 s. */
+  async function goOnline(options: CallOptions = {}): Promise<void> {
     const mine = epoch
-    await passCourseGate()
-    await reportPositionAndCity()
+    await passCourseGate(options)
+    await reportPositionAndCity(options)
     // Gone offline or logged out meanwhile: that later wish wins.
     if (mine !== epoch) return
-    await setOnlineFlag(mine)
+    await setOnlineFlag(mine, options)
     await ensureRealtime()
     if (mine !== epoch || !session.token.value) return
     isOnline.value = true

@@ -140,6 +140,16 @@ describe('HTTP failures', () => {
     expect(ui.toasts).toEqual(['网络异常'])
   })
 
+  it('skipUnansweredToast keeps a failure without an answer quiet, and still toasts what the service answered', async () => {
+    session()
+    const dropped = await rejectionOf(ApiClient.get('/drop', { skipUnansweredToast: true }))
+    await rejectionOf(ApiClient.post('/portal', { amount: 100 }, { skipUnansweredToast: true }))
+    expect(hasHttpResponse(dropped)).toBe(false)
+    expect(ui.toasts).toEqual([])
+    await rejectionOf(ApiClient.get('/status/500', { skipUnansweredToast: true }))
+    expect(ui.toasts).toEqual(['服务器内部错误'])
+  })
+
   it('skipErrorToast passes the error on without a toast or dialog', async () => {
     session()
     const err = await rejectionOf(ApiClient.get('/status/500', { skipErrorToast: true }))
