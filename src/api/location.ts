@@ -82,7 +82,9 @@ export const LocationApi = {
     await ApiClient.put('/expert/location', body, clientOptions(options))
   },
 
-  async reportLocation(body: LocationReport, options?: CallOptions): Promise<void> {
-    await ApiClient.post('/location/report', body, clientOptions(options))
+  /** Answers the status of the report's order at the service, when it named one. */
+  async reportLocation(body: LocationReport, options?: CallOptions): Promise<{ orderStatus?: string }> {
+    const answer = await ApiClient.post<unknown>('/location/report', body, clientOptions(options))
+    return { orderStatus: pickStr(answer, 'orderStatus', 'order_status') }
   },
 }

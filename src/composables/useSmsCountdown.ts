@@ -5,6 +5,7 @@
  */
 import { ref } from 'vue'
 import { useIntervalFn } from '@vueuse/core'
+import { useScopeEnded } from './useScopeEnded'
 
 export function useSmsCountdown(seconds = 60) {
   const left = ref(0)
@@ -14,13 +15,15 @@ export function useSmsCountdown(seconds = 60) {
     if (left.value === 0) ticker.pause()
   }
   const ticker = useIntervalFn(update, 1000, { immediate: false })
+  // A send that answers after the screen was left starts no ticker: nothing would stop it any more.
+  const ended = useScopeEnded()
   return {
     left,
     /** Starts the wait now, or resumes one that ends at `endsAt` (epoch ms). */
     start(endsAt: number = Date.now() + seconds * 1000): void {
       until = endsAt
       update()
-      if (left.value > 0) ticker.resume()
+      if (left.value > 0 && !ended()) ticker.resume()
     },
     stop(): void {
       until = 0

@@ -7,6 +7,7 @@
  * announcement whose sound is already playing or waiting is skipped.
  * An announcement never disturbs its caller: every failure is swallowed.
  */
+import { onAccountReset } from '@/lib/accountReset'
 import { local } from '@/lib/storage'
 import { vibrate } from './devicePrefs'
 import type { OrderStatus } from '@/domain/orders/status'
@@ -75,6 +76,8 @@ const queue: Announcement[] = []
 const refusedListeners = new Set<RefusedListener>()
 let playing = false
 let current: HTMLAudioElement | null = null
+/** Ends the sound playing now (its listeners and time limit go with it) and moves on. */
+let endCurrent: (() => void) | null = null
 
 /** Hears of announcements the browser refused; returns the remover. */
 export function onVoiceRefused(listener: RefusedListener): () => void {
@@ -133,6 +136,7 @@ function playNext(): void {
   const done = () => {
     if (settled) return
     settled = true
+    endCurrent = null
     clearTimeout(limit)
     audio.removeEventListener('ended', done)
     audio.removeEventListener('error', failed)
@@ -155,6 +159,7 @@ function playNext(): void {
   audio.addEventListener('ended', done)
   audio.addEventListener('error', failed)
   audio.addEventListener('durationchange', onLength)
+  endCurrent = done
   holdFor(UNKNOWN_LENGTH_LIMIT_MS)
   onLength()
   try {
@@ -175,6 +180,15 @@ function playNext(): void {
     done()
   }
 }
+
+// The announcements of a session that has ended are not heard after it: those waiting go, the one
+// playing stops, and the orders heard are forgotten with the account.
+onAccountReset(() => {
+  queue.length = 0
+  current?.pause()
+  endCurrent?.()
+  announced.clear()
+})
 
 /**
  * Announces `sound`; with an `id`, only the first time for that sound and id.

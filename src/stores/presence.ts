@@ -31,6 +31,7 @@ export const MAX_LOCATION_ACCURACY_M = 5000
 
 /** The location requests are loaded when the guide first goes online, not with the session. */
 const locationApi = () => import('@/api/location')
+const orderStatuses = () => import('@/domain/orders/status')
 
 const GO_ONLINE_POSITION = { enableHighAccuracy: true, timeout: 10000, maximumAge: 60000, budget: 18000 }
 const REPORT_POSITION = { enableHighAccuracy: true, timeout: 10000, maximumAge: 5000, budget: 12000 }
@@ -129,8 +130,14 @@ export function usePresence(session: PresenceSession) {
       if (mine !== epoch) return
       const pos = await getPosition(REPORT_POSITION)
       if (mine !== epoch) return
-      const { LocationApi, locationReportBody } = await locationApi()
-      await LocationApi.reportLocation(locationReportBody({ ...pos.coords, orderId: activeOrderId.value }), REPORT_QUIET)
+      const [{ LocationApi, locationReportBody }, { CHAT_CLOSED_STATUSES, inStatusGroup }] = await Promise.all([
+        locationApi(),
+        orderStatuses(),
+      ])
+      const order = activeOrderId.value
+      const { orderStatus } = await LocationApi.reportLocation(locationReportBody({ ...pos.coords, orderId: order }), REPORT_QUIET)
+      // An order completed or ended meanwhile is no longer being served: the guide's position stops going with it.
+      if (order !== null && activeOrderId.value === order && inStatusGroup(CHAT_CLOSED_STATUSES, orderStatus)) activeOrderId.value = null
     } catch {
       // Silent: the next run comes with the next period (the client has toasted HTTP failures).
     }

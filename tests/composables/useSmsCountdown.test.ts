@@ -43,4 +43,13 @@ describe('useSmsCountdown', () => {
     scope.stop()
     expect(vi.getTimerCount()).toBe(0)
   })
+
+  it('starts no ticker once its screen has been left (a send that answered after the guide went away)', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+    const scope = effectScope()
+    const countdown = scope.run(() => useSmsCountdown(60))!
+    scope.stop()
+    countdown.start()
+    expect(vi.getTimerCount()).toBe(0)
+  })
 })

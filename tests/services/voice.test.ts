@@ -107,6 +107,20 @@ describe('the play queue', () => {
     expect(FakeAudio.log).toEqual(['lively/cancelled', 'lively/expired'])
   })
 
+  it('stops with the session: the sound playing stops, those waiting are dropped, the next account hears its own at once', async () => {
+    const { resetAccountCaches } = await import('@/lib/accountReset')
+    voice.playVoice('new_order', '7')
+    voice.playVoice('paid', '7')
+    voice.playVoice('selected', '8')
+    const playing = current()
+    resetAccountCaches()
+    expect(playing.paused).toBe(true)
+    playing.end()
+    expect(FakeAudio.log).toEqual(['lively/new_order'])
+    voice.playVoice('new_order', '7')
+    expect(FakeAudio.log).toEqual(['lively/new_order', 'lively/new_order'])
+  })
+
   it('listens to one end or error per sound only', () => {
     voice.playVoice('online')
     voice.playVoice('paid')

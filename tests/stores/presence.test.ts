@@ -312,6 +312,31 @@ describe('presence against the stand-in service', () => {
     expect(isGuideOnline(t.service.ctx, id)).toBe(false)
   })
 
+  it.each([
+    ['completed', false],
+    ['cancelled', false],
+    ['in_progress', true],
+  ])('after a report for an active order now %s, the next reports carry it: %s', async (status, kept) => {
+    const id = guideId(GUIDE_ALL_DONE)
+    const { order_id: orderId } = t.service.ctx.db
+      .prepare('SELECT order_id FROM order_guides WHERE guide_id = ? AND status = ? LIMIT 1')
+      .get(id, status) as { order_id: number }
+    const store = await storeFor(GUIDE_ALL_DONE)
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    await store.goOnline()
+    store.setActiveOrder(String(orderId))
+    const before = reports(id).length
+    vi.advanceTimersByTime(REPORT_INTERVAL_MS)
+    await settle(() => reports(id).length === before + 1)
+    expect(reports(id)[before].order_id).toBe(orderId)
+    // The service's answer says how the order stands; an order no longer served is no longer the guide's position's.
+    await settle(() => (store.activeOrderId !== null) === kept)
+    vi.advanceTimersByTime(REPORT_INTERVAL_MS)
+    await settle(() => reports(id).length === before + 2)
+    expect(reports(id)[before + 1].order_id).toBe(kept ? orderId : null)
+    await store.goOffline()
+  })
+
   it('stays online with its reports and its active order when going offline fails', async () => {
     const id = guideId(GUIDE_ALL_DONE)
     const store = await storeFor(GUIDE_ALL_DONE)
