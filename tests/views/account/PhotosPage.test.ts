@@ -17,6 +17,8 @@ let failUploads: 'refused' | 'cut' | undefined
 let failSaves: 'refused' | 'cut' | undefined
 /** While set, saves wait for it. */
 let saveGate: Promise<void> | undefined
+/** While set, uploads wait for it. */
+let uploadGate: Promise<void> | undefined
 const saved: unknown[] = []
 const screen = stubScreen(
   (app) => {
@@ -30,6 +32,7 @@ const screen = stubScreen(
       return { code: 0, message: 'ok', data: { photos: stored } }
     })
     app.post('/api/upload/image', async (req, reply) => {
+      await uploadGate
       if (failUploads === 'refused') return reply.code(400).send({ code: 400, message: '仅支持 PNG、JPEG、GIF、WebP 格式的图片', data: null })
       if (failUploads === 'cut') return req.raw.socket.destroy()
       return { code: 0, message: 'ok', data: { url: '/uploads/new.jpg' } }
@@ -49,6 +52,7 @@ const screen = stubScreen(
     failUploads = undefined
     failSaves = undefined
     saveGate = undefined
+    uploadGate = undefined
   },
 )
 
@@ -124,6 +128,24 @@ describe('PhotosPage', () => {
     expect(toastText()).toBe(text)
     expect(saved).toEqual([])
     expect(shown(w)).toEqual(stored)
+  })
+
+  it('a batch still uploading when the guide leaves saves nothing later over what was changed since', async () => {
+    let openUpload: () => void = () => {}
+    uploadGate = new Promise<void>((resolve) => (openUpload = resolve))
+    const first = await open()
+    const input = first.find('[data-test="photo-input"]')
+    Object.defineProperty(input.element, 'files', { value: [new File(['x'], 'me.jpg', { type: 'image/jpeg' })], configurable: true })
+    await input.trigger('change')
+    first.unmount()
+
+    // Back on the album, the guide deletes a photo; then the left page's upload comes through.
+    const again = await open()
+    await again.find('button[aria-label="删除照片2"]').trigger('click')
+    await settle(() => saved.length === 1)
+    openUpload()
+    await requestsLanded()
+    expect(saved).toEqual([[stored[0], stored[2]]])
   })
 
   it.each(['refused', 'cut'] as const)('a deletion whose save fails (%s) puts the photo back where it was, without 已删除', async (how) => {
