@@ -233,6 +233,22 @@ describe('LoginPage', () => {
     expect(router.currentRoute.value.path).toBe('/')
   })
 
+  it.each([
+    ['filled in by the phone with the country code', '+86 138 0000 0001'],
+    ['pasted in groups', '138-0000-0001'],
+    ['typed with a Chinese keyboard', '１３８００００００01'],
+  ])('a phone number %s logs in as its eleven digits', async (_how, typed) => {
+    const w = await open()
+    await w.find('.login-switch__word').trigger('click')
+    await field(w, '手机号').setValue(typed)
+    expect((field(w, '手机号').element as HTMLInputElement).value).toBe('13800000001')
+    await field(w, '短信验证码').setValue('123456')
+    await tick(w)
+    await submit(w)
+    await settle(() => router.currentRoute.value.path !== '/login')
+    expect(stub.bodies['login-sms'][0]).toEqual({ phone: '13800000001', smsCode: '123456', role: 'expert' })
+  })
+
   it('the agreement row toggles; its titles open the agreements without toggling', async () => {
     const w = await open()
     const row = w.find('.login-agreement')
