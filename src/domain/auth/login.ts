@@ -21,21 +21,6 @@ export function isLoginPhone(phone: string): boolean {
   return /^1\d{10}$/.test(phone)
 }
 
-export const PHONE_MAX = 11
-
-/**
- * The phone field's text as the service reads numbers: full-width characters as their plain
- * forms, the blanks, dashes, dots and brackets of a grouped number dropped, and the mainland
- * country code of a number filled in or pasted whole (+86, 0086, or 86 before a longer number)
- * left off; then at most eleven characters. Anything else stays for the check to refuse.
- */
-export function phoneInput(text: string): string {
-  let s = text.normalize('NFKC').replace(/[\s\-\u2010-\u2015.()]/g, '')
-  s = s.replace(/^(?:\+|00)86/, '')
-  if (s.length > PHONE_MAX && s.startsWith('861')) s = s.slice(2)
-  return Array.from(s).slice(0, PHONE_MAX).join('')
-}
-
 /** What a submit leads to. */
 export type SubmitStep =
   | { kind: 'toast'; text: string }

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { isLoginPhone, otherModeWord, phoneInput, smsButtonText, statItems, submitStep, type LoginForm } from '@/domain/auth/login'
+import { isLoginPhone, otherModeWord, smsButtonText, statItems, submitStep, type LoginForm } from '@/domain/auth/login'
 
 const form = (over: Partial<LoginForm> = {}): LoginForm => ({
   phone: '13800000001',
@@ -22,32 +22,6 @@ describe('login rules', () => {
     ['', false],
   ])('phone %j passes: %s', (phone, ok) => {
     expect(isLoginPhone(phone)).toBe(ok)
-  })
-
-  it.each([
-    ['13800000001', '13800000001'],
-    ['138000000012', '13800000001'],
-    ['+86 138 0000 0001', '13800000001'],
-    ['+86-13800000001', '13800000001'],
-    ['008613800000001', '13800000001'],
-    ['8613800000001', '13800000001'],
-    ['(138) 0000.0001', '13800000001'],
-    ['１３８　００００　０００１', '13800000001'],
-    ['＋86（138）0000－0001', '13800000001'],
-    [' 13800000001 ', '13800000001'],
-    ['1380000000a', '1380000000a'],
-    ['86123', '86123'],
-  ])('the phone field reads %j as %j', (typed, shown) => {
-    expect(phoneInput(typed)).toBe(shown)
-  })
-
-  it('typing a number with its country code key by key ends at the eleven digits', () => {
-    let shown = ''
-    for (const key of '+8613800000001') shown = phoneInput(shown + key)
-    expect(shown).toBe('13800000001')
-    shown = ''
-    for (const key of '8613800000001') shown = phoneInput(shown + key)
-    expect(shown).toBe('13800000001')
   })
 
   it.each([
