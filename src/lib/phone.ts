@@ -1,4 +1,4 @@
-/** Phone numbers as guides type, paste or have them filled in. */
+/** Phone numbers and SMS codes as guides type, paste or have them filled in. */
 
 export const PHONE_MAX = 11
 
@@ -14,3 +14,11 @@ export function phoneInput(text: string): string {
   if (s.length > PHONE_MAX && s.startsWith('861')) s = s.slice(2)
   return Array.from(s).slice(0, PHONE_MAX).join('')
 }
+
+export const SMS_CODE_MAX = 6
+
+/**
+ * An SMS code field's text: its digits, then at most six. A code copied with a blank before it,
+ * in two groups or with the words of the message keeps all its digits.
+ */
+export const smsCodeInput = (text: string): string => text.replace(/\D+/g, '').slice(0, SMS_CODE_MAX)

@@ -249,6 +249,22 @@ describe('LoginPage', () => {
     expect(stub.bodies['login-sms'][0]).toEqual({ phone: '13800000001', smsCode: '123456', role: 'expert' })
   })
 
+  it.each([
+    ['copied with the blank before it', ' 123456'],
+    ['shown in two groups', '123 456'],
+    ['copied with the words of the message', '验证码：123456'],
+  ])('an SMS code %s logs in as its six digits', async (_how, typed) => {
+    const w = await open()
+    await w.find('.login-switch__word').trigger('click')
+    await field(w, '手机号').setValue('13800000001')
+    await field(w, '短信验证码').setValue(typed)
+    expect((field(w, '短信验证码').element as HTMLInputElement).value).toBe('123456')
+    await tick(w)
+    await submit(w)
+    await settle(() => router.currentRoute.value.path !== '/login')
+    expect(stub.bodies['login-sms'][0]).toEqual({ phone: '13800000001', smsCode: '123456', role: 'expert' })
+  })
+
   it('the agreement row toggles; its titles open the agreements without toggling', async () => {
     const w = await open()
     const row = w.find('.login-agreement')
