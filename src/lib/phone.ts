@@ -10,7 +10,7 @@ export const PHONE_MAX = 11
  */
 export function phoneInput(text: string): string {
   let s = text.normalize('NFKC').replace(/[\s\-\u2010-\u2015.()]/g, '')
-  s = s.replace(/^(?:\+|00)86/, '')
+  s = s.replace(/^(?:\+|00)86(?=\d)/, '')
   if (s.length > PHONE_MAX && s.startsWith('861')) s = s.slice(2)
   return Array.from(s).slice(0, PHONE_MAX).join('')
 }

@@ -16,6 +16,7 @@ describe('phoneInput', () => {
     ['021-64375566', '02164375566'],
     ['1380000000a', '1380000000a'],
     ['86123', '86123'],
+    ['+86', '+86'],
   ])('the phone field reads %j as %j', (typed, shown) => {
     expect(phoneInput(typed)).toBe(shown)
   })
