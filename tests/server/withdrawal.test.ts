@@ -96,6 +96,14 @@ describe('withdrawals', () => {
     expect(db().prepare('SELECT COUNT(*) AS n FROM withdrawals').get()).toEqual({ n: 0 })
   })
 
+  it.each([
+    ['with a character of the first extension of the Han characters', '刘䶮'],
+    ['with a character outside the BMP', '王𠮷'],
+  ])('takes a real name %s', async (_name, accountName) => {
+    const res = await withdraw({ amount: 100, ...typed, accountName })
+    expect(res.status, res.body.message).toBe(200)
+  })
+
   it('lets exactly one of ten simultaneous withdrawals of the whole balance through', async () => {
     const answers = await Promise.all(Array.from({ length: 10 }, () => withdraw({ amount: 260, ...typed })))
     expect(answers.filter((r) => r.status === 200)).toHaveLength(1)
