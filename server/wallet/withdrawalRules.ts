@@ -24,10 +24,15 @@ export function luhnValid(digits: string): boolean {
   return sum % 10 === 0
 }
 
-/** The account as stored: bank cards without the blanks people type between digit groups. */
+/**
+ * The account as stored: bank cards without the blanks people type between digit groups; a phone
+ * number (of Alipay or WeChat) also without them and without the country code of +86 138 0000 0001.
+ */
 export function normaliseAccount(method: WithdrawMethod, account: string): string {
   const text = account.trim()
-  return method === 'bank' ? text.replace(/[\s-]/g, '') : text
+  if (method === 'bank') return text.replace(/[\s-]/g, '')
+  const phone = text.replace(/[\s-]/g, '').replace(/^(?:\+|00)?86(?=1\d{10}$)/, '')
+  return PHONE.test(phone) ? phone : text
 }
 
 /** Why an account number is not valid for its method, or null when it is. Expects the normalised form. */
