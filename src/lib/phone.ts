@@ -2,6 +2,9 @@
 
 export const PHONE_MAX = 11
 
+// What people put between the digit groups of a number: blanks, dashes, dots and brackets.
+const SEPARATORS = /[\s\-\u2010-\u2015.()]/g
+
 /**
  * A phone field's text as the service reads numbers: full-width characters as their plain
  * forms, the blanks, dashes, dots and brackets of a grouped number dropped, and the mainland
@@ -9,10 +12,19 @@ export const PHONE_MAX = 11
  * left off; then at most eleven characters. Anything else stays for the check to refuse.
  */
 export function phoneInput(text: string): string {
-  let s = text.normalize('NFKC').replace(/[\s\-\u2010-\u2015.()]/g, '')
+  let s = text.normalize('NFKC').replace(SEPARATORS, '')
   s = s.replace(/^(?:\+|00)86(?=\d)/, '')
   if (s.length > PHONE_MAX && s.startsWith('861')) s = s.slice(2)
   return Array.from(s).slice(0, PHONE_MAX).join('')
+}
+
+/**
+ * The eleven digits of a mainland mobile number written in groups, with its country code or in
+ * full-width digits; undefined for any other text (an e-mail address, say).
+ */
+export function mobileDigits(text: string): string | undefined {
+  const s = text.normalize('NFKC').replace(SEPARATORS, '').replace(/^(?:\+|00)?86(?=1\d{10}$)/, '')
+  return /^1\d{10}$/.test(s) ? s : undefined
 }
 
 export const SMS_CODE_MAX = 6
