@@ -9,7 +9,7 @@ import { joinGuild, GUILD_CODE_PATTERN } from '../guilds/store'
 import { badRequest, conflict, forbidden, ok } from '../http'
 import { sniffImage } from '../images'
 import { recordUpload } from '../uploads/store'
-import { DEVICE_ID_PATTERN, fieldErrors, orderedObject } from '../validation'
+import { DEVICE_ID_PATTERN, displayTextProblem, fieldErrors, orderedObject } from '../validation'
 import { hashPassword } from './tokens'
 import { clearPasswordFailures, endGuideSessions, newDeviceId, openSession } from './sessions'
 import { consumeSmsCode, type SmsType } from './sms'
@@ -128,6 +128,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const body = request.body
       const nickname = body.nickname.trim()
       if (nickname === '') throw badRequest('请输入昵称')
+      // The same rule as the profile's, which would otherwise refuse every later save of this nickname.
+      const nicknameProblem = displayTextProblem('昵称', nickname)
+      if (nicknameProblem) throw badRequest(nicknameProblem)
       if (!isStrongPassword(body.password)) throw badRequest('密码需8-20位，含大小写字母、数字和特殊字符')
       const avatar = decodeAvatar(ctx, body.avatar ?? '')
       if (guideByPhone(ctx, body.phone)) throw conflict('该手机号已注册，请直接登录')

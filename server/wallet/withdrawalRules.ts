@@ -7,7 +7,8 @@ const PHONE = /^1[3-9]\d{9}$/
 const EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(\.[A-Za-z0-9-]{1,63})*\.[A-Za-z]{2,}$/
 const WECHAT_ID = /^[A-Za-z][-_A-Za-z0-9]{5,19}$/
 const BANK_CARD = /^\d{16,19}$/
-const REAL_NAME = /^[\u4e00-\u9fa5A-Za-z][\u4e00-\u9fa5A-Za-z·. ]{0,18}[\u4e00-\u9fa5A-Za-z]$/
+// Any Han character, those of the rare names outside the BMP too; the length counts characters.
+const REAL_NAME = /^[\p{Script=Han}A-Za-z][\p{Script=Han}A-Za-z·. ]{0,18}[\p{Script=Han}A-Za-z]$/u
 
 /** The Luhn check digit test that every UnionPay card number passes. */
 export function luhnValid(digits: string): boolean {
@@ -23,10 +24,15 @@ export function luhnValid(digits: string): boolean {
   return sum % 10 === 0
 }
 
-/** The account as stored: bank cards without the blanks people type between digit groups. */
+/**
+ * The account as stored: bank cards without the blanks people type between digit groups; a phone
+ * number (of Alipay or WeChat) also without them and without the country code of +86 138 0000 0001.
+ */
 export function normaliseAccount(method: WithdrawMethod, account: string): string {
   const text = account.trim()
-  return method === 'bank' ? text.replace(/[\s-]/g, '') : text
+  if (method === 'bank') return text.replace(/[\s-]/g, '')
+  const phone = text.replace(/[\s-]/g, '').replace(/^(?:\+|00)?86(?=1\d{10}$)/, '')
+  return PHONE.test(phone) ? phone : text
 }
 
 /** Why an account number is not valid for its method, or null when it is. Expects the normalised form. */

@@ -1,6 +1,7 @@
 /** The guide's feedback to the platform and its handling. */
 import { ApiClient } from './client'
 import { isRecord, pickArr, pickStr } from '@/lib/fields'
+import { mobileDigits } from '@/lib/phone'
 
 export interface FeedbackEntry {
   id: string
@@ -39,9 +40,9 @@ export const FeedbackApi = {
   /** A failure shows only the client's toast. */
   async submit(body: FeedbackBody): Promise<void> {
     const payload: FeedbackBody = { type: body.type, content: body.content }
-    // Phone keyboards leave a space after a picked suggestion; the service takes the contact as it is.
+    // Phone keyboards leave a space after a picked suggestion, and numbers come in groups; the service takes the contact as it is.
     const contact = body.contact?.trim()
-    if (contact) payload.contact = contact
+    if (contact) payload.contact = mobileDigits(contact) ?? contact
     await ApiClient.post('/feedback', payload)
   },
 

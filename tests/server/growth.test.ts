@@ -62,6 +62,8 @@ describe('registration', () => {
     ['a password without a special character', { password: 'Abcdefg1' }, '密码需8-20位，含大小写字母、数字和特殊字符'],
     ['a password of 21 characters', { password: 'Abcdefghij#1234567890' }, '密码需8-20位，含大小写字母、数字和特殊字符'],
     ['no nickname', { nickname: '   ' }, '请输入昵称'],
+    ['a nickname pasted with a character that shows nothing', { nickname: '小满\u200b' }, '昵称不能包含不可见字符'],
+    ['a nickname of filler characters only', { nickname: '\u3164\u3164' }, '昵称不能只包含空白或不可见字符'],
     ['an unknown gender', { gender: 'other' }, '性别只能是男、女或保密'],
     ['the agreement not accepted', { agreedToTerms: false }, '请先阅读并同意用户协议和隐私政策'],
     ['an avatar that is not a picture', { avatar: `data:image/png;base64,${Buffer.from('<svg/>').toString('base64')}` }, '头像仅支持 PNG、JPEG、GIF、WebP 格式的图片'],

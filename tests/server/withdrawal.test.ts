@@ -96,6 +96,24 @@ describe('withdrawals', () => {
     expect(db().prepare('SELECT COUNT(*) AS n FROM withdrawals').get()).toEqual({ n: 0 })
   })
 
+  it.each([
+    ['with a character of the first extension of the Han characters', '刘䶮'],
+    ['with a character outside the BMP', '王𠮷'],
+  ])('takes a real name %s', async (_name, accountName) => {
+    const res = await withdraw({ amount: 100, ...typed, accountName })
+    expect(res.status, res.body.message).toBe(200)
+  })
+
+  it.each([
+    ['an Alipay phone number with the country code and blanks', 'alipay', '+86 138 0000 0001', '13800000001'],
+    ['a WeChat phone number in groups', 'wechat', '138-0000-0001', '13800000001'],
+    ['a WeChat id with dashes', 'wechat', 'su-qing-0321', 'su-qing-0321'],
+  ])('takes %s as the account it names', async (_name, method, account, stored) => {
+    const res = await withdraw({ amount: 100, ...typed, method, account })
+    expect(res.status, res.body.message).toBe(200)
+    expect(db().prepare('SELECT account FROM withdrawals').get()).toEqual({ account: stored })
+  })
+
   it('lets exactly one of ten simultaneous withdrawals of the whole balance through', async () => {
     const answers = await Promise.all(Array.from({ length: 10 }, () => withdraw({ amount: 260, ...typed })))
     expect(answers.filter((r) => r.status === 200)).toHaveLength(1)

@@ -14,6 +14,12 @@ export const NAME_MAX = 20
 export const ID_CARD_MAX = 18
 const ID_CARD_PATTERN = /^\d{17}[\dXx]$/
 
+/**
+ * The ID field's text: full-width digits and letters as plain ones, and the blanks of a number
+ * copied in its groups (or pasted with a blank around it) dropped; then at most 18 characters.
+ */
+export const idCardInput = (text: string): string => Array.from(text.normalize('NFKC').replace(/\s/g, '')).slice(0, ID_CARD_MAX).join('')
+
 export interface VerifyForm {
   realName: string
   idCard: string

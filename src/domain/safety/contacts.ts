@@ -1,7 +1,6 @@
 /** The add-contact form's limits and its one check before sending. */
 
 export const CONTACT_NAME_MAX = 20
-export const CONTACT_PHONE_MAX = 11
 export const CONTACT_RELATION_MAX = 10
 
 export interface ContactForm {

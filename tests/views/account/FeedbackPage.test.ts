@@ -89,14 +89,17 @@ describe('FeedbackPage', () => {
     expect(w.find('.history-time').text()).toMatch(/^\d{1,2}\/\d{1,2} \d\d:\d\d$/)
   })
 
-  it('sends a contact without the space a phone keyboard leaves after it', async () => {
+  it.each([
+    ['without the space a phone keyboard leaves after it', ' linxia@example.com ', 'linxia@example.com'],
+    ['written as a phone number in groups with the country code, as its digits', '+86 138 0000 0001', '13800000001'],
+  ])('sends a contact %s', async (_how, typed, sent) => {
     const w = await open()
     await pickType(w, '其他')
     await field(w, 'content').setValue('想换绑手机号')
-    await field(w, 'contact').setValue(' linxia@example.com ')
+    await field(w, 'contact').setValue(typed)
     await submit(w)
     await settle(() => toastText() === '感谢您的反馈！')
-    expect(stored().at(-1)).toEqual({ type: 'other', content: '想换绑手机号', contact: 'linxia@example.com' })
+    expect(stored().at(-1)).toEqual({ type: 'other', content: '想换绑手机号', contact: sent })
   })
 
   it('a refused sending keeps the form as typed', async () => {

@@ -66,6 +66,18 @@ describe('SecurityCenter', () => {
   })
 
   it.each([
+    ['a mobile number picked from the address book', '+86 136 6183 0927', '13661830927'],
+    ['a landline with its area code and a dash', '021-64375566', '02164375566'],
+  ])('%s is kept whole, as its digits', async (_case, typed, kept) => {
+    const w = await open()
+    await w.find('.contact-add').trigger('click')
+    await fill(w, '周子航', typed)
+    await confirm(w)
+    await settle(() => names(w).length === 2)
+    expect(stored()[1]).toEqual({ name: '周子航', phone: kept, relation: '' })
+  })
+
+  it.each([
     ['only a name', '张三', '', '请填写完整信息', 1],
     ['a phone the service refuses', '张三', '1391725abcd', '手机号格式不正确', 1],
     ['a number already there', '张三', '13917256048', '该手机号已是紧急联系人', 1],

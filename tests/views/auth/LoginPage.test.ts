@@ -233,6 +233,26 @@ describe('LoginPage', () => {
     expect(router.currentRoute.value.path).toBe('/')
   })
 
+  it.each([
+    ['a phone number filled in by the phone with the country code', '+86 138 0000 0001', '123456'],
+    ['a phone number pasted in groups', '138-0000-0001', '123456'],
+    ['a phone number typed with a Chinese keyboard', '１３８００００００01', '123456'],
+    ['an SMS code copied with the blank before it', '13800000001', ' 123456'],
+    ['an SMS code shown in two groups', '13800000001', '123 456'],
+    ['an SMS code copied with the words of the message', '13800000001', '验证码：123456'],
+  ])('%s logs in as its digits', async (_how, phone, code) => {
+    const w = await open()
+    await w.find('.login-switch__word').trigger('click')
+    await field(w, '手机号').setValue(phone)
+    await field(w, '短信验证码').setValue(code)
+    expect((field(w, '手机号').element as HTMLInputElement).value).toBe('13800000001')
+    expect((field(w, '短信验证码').element as HTMLInputElement).value).toBe('123456')
+    await tick(w)
+    await submit(w)
+    await settle(() => router.currentRoute.value.path !== '/login')
+    expect(stub.bodies['login-sms'][0]).toEqual({ phone: '13800000001', smsCode: '123456', role: 'expert' })
+  })
+
   it('the agreement row toggles; its titles open the agreements without toggling', async () => {
     const w = await open()
     const row = w.find('.login-agreement')

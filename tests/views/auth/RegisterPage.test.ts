@@ -9,7 +9,7 @@ import { requestLanded, requestsLanded } from '../../helpers/pageRequests'
 import { logRequests, startTestService, type TestService } from '../../helpers/service'
 import { clearToasts, toastText } from '../../helpers/toast'
 import { settle } from '../../helpers/wait'
-import { GUIDE_A, call } from '../../server/fixture'
+import { GUIDE_A, GUIDE_C, call } from '../../server/fixture'
 
 let t: TestService
 beforeAll(async () => {
@@ -141,6 +141,15 @@ describe('registering', () => {
     }
   })
 
+  it('a phone number filled in with the country code and blanks registers as its eleven digits', async () => {
+    await call(t, 'POST', '/auth/sms/send', { phone: '13912345605', type: 'register' })
+    const { w, router } = await open()
+    await fillAll(w, '+86 139 1234 5605')
+    await w.find('form').trigger('submit')
+    await settle(() => router.currentRoute.value.path === '/pending')
+    expect(t.service.ctx.db.prepare('SELECT 1 AS found FROM guides WHERE phone = ?').get('13912345605')).toEqual({ found: 1 })
+  })
+
   it('asks for the agreement before sending anything', async () => {
     const log = logRequests(t)
     try {
@@ -157,12 +166,12 @@ describe('registering', () => {
 })
 
 describe('resetting the password', () => {
-  /** The reset page with a code sent to guide A, both steps filled, ready to submit. */
-  async function readyReset(password: string): Promise<Screen> {
-    await call(t, 'POST', '/auth/sms/send', { phone: GUIDE_A, type: 'reset_password' })
+  /** The reset page with a code sent to the guide (A unless named), both steps filled, ready to submit. */
+  async function readyReset(password: string, phone = GUIDE_A, typedPhone = phone): Promise<Screen> {
+    await call(t, 'POST', '/auth/sms/send', { phone, type: 'reset_password' })
     const screen = await mountScreen(ForgotPasswordPage, { at: '/forgot-password', others: ['/login'] })
     const w = (wrapper = screen.w)
-    await field(w, 'phone').setValue(GUIDE_A)
+    await field(w, 'phone').setValue(typedPhone)
     await field(w, 'code').setValue('123456')
     await button(w, '下一步').trigger('click')
     await settle(() => field(w, 'password').exists())
@@ -186,6 +195,12 @@ describe('resetting the password', () => {
     } finally {
       log.stop()
     }
+  })
+
+  it('a phone number pasted in groups resets the password of its eleven digits', async () => {
+    const { w } = await readyReset('secret3', GUIDE_C, '138 0000 0003')
+    await w.find('form').trigger('submit')
+    await settle(() => toastText() === '密码重置成功，请使用新密码登录')
   })
 
   it('a reset that answers after the guide left the page takes them nowhere', async () => {

@@ -406,6 +406,22 @@ describe('the note form', () => {
     return { screen, send }
   }
 
+  it.each([
+    ['while the input method composes', { isComposing: true }],
+    ['that ends the composition (Safari tells it by its key code alone)', { keyCode: 229 }],
+  ])('an Enter in the topic row %s adds no topic', async (_when, composing) => {
+    signedInPage(stub.origin, expertToken())
+    const screen = await mountScreen(MeetPublish, { at: '/meet/publish', others: ['/meet'] })
+    w = screen.w
+    const topic = screen.w.find('input[aria-label="话题"]')
+    await topic.setValue('zhoumo')
+    await topic.trigger('keydown', { key: 'Enter', ...composing })
+    expect(screen.w.findAll('.meet-publish__chip')).toHaveLength(0)
+    expect((topic.element as HTMLInputElement).value).toBe('zhoumo')
+    await topic.trigger('keydown', { key: 'Enter' })
+    expect(screen.w.findAll('.meet-publish__chip').map((c) => c.text())).toEqual(['#zhoumo'])
+  })
+
   it('sends the same key again when the guide resends a note whose answer was lost', async () => {
     const { screen, send } = await readyForm()
     stub.publishCuts = 1

@@ -56,6 +56,31 @@ describe('VideoPublisher', () => {
     expect(toastText()).toBe('发布成功')
   })
 
+  it('the Enter that ends a pinyin composition in the tag box adds no tag; a plain Enter then does', async () => {
+    const pub = mountPublisher()
+    await pub.vm.handleFile(new File([new Uint8Array(CLIP)], 'tags.mp4', { type: 'video/mp4' }))
+    await settle(() => document.body.querySelector('.publisher-tag--add') !== null)
+    ;(document.body.querySelector('.publisher-tag--add') as HTMLButtonElement).click()
+    await settle(() => document.body.querySelector('input[placeholder="输入标签名，回车确认"]') !== null)
+    const box = document.body.querySelector('input[placeholder="输入标签名，回车确认"]') as HTMLInputElement
+    const tags = () => [...document.body.querySelectorAll('.publisher-tag:not(.publisher-tag--add)')].map((t) => t.textContent?.trim())
+    // A browser's order of events when Enter ends a composition: the key goes down while it composes, the text is committed, the key comes up.
+    box.dispatchEvent(new CompositionEvent('compositionstart'))
+    box.value = 'meishi'
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true }))
+    box.dispatchEvent(new CompositionEvent('compositionend'))
+    box.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }))
+    await flushPromises()
+    expect(tags()).toEqual([])
+    expect(box.value).toBe('meishi')
+    box.value = '美食'
+    box.dispatchEvent(new Event('input'))
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    box.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }))
+    await settle(() => tags().length > 0)
+    expect(tags()).toEqual(['#美食'])
+  })
+
   it('does not publish while the chosen cover is still uploading, so the video keeps its cover', async () => {
     const pub = mountPublisher()
     await pub.vm.handleFile(new File([new Uint8Array(CLIP)], 'cover-test.mp4', { type: 'video/mp4' }))

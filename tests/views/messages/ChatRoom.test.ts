@@ -168,6 +168,18 @@ describe('ChatRoom', () => {
     expect(rows(w)).toHaveLength(before + 2)
   })
 
+  it.each([
+    ['while the input method composes', { isComposing: true }],
+    ['that ends the composition (Safari tells it by its key code alone)', { keyCode: 229 }],
+  ])('an Enter %s only commits the text and sends nothing', async (_when, composing) => {
+    const { w } = await open(world.conversationOf('桌游'), { name: '阿杰' })
+    const before = rows(w).length
+    await w.find('textarea').setValue('wo dao le')
+    await w.find('textarea').trigger('keydown', { key: 'Enter', ...composing })
+    expect(rows(w)).toHaveLength(before)
+    expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('wo dao le')
+  })
+
   it('a room opened while the channel is down hears live messages once it is back', async () => {
     const { w } = await open(world.conversationOf('桌游'), { name: '阿杰' })
     await useWebSocketStore().connect(world.token)

@@ -105,6 +105,18 @@ describe('the form', () => {
     expect(submitButton(w).classes()).toContain('van-button--loading')
   })
 
+  it.each([
+    ['copied in its groups', '440305 19980312 4615'],
+    ['pasted with a blank before it', ' 440305199803124615'],
+    ['typed in full-width digits', '４４０３０５１９９８０３１２４６１５'],
+  ])('an ID number %s is taken as its eighteen characters', async (_how, typed) => {
+    const w = await open()
+    await fill(w, '周子航', typed)
+    expect((w.find('input[name="idCard"]').element as HTMLInputElement).value).toBe(ID)
+    await submitButton(w).trigger('click')
+    await settle(() => vi.mocked(handOverWebView).mock.calls.length === 1)
+  })
+
   it('keeps the form and shows the service\'s reason when the start is refused', async () => {
     const w = await open()
     // Passes the form's rule; the service checks the last character.
