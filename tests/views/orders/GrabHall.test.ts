@@ -32,6 +32,16 @@ async function mountHall() {
   return router
 }
 
+/** The hall of the guide online in 上海 with the realtime channel up, as the service has it. */
+async function openOnlineHall() {
+  const expert = useExpertStore()
+  expert.token = guide.token
+  expert.isOnline = true
+  await useWebSocketStore().connect(guide.token)
+  await guide.send('PUT', '/expert/online-status', { isOnline: true, city: '上海' })
+  return mountHall()
+}
+
 beforeAll(async () => {
   t = await startTestService()
   guide = await clientFor(t, GUIDE_A)
@@ -147,12 +157,7 @@ describe('GrabHall', () => {
   })
 
   it('a demand withdrawn while on screen closes its popup with a toast, and its card shows it is gone', async () => {
-    const expert = useExpertStore()
-    expert.token = guide.token
-    expert.isOnline = true
-    await useWebSocketStore().connect(guide.token)
-    await guide.send('PUT', '/expert/online-status', { isOnline: true, city: '上海' })
-    await mountHall()
+    await openOnlineHall()
     await vi.waitFor(() => expect(wrapper?.findAll('.demand-card').length).toBeGreaterThan(0), { timeout: 3000 })
     const withdraw = (id: number | string) =>
       fetch(`${t.origin}/sim/api/demands/${id}/withdraw`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
@@ -274,12 +279,7 @@ describe('GrabHall', () => {
   })
 
   it('shows 已报名 on a demand the guide applied for on another device meanwhile, and counts it out of "今日可抢"', async () => {
-    const expert = useExpertStore()
-    expert.token = guide.token
-    expert.isOnline = true
-    await useWebSocketStore().connect(guide.token)
-    await guide.send('PUT', '/expert/online-status', { isOnline: true, city: '上海' })
-    await mountHall()
+    await openOnlineHall()
     const open = () => wrapper?.findAll('.demand-card__apply').filter((b) => b.text() === '立即报名') ?? []
     await vi.waitFor(() => expect(open().length).toBeGreaterThan(0), { timeout: 3000 })
     const before = Number(/(\d+)今日可抢/.exec(wrapper?.find('.hall-hero__figures').text() ?? '')?.[1])
