@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { startStack, openSignedIn, guideIdOf, advertSeenToday, waitForBoot, shortSide, AT_THE_BUND, type Stack } from './harness'
+import type { Page } from 'playwright-core'
+import { startStack, openSignedIn, guideIdOf, advertSeenToday, waitForBoot, shortSide, AT_THE_BUND, APPROVED_GUIDE, type Stack } from './harness'
 
 const GUIDE_WITH_COURSE_LEFT = '13800000003'
 const COURSE_LEFT = '平台规则与服务规范'
@@ -60,6 +61,35 @@ describe('the course gate, the learning centre and going online', () => {
       await expect.poll(() => (reports.get(guideId) as { n: number }).n, { timeout: 10000 }).toBeGreaterThan(0)
     } finally {
       await context.close()
+    }
+  })
+
+  it('going offline on the phone takes the tablet of the same guide offline too, and the tablet no longer puts the guide back online', async () => {
+    const presence = stack.service.ctx.db.prepare('SELECT is_online FROM guide_presence WHERE guide_id = ?')
+    const device = () => openSignedIn(stack, { geolocation: AT_THE_BUND, storage: { ...advertSeenToday(), expert_report_interval_ms: '1000' } })
+    const online = (page: Page) => page.getByRole('switch').getAttribute('aria-checked')
+    const phone = await device()
+    const tablet = await device()
+    try {
+      await phone.page.goto(stack.appUrl)
+      await waitForBoot(phone.page)
+      await expect.poll(() => phone.page.getByText('一大波订单正在路上').count(), { timeout: 10000 }).toBe(1)
+      await phone.page.getByRole('switch').click()
+      await expect.poll(() => online(phone.page), { timeout: 15000 }).toBe('true')
+      // The tablet starts with the guide online, as the service has it, and reports.
+      await tablet.page.goto(stack.appUrl)
+      await waitForBoot(tablet.page)
+      await expect.poll(() => online(tablet.page), { timeout: 10000 }).toBe('true')
+
+      await phone.page.getByRole('switch').click()
+      await expect.poll(() => online(phone.page), { timeout: 5000 }).toBe('false')
+      await expect.poll(() => online(tablet.page), { timeout: 5000 }).toBe('false')
+      // Three of the tablet's report periods later, the guide is still offline.
+      await tablet.page.waitForTimeout(3000)
+      expect(presence.get(guideIdOf(stack, APPROVED_GUIDE))).toEqual({ is_online: 0 })
+    } finally {
+      await phone.context.close()
+      await tablet.context.close()
     }
   })
 })

@@ -11,7 +11,8 @@ import { isAllowedOrigin } from './security'
  */
 export interface Realtime {
   io: Server
-  emitToGuide(guideId: number, event: string, payload: unknown): void
+  /** To every socket of the guide; `exceptSession` leaves out the sockets of that session (the device that caused it). */
+  emitToGuide(guideId: number, event: string, payload: unknown, exceptSession?: string): void
   /** The platform's staff view (namespace `/staff`, open only while the simulator is on). */
   emitToStaff(event: string, payload: unknown): void
   /** Ids of the guides with at least one open socket. */
@@ -97,8 +98,10 @@ export function createRealtime(httpServer: HttpServer, getCtx: () => Ctx): Realt
 
   return {
     io,
-    emitToGuide(guideId, event, payload) {
-      io.to(roomOf(guideId)).emit(event, payload)
+    emitToGuide(guideId, event, payload, exceptSession) {
+      const guideRoom = io.to(roomOf(guideId))
+      const audience = exceptSession === undefined ? guideRoom : guideRoom.except(sessionRoom(exceptSession))
+      audience.emit(event, payload)
     },
     emitToStaff(event, payload) {
       staff.emit(event, payload)

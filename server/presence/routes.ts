@@ -60,6 +60,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       const city = typeof body.city === 'string' ? body.city.trim() : undefined
       if (online) assertMayGoOnline(ctx, guide.id)
       const row = setOnline(ctx, guide.id, online, { lat, lng, city: city ? city : null })
+      // The guide's other devices would otherwise put the guide back online with their next report.
+      if (!online) ctx.realtime.emitToGuide(guide.id, 'profile_updated', { role: 'expert', userId: String(guide.id), isOnline: false }, guide.sessionId)
       return ok({ isOnline: row.is_online === 1, city: row.city, lat: row.lat, lng: row.lng, updatedAt: row.updated_at })
     },
   )

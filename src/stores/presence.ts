@@ -143,14 +143,41 @@ export function usePresence(session: PresenceSession) {
     }
   }
 
+  // While this tab reports, it hears the guide going offline on another device (another session).
+  let stopHearingOtherDevices: (() => void) | null = null
+
+  function onProfileUpdated(payload: unknown): void {
+    if (pick(payload, 'role') !== 'expert' || pick(payload, 'is_online', 'isOnline', 'online_status') === undefined) return
+    const token = session.token.value
+    if (!token || pickStr(payload, 'userId') !== accountOf(token) || profileOnlineFlag(payload as ExpertProfile)) return
+    if (isOnline.value || isReporting()) endOnlineHere()
+  }
+
+  function hearOtherDevices(): void {
+    if (stopHearingOtherDevices) return
+    let remove: (() => void) | undefined
+    let stopped = false
+    stopHearingOtherDevices = () => {
+      stopped = true
+      remove?.()
+    }
+    // The realtime client is loaded on first use, keeping it out of the first screen.
+    void import('./websocket').then(({ useWebSocketStore }) => {
+      if (!stopped) remove = useWebSocketStore().on('profile_updated', onProfileUpdated)
+    })
+  }
+
   function startLocationReport(): void {
     if (reportTimer !== null) return
     reportTimer = setInterval(() => {
       void reportOnce()
     }, interval)
+    hearOtherDevices()
   }
 
   function stopLocationReport(): void {
+    stopHearingOtherDevices?.()
+    stopHearingOtherDevices = null
     if (reportTimer === null) return
     clearInterval(reportTimer)
     reportTimer = null

@@ -1,7 +1,18 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ONLINE_TTL_MS, isGuideOnline, onlineGuideIdsInCity } from '../../server/presence/store'
-import { GUIDE_PENDING, clientFor, orderIdByActivity, startWithReadyGuides, type Client, type TestService } from './fixture'
+import {
+  GUIDE_A,
+  GUIDE_PENDING,
+  clientFor,
+  nextEvent,
+  orderIdByActivity,
+  roundTrip,
+  socketsPerTest,
+  startWithReadyGuides,
+  type Client,
+  type TestService,
+} from './fixture'
 
 describe('presence', () => {
   let t: TestService
@@ -11,6 +22,7 @@ describe('presence', () => {
     ({ t, a, c } = await startWithReadyGuides())
   })
   afterEach(() => t.close())
+  const socket = socketsPerTest()
 
   it('stores the online flag with position and city and answers who is online where', async () => {
     const res = await a.send('PUT', '/expert/online-status', { isOnline: true, lat: 31.23, lng: 121.47, city: '上海' })
@@ -54,6 +66,22 @@ describe('presence', () => {
     const res = await a.send('PUT', '/expert/online-status', { isOnline: true, lat: null, lng: null, city: '上海' })
     expect(res.status).toBe(200)
     expect(res.body.data).toMatchObject({ isOnline: true, lat: 31.23, lng: 121.47 })
+  })
+
+  it('tells the guide’s other devices that the guide went offline, so that their keep-alive does not put the guide back online', async () => {
+    const tablet = await clientFor(t, GUIDE_A)
+    const phoneSocket = await socket(t, a.token)
+    const tabletSocket = await socket(t, tablet.token)
+    const heardOnPhone: unknown[] = []
+    phoneSocket.on('profile_updated', (p: unknown) => heardOnPhone.push(p))
+    await tablet.send('PUT', '/expert/online-status', { isOnline: true, city: '上海' })
+
+    const heard = nextEvent(tabletSocket, 'profile_updated')
+    expect((await a.send('PUT', '/expert/online-status', { isOnline: false })).status).toBe(200)
+    expect(await heard).toEqual({ role: 'expert', userId: String(a.guideId), isOnline: false })
+    // The device that went offline knows it already.
+    await roundTrip(phoneSocket)
+    expect(heardOnPhone).toEqual([])
   })
 
   it('keeps a guide under review offline', async () => {

@@ -455,6 +455,23 @@ describe('presence against the stand-in service', () => {
     expect(here.isOnline).toBe(true)
   })
 
+  it('goes offline here too when the guide goes offline on another device, which then no longer puts the guide back online', async () => {
+    const id = guideId(GUIDE_ALL_DONE)
+    const tablet = await storeFor(GUIDE_ALL_DONE)
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    await tablet.goOnline()
+    await settle(() => useWebSocketStore().isConnected)
+    // The same guide signed in on a phone: a session of its own.
+    const phone = await clientFor(t, GUIDE_ALL_DONE)
+    await phone.send('PUT', '/expert/online-status', { isOnline: false })
+    await settle(() => !tablet.isOnline)
+    expect(tablet.isReporting()).toBe(false)
+
+    vi.advanceTimersByTime(REPORT_INTERVAL_MS * 2)
+    await requestsLanded()
+    expect(isGuideOnline(t.service.ctx, id)).toBe(false)
+  })
+
   it.each([
     ['clearSession', (s: ReturnType<typeof useExpertStore>) => s.clearSession()],
     ['logoutAction', (s: ReturnType<typeof useExpertStore>) => s.logoutAction()],

@@ -43,7 +43,8 @@ export function orderListQuery(value: string, page: number): OrderListQuery {
 /**
  * The entries after an `order_update`, or undefined when nothing on screen
  * changes: no id, an order not shown, or no status to apply. An order that
- * leaves the selected tab is removed; otherwise only its status changes.
+ * leaves the selected tab is removed; otherwise its status changes, and a
+ * check-in the update reports (made on another device, say) is marked done.
  */
 export function applyOrderUpdate(orders: readonly Order[], tabValue: string, payload: unknown): Order[] | undefined {
   const id = pickStr(payload, 'orderId')
@@ -54,7 +55,17 @@ export function applyOrderUpdate(orders: readonly Order[], tabValue: string, pay
   if (!status) return undefined
   const members = orderTab(tabValue).members
   if (members && !inStatusGroup(members, status)) return orders.filter((_, i) => i !== index)
-  return orders.map((o, i) => (i === index ? withStatus(o, status) : o))
+  return orders.map((o, i) => (i === index ? withCheckin(withStatus(o, status), payload) : o))
+}
+
+/** The entry with the check-in an update reports, so that it no longer offers it. */
+function withCheckin(order: Order, payload: unknown): Order {
+  if (pickStr(payload, 'checkinStatus') !== 'checked_in') return order
+  const at = pickStr(payload, 'updatedAt') ?? new Date().toISOString()
+  const type = pickStr(payload, 'checkinType')
+  if (type === 'venue') return { ...order, checkinStatus: 'checked_in', checkinVenueAt: order.checkinVenueAt || at }
+  if (type === 'home') return { ...order, checkinStatus: 'checked_in', checkinHomeAt: order.checkinHomeAt || at }
+  return order
 }
 
 /**

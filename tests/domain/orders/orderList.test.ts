@@ -47,13 +47,17 @@ describe('live status updates per tab', () => {
     checkin_venue_at: '2026-05-03 14:02:00',
     checkin_home_at: '2026-05-03 18:40:00',
   }
-  it.each<[string, Record<string, unknown>, string, string | undefined]>([
+  // What the service adds to the update of a check-in (made on this device or on another one).
+  const checkedIn = (type: 'venue' | 'home') => ({ checkinType: type, checkinStatus: 'checked_in', updatedAt: '2026-05-03 18:40:00' })
+  it.each<[string, Record<string, unknown>, string, string | undefined, Record<string, unknown>?]>([
     ['completed while shown offers the home check-in', { status: 'in_progress', ...venueDone }, 'completed', '安全到家打卡'],
     ['completed again after the home check-in offers none', { status: 'completed', ...homeDone }, 'completed', undefined],
     ['an arrival without the venue check-in offers it', { status: 'departed' }, 'arrived', '到店打卡'],
     ['a refund of an order in service offers none', { status: 'in_progress', ...venueDone }, 'refunding', undefined],
-  ])('the check-in entry after a live change: %s', (_label, fields, status, entry) => {
-    const next = applyOrderUpdate([readOrder({ id: '1', ...fields })], '', { orderId: '1', status })
+    ['the venue check-in done elsewhere offers it no more', { status: 'arrived' }, 'arrived', undefined, checkedIn('venue')],
+    ['the home check-in done elsewhere offers it no more', { status: 'completed', checkin_venue_at: '2026-05-03 14:02:00' }, 'completed', undefined, checkedIn('home')],
+  ])('the check-in entry after a live change: %s', (_label, fields, status, entry, extra = {}) => {
+    const next = applyOrderUpdate([readOrder({ id: '1', ...fields })], '', { orderId: '1', status, ...extra })
     expect(next?.[0].status).toBe(status)
     expect(checkinEntry(next![0])?.label).toBe(entry)
   })

@@ -144,14 +144,15 @@ describe('CreatorCenter', () => {
     // The bin does not open the player.
     expect(screen!.router.currentRoute.value.path).toBe('/creator')
 
-    // Gone on the service meanwhile: the refusal is the client's toast, and the tile stays.
+    // Deleted on another device meanwhile: the service's answer says so, and the tile goes too.
     const stale = tiles(w)[0].attributes('data-id')
     await a.send('DELETE', `/plaza/${stale}`)
     await tiles(w)[0].find('[aria-label="删除视频"]').trigger('click')
     await settle(() => dialogOpen() && !!dialog('.van-dialog__confirm'))
     dialog('.van-dialog__confirm')!.click()
     await settle(() => toastText() === '视频不存在或已删除')
-    expect(tiles(w)[0].attributes('data-id')).toBe(stale)
+    await settle(() => tiles(w).every((tile) => tile.attributes('data-id') !== stale))
+    expect(figure(w, '作品')).toBe(String(before.length - 2))
 
     await button(w, '我的笔记').trigger('click')
     const notesBefore = w.findAll('.note-row').length
@@ -162,6 +163,14 @@ describe('CreatorCenter', () => {
     await settle(() => w.findAll('.note-row').length === notesBefore - 1)
     expect((await ownNotes()).map((n) => n.id)).not.toContain(noteId)
     expect(screen!.router.currentRoute.value.path).toBe('/creator')
+
+    // A note deleted on another device leaves the list at the next delete, with the service's text.
+    const staleNote = w.findAll('.note-row')[0].attributes('data-id')
+    await a.send('DELETE', `/note/${staleNote}`)
+    await button(w, '删除').trigger('click')
+    await settle(() => dialogOpen() && (document.body.querySelector('.van-dialog')?.textContent ?? '').includes('确认删除该笔记？'))
+    dialog('.van-dialog__confirm')!.click()
+    await settle(() => w.findAll('.note-row').every((row) => row.attributes('data-id') !== staleNote))
     log.stop()
   })
 

@@ -265,6 +265,23 @@ describe('WalletPage', () => {
     db().prepare("DELETE FROM withdrawal_accounts WHERE account = 'su_qing_0321'").run()
   })
 
+  it('shows the balance left when a withdrawal made on another device meanwhile makes the service refuse this one', async () => {
+    const w = await open()
+    await openSheet(w)
+    const otherDevice = await clientFor(t, GUIDE_A)
+    const elsewhere = await otherDevice.send('POST', '/withdrawal/withdraw', { amount: 200, method: 'alipay', account: '13800000001', accountName: '林晓雯' })
+    expect(elsewhere.status).toBe(200)
+
+    await type('[data-test="amount"]', '100')
+    await tap(inSheet('.van-radio-group .van-cell:nth-child(2)'))
+    await type('[data-test="account-name"]', '苏晴')
+    await type('[data-test="account"]', 'su_qing_0321')
+    await tap(inSheet('[data-test="confirm-withdraw"]'))
+    await settle(() => toastText() === '可用余额不足')
+    await settle(() => w.find('.wallet-card__amount').text() === '¥60.00')
+    expect((inSheet('[data-test="amount"] input') as HTMLInputElement).value).toBe('100')
+  })
+
   it('checks the form before sending: the amount, then the name, then the account', async () => {
     const submit = vi.spyOn(WalletApi, 'submitWithdrawal')
     const w = await open()

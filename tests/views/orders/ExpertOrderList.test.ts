@@ -14,7 +14,7 @@ import { signedInPage } from '../../helpers/session'
 import { startTestService, type TestService } from '../../helpers/service'
 import { settle } from '../../helpers/wait'
 import { requestsLanded } from '../../helpers/pageRequests'
-import { clientFor, GUIDE_A, type Client } from '../../server/fixture'
+import { checkinForm, clientFor, GUIDE_A, type Client } from '../../server/fixture'
 
 // ---- screen ----------------------------------------------------------------
 
@@ -114,6 +114,20 @@ describe('ExpertOrderList against the service', () => {
     db().prepare("UPDATE order_guides SET status = 'departed' WHERE order_id = ? AND guide_id = ?").run(paid, guideId)
     applyServiceEvent(t.service.ctx, paid, guideId, 'arrive')
     await settle(() => w.findAll('.order-list__item').some((i) => i.text().includes('博物馆陪同') && i.text().includes('已到达')))
+  })
+
+  it('no longer offers a check-in the guide made on another device meanwhile', async () => {
+    const { w } = await mountList()
+    const checkins = () => w.findAll('.order-list__checkin').map((e) => e.text())
+    await settle(() => useWebSocketStore(pinia).isConnected && checkins().includes('到店打卡') && checkins().includes('安全到家打卡'))
+    const otherDevice = await clientFor(t, GUIDE_A)
+    for (const [activity, status, type] of [
+      ['城市漫步', 'arrived', 'venue'],
+      ['拍照陪同', 'completed', 'home'],
+    ] as const) {
+      expect((await otherDevice.form(`/order/${orderIdOf(activity, status)}/checkin`, checkinForm(type))).status).toBe(200)
+    }
+    await settle(() => checkins().length === 0)
   })
 
   it('shows an application left out by the customer at once, and after an outage what changed meanwhile', async () => {

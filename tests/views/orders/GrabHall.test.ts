@@ -13,7 +13,7 @@ import { setPageUrl, setVisibility } from '../../helpers/page'
 import { mountScreen } from '../../helpers/screen'
 import { startTestService, type TestService } from '../../helpers/service'
 import { requestLanded, requestsLanded } from '../../helpers/pageRequests'
-import { checkinForm, clientFor, GUIDE_A, type Client } from '../../server/fixture'
+import { checkinForm, clientFor, GUIDE_A, readyToTakeOrders, type Client } from '../../server/fixture'
 
 let t: TestService
 let guide: Client
@@ -31,6 +31,16 @@ async function mountHall() {
   const router = screen.router
   await vi.waitFor(() => expect(text()).toContain('今日收入'))
   return router
+}
+
+/** The hall of the guide online in 上海 with the realtime channel up, as the service has it. */
+async function openOnlineHall() {
+  const expert = useExpertStore()
+  expert.token = guide.token
+  expert.isOnline = true
+  await useWebSocketStore().connect(guide.token)
+  await guide.send('PUT', '/expert/online-status', { isOnline: true, city: '上海' })
+  return mountHall()
 }
 
 beforeAll(async () => {
@@ -164,12 +174,7 @@ describe('GrabHall', () => {
   })
 
   it('a demand withdrawn while on screen closes its popup with a toast, and its card shows it is gone', async () => {
-    const expert = useExpertStore()
-    expert.token = guide.token
-    expert.isOnline = true
-    await useWebSocketStore().connect(guide.token)
-    await guide.send('PUT', '/expert/online-status', { isOnline: true, city: '上海' })
-    await mountHall()
+    await openOnlineHall()
     await vi.waitFor(() => expect(wrapper?.findAll('.demand-card').length).toBeGreaterThan(0), { timeout: 3000 })
     const withdraw = (id: number | string) =>
       fetch(`${t.origin}/sim/api/demands/${id}/withdraw`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
@@ -288,5 +293,25 @@ describe('GrabHall', () => {
     await vi.waitFor(() => expect(wrapper?.findAll('.demand-card').length).toBeGreaterThan(20), { timeout: 3000 })
     const names = wrapper!.findAll('.demand-card').map((c) => /老街寻味\d+号/.exec(c.text())?.[0] ?? c.text())
     expect(names.length).toBe(new Set(names).size)
+  })
+
+  it('shows 已报名 on a demand the guide applied for on another device meanwhile, and counts it out of "今日可抢"', async () => {
+    await openOnlineHall()
+    const open = () => wrapper?.findAll('.demand-card__apply').filter((b) => b.text() === '立即报名') ?? []
+    await vi.waitFor(() => expect(open().length).toBeGreaterThan(0), { timeout: 3000 })
+    const before = Number(/(\d+)今日可抢/.exec(wrapper?.find('.hall-hero__figures').text() ?? '')?.[1])
+    const card = open()[0].element.closest('.demand-card') as HTMLElement
+    const id = t.service.ctx.db
+      .prepare(
+        `SELECT o.id FROM orders o WHERE o.state = 'open' AND o.city = '上海' AND o.is_direct = 0 AND o.order_type <> 'broker'
+           AND NOT EXISTS (SELECT 1 FROM order_guides g WHERE g.order_id = o.id AND g.guide_id = ?) AND ? LIKE '%' || o.activity_name || '%'`,
+      )
+      .get(guide.guideId, card.textContent ?? '') as { id: number }
+
+    const otherDevice = await clientFor(t, GUIDE_A)
+    await readyToTakeOrders(otherDevice)
+    expect((await otherDevice.send('POST', `/order/${id.id}/apply`, {})).status).toBe(200)
+    await vi.waitFor(() => expect(card.querySelector('.demand-card__apply')?.textContent?.trim()).toBe('已报名'), { timeout: 3000 })
+    expect(wrapper?.find('.hall-hero__figures').text()).toContain(`${before - 1}今日可抢`)
   })
 })
