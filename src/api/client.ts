@@ -10,9 +10,8 @@
  * callers test that with `hasHttpResponse`.
  */
 import { dialogName } from '@/lib/a11y'
-import { showConfirmDialog, showToast } from 'vant'
+import { showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import { API_BASE } from './config'
 import { HttpError, request, type HttpConfig, type HttpResponse } from './http'
 import { resolveMediaUrls } from './media'
@@ -148,27 +147,29 @@ function showGate(code: string, serviceMessage: string | undefined): void {
   }
   // A step back in the history (the back key) closes the dialog without settling it: that is 暂不.
   window.addEventListener('popstate', closed)
-  let dialog: Promise<unknown>
-  try {
-    dialog = showConfirmDialog({
-      ...dialogName(gate.title),
-      title: gate.title,
-      message: serviceMessage || gate.message,
-      confirmButtonText: gate.confirm,
-      cancelButtonText: '暂不',
+  const message = serviceMessage || gate.message
+  import('./gateDialog')
+    .then(({ showConfirmDialog }) => {
+      // Closed by a step back, or replaced by another gate, while the dialog was on its way.
+      if (openGate?.opening !== opening) return closed()
+      return showConfirmDialog({
+        ...dialogName(gate.title),
+        title: gate.title,
+        message,
+        confirmButtonText: gate.confirm,
+        cancelButtonText: '暂不',
+      }).then(
+        () => {
+          closed()
+          if (!locationContains(gate.target)) navigateTo(gate.target)
+        },
+        () => closed(),
+      )
     })
-  } catch (err) {
-    console.warn('[Api] gate dialog failed:', err)
-    closed()
-    return
-  }
-  dialog.then(
-    () => {
+    .catch((err: unknown) => {
+      console.warn('[Api] gate dialog failed:', err)
       closed()
-      if (!locationContains(gate.target)) navigateTo(gate.target)
-    },
-    () => closed(),
-  )
+    })
 }
 
 // ---------------------------------------------------------------------------

@@ -331,9 +331,13 @@ describe('business gates', () => {
   const photos = () => rejectionOf(ApiClient.get('/status/403?biz=PHOTOS_REQUIRED'))
   const realname = (msg = '') => rejectionOf(ApiClient.get(`/status/403?biz=REALNAME_REQUIRED${msg ? `&msg=${encodeURIComponent(msg)}` : ''}`))
 
+  // The dialog is loaded with the first gate, so it opens a moment after the refusal.
+  const dialogsShown = async (n: number) => expect(await until(() => ui.dialogs.length === n)).toBe(true)
+
   it('one dialog per code while it is open, again after it closed, the other code still shown', async () => {
     session()
     await Promise.all([photos(), photos()])
+    await dialogsShown(1)
     expect(ui.dialogs.map((d) => d.options)).toEqual([
       {
         'aria-label': '请先上传城市向导照片',
@@ -344,15 +348,16 @@ describe('business gates', () => {
       },
     ])
     await realname('请先实名后再提现')
-    expect(ui.dialogs).toHaveLength(2)
+    await dialogsShown(2)
     expect(ui.dialogs[1].options).toMatchObject({ title: '请先完成实名认证', message: '请先实名后再提现', confirmButtonText: '去实名' })
     await realname()
+    await realSleep(10)
     expect(ui.dialogs).toHaveLength(2)
 
     ui.dialogs[1].cancel()
     await realSleep(0)
     await realname()
-    expect(ui.dialogs).toHaveLength(3)
+    await dialogsShown(3)
     expect(ui.dialogs[2].options.message).toBe('完成实名认证后即可使用该功能')
     expect(ui.toasts).toEqual([])
     expect(window.location.hash).toBe('#/orders')
@@ -361,16 +366,19 @@ describe('business gates', () => {
   it('confirming goes to the missing step, unless the guide is there already', async () => {
     session()
     await photos()
+    await dialogsShown(1)
     ui.dialogs[0].confirm()
     expect(await until(() => window.location.hash === '#/photos')).toBe(true)
 
     const visited: string[] = []
     setNavigator((path) => visited.push(path))
     await photos()
+    await dialogsShown(2)
     ui.dialogs[1].confirm()
     await realSleep(10)
     expect(visited).toEqual([])
     await realname()
+    await dialogsShown(3)
     ui.dialogs[2].confirm()
     expect(await until(() => visited.length > 0)).toBe(true)
     expect(visited).toEqual(['/verify/id'])
