@@ -1,5 +1,6 @@
 import { guideByPhone } from '../guides/store'
 import { notFound, ok } from '../http'
+import { createNotification } from '../notifications/store'
 import { reviewAccount, reviewRealName } from '../verify/store'
 import { PHONE_PATTERN, fieldErrors, orderedObject } from '../validation'
 import type { SimModule } from './index'
@@ -30,6 +31,12 @@ const review = {
 
 const reasonOf = (body: ReviewBody) => body.reason?.trim() || undefined
 
+function accountReviewNotice(approved: boolean, reason: string | null): { title: string; content: string } {
+  return approved
+    ? { title: '入驻审核通过', content: '你的城市向导入驻申请已通过审核，完成上岗必修课后即可上线接单' }
+    : { title: '入驻审核未通过', content: `你的城市向导入驻申请未通过审核${reason ? `：${reason}` : ''}` }
+}
+
 /** The platform's staff: the review of a new guide's registration, and of a real-name check sent to them. */
 export const simVerify: SimModule = (api, ctx) => {
   const guideOf = (phone: string) => {
@@ -40,8 +47,14 @@ export const simVerify: SimModule = (api, ctx) => {
 
   api.post<{ Body: ReviewBody }>('/guides/review', review, async (request) => {
     const guide = guideOf(request.body.phone)
-    const answer = reviewAccount(ctx.db, guide.id, request.body.result === 'approved', reasonOf(request.body))
-    return ok(answer, request.body.result === 'approved' ? '已通过审核' : '已驳回')
+    const approved = request.body.result === 'approved'
+    // The pending-review screen promises the guide a notice of the outcome.
+    const answer = ctx.db.transaction(() => {
+      const decided = reviewAccount(ctx.db, guide.id, approved, reasonOf(request.body))
+      createNotification(ctx, guide.id, accountReviewNotice(approved, decided.audit_remark))
+      return decided
+    })()
+    return ok(answer, approved ? '已通过审核' : '已驳回')
   })
 
   api.post<{ Body: ReviewBody }>('/guides/realname-review', review, async (request) => {

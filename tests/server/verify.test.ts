@@ -266,16 +266,19 @@ describe('a check left open', () => {
 })
 
 describe('the pending-review poll', () => {
-  it('answers 0 while waiting, 1 once the platform approves, 3 with the reason when it refuses', async () => {
+  it('answers 0 while waiting, 1 once the platform approves, 3 with the reason when it refuses, and tells the guide each outcome', async () => {
     const pending = await clientFor(t, GUIDE_PENDING)
+    const newestNotice = async () => ((await pending.get('/notifications?page=1&pageSize=1')).body.data as { list: Array<{ title: string; content: string }> }).list[0]
     expect((await pending.get('/expert/audit-status')).body.data).toMatchObject({ audit_status: 0, status: 'pending' })
     expect((await simCall(t, 'POST', '/guides/review', { phone: GUIDE_PENDING, result: 'approved' })).status).toBe(200)
     expect((await pending.get('/expert/audit-status')).body.data).toMatchObject({ audit_status: 1 })
+    expect(await newestNotice()).toMatchObject({ title: '入驻审核通过' })
     expect((await simCall(t, 'POST', '/guides/review', { phone: GUIDE_PENDING, result: 'approved' })).status).toBe(409)
 
     db().prepare("UPDATE guides SET audit_status = 'pending' WHERE id = ?").run(pending.guideId)
     await simCall(t, 'POST', '/guides/review', { phone: GUIDE_PENDING, result: 'rejected', reason: '照片不清晰' })
     expect((await pending.get('/expert/audit-status')).body.data).toMatchObject({ audit_status: 3, audit_remark: '照片不清晰' })
+    expect(await newestNotice()).toMatchObject({ title: '入驻审核未通过', content: '你的城市向导入驻申请未通过审核：照片不清晰' })
     expect((await simCall(t, 'POST', '/guides/review', { phone: '13899999999', result: 'approved' })).status).toBe(404)
     db().prepare("UPDATE guides SET audit_status = 'pending', audit_remark = NULL WHERE id = ?").run(pending.guideId)
   })
