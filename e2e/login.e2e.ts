@@ -94,6 +94,33 @@ describe('consent, login and city', () => {
     }
   })
 
+  it('storage the browser refuses (site data blocked): the app still starts, takes the consent and the login', async () => {
+    const { context, page } = await openPhone(stack, { geolocation: AT_THE_BUND })
+    try {
+      await page.addInitScript(() => {
+        for (const name of ['localStorage', 'sessionStorage']) {
+          Object.defineProperty(window, name, {
+            configurable: true,
+            get() {
+              throw new DOMException('Access is denied for this document.', 'SecurityError')
+            },
+          })
+        }
+      })
+      await page.goto(stack.appUrl)
+      const agree = page.getByRole('button', { name: '同意并继续' })
+      await expect.poll(() => agree.isVisible(), { timeout: 10000 }).toBe(true)
+      await agree.click()
+      await page.waitForURL(/#\/login/)
+      await fillPasswordLogin(page, APPROVED_GUIDE, DEMO_PASSWORD)
+      await page.waitForURL((url) => url.hash === '#/' || url.hash === '')
+      await expect.poll(() => page.title()).toMatch(/^抢单大厅 - .+/)
+      expect(await agree.count()).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+
   it('consent given in one tab lifts the gate of another tab of the app', async () => {
     const { context, page } = await openPhone(stack, { geolocation: AT_THE_BUND })
     try {

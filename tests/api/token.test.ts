@@ -103,4 +103,29 @@ describe('device id', () => {
       Object.defineProperty(crypto, 'randomUUID', { value: original, configurable: true })
     }
   })
+  it('stays one for the run on storage that keeps no writes (full, private mode): the one the login answered', async () => {
+    // A refresh or logout with another device id than the session's is refused or ends nothing.
+    const kept = new Map([['expert_device_id', 'device-of-an-earlier-login']])
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: () => {
+        throw new DOMException('quota', 'QuotaExceededError')
+      },
+      removeItem: (k: string) => void kept.delete(k),
+    })
+    try {
+      vi.resetModules()
+      const fresh = await import('@/api/token')
+      fresh.storeTokens({ token: makeToken({ exp: nowSec + 3600 }), refreshToken: 'r1', deviceId: 'device-of-this-login' })
+      expect([fresh.getDeviceId(), fresh.getDeviceId()]).toEqual(['device-of-this-login', 'device-of-this-login'])
+
+      kept.clear()
+      vi.resetModules()
+      const none = await import('@/api/token')
+      const made = none.getDeviceId()
+      expect(none.getDeviceId()).toBe(made)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
 })

@@ -87,4 +87,23 @@ describe('privacy consent', () => {
     expect(() => rejectPrivacyConsent()).not.toThrow()
     expect(() => requestConsent()).not.toThrow()
   })
+
+  it('storage that keeps no writes (full, private mode): the answer given in this run still holds, so the gate does not come back', async () => {
+    const refuse = () => {
+      throw new DOMException('quota', 'QuotaExceededError')
+    }
+    vi.stubGlobal('localStorage', { getItem: () => null, setItem: refuse, removeItem: () => {}, clear: () => {} })
+    for (const [answer, consent, rejected] of [
+      ['agree', true, false],
+      ['reject', false, true],
+    ] as const) {
+      vi.resetModules()
+      const c = await import('@/services/consent')
+      if (answer === 'agree') c.acceptPrivacyConsent()
+      else c.rejectPrivacyConsent()
+      expect([c.hasPrivacyConsent(), c.hasRejectedConsent()]).toEqual([consent, rejected])
+      c.requestConsent()
+    }
+    expect(events.seen).toEqual([])
+  })
 })

@@ -145,6 +145,7 @@ describe('useAdPopup against the stand-in service', () => {
     wrapper = undefined
     vi.useRealTimers()
     vi.restoreAllMocks()
+    vi.unstubAllGlobals()
   })
 
   it('shows the adverts one after another, once a day', async () => {
@@ -196,6 +197,29 @@ describe('useAdPopup against the stand-in service', () => {
     await router.push('/')
     await requestsLanded()
     expect(page.shown()).toBe('新人上岗必修课，学完即可接单')
+  })
+
+  it('storage that keeps no writes (full, private mode): the adverts are still shown once, not at every return to the hall', async () => {
+    const kept = new Map<string, string>()
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => {
+        if (k.startsWith('ad_popup_shown_')) throw new DOMException('quota', 'QuotaExceededError')
+        kept.set(k, v)
+      },
+      removeItem: (k: string) => void kept.delete(k),
+    })
+    const page = await open()
+    expect(page.shown()).toBe('新人上岗必修课，学完即可接单')
+    page.popup().close()
+    page.popup().close()
+    await flushPromises()
+    expect(page.shown()).toBe('')
+    await router.push('/orders')
+    await router.push('/')
+    await requestsLanded()
+    expect(page.shown()).toBe('')
+    expect(page.finished()).toBe(true)
   })
 
   it('a failed fetch writes no mark, so the next visit to the path tries again', async () => {
