@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { startStack, openSignedIn, advertSeenToday, waitForBoot, atRest, AT_THE_BUND, type Stack } from './harness'
+import { startStack, openSignedIn, advertSeenToday, waitForBoot, atRest, guideIdOf, AT_THE_BUND, type Stack } from './harness'
 
 /**
  * Pictures the media host no longer has (a deleted upload, an expired link): each screen draws its own
@@ -47,6 +47,8 @@ describe('pictures that do not load', () => {
     await page.goto(stack.appUrl)
     await waitForBoot(page)
   })
+  const idOf = (sql: string): number => (stack.service.ctx.db.prepare(sql).get() as { id: number }).id
+
   afterAll(async () => {
     await context?.close().catch(() => {})
     await stack?.stop()
@@ -59,9 +61,16 @@ describe('pictures that do not load', () => {
     ['the order list', '#/orders', '.order-card'],
     ['the plaza', '#/plaza', '.card__avatar'],
     ['the invitation leaderboard', '#/leaderboard', '[data-test="board-row"]'],
-  ])('%s shows the default avatar for a picture that is gone', async (_screen, hash, ready) => {
+    ['the photo album', '#/photos', '.tile'],
+    ['the notes feed', '#/meet', '.note-card'],
+    ['the creator centre', '#/creator', '.video-tile'],
+    ['a note', () => `#/meet/detail/${idOf("SELECT id FROM notes WHERE status = 'approved' ORDER BY id LIMIT 1")}`, '.note-gallery'],
+    ['an order with its check-in photo', () => `#/orders/${idOf(`SELECT order_id AS id FROM order_checkins WHERE guide_id = ${guideIdOf(stack)} ORDER BY id LIMIT 1`)}`, '.checkin-card'],
+  ])('%s draws its stand-in for a picture that is gone', async (_screen, route, ready) => {
+    const hash = typeof route === 'string' ? route : route()
     await page.goto(`${stack.appUrl}${hash}`)
     await page.locator(ready).first().waitFor({ timeout: 10000 })
+    await page.locator(ready).first().scrollIntoViewIfNeeded()
     await picturesSettled(page)
     expect(await brokenPictures(page)).toEqual([])
   })
