@@ -37,7 +37,8 @@ export function isStrongPassword(password: string): boolean {
   )
 }
 
-const AVATAR_DATA_URL = /^data:image\/(png|jpe?g|gif|webp);base64,([A-Za-z0-9+/=\s]+)$/
+// Any declared picture type is read: the bytes decide, so a HEIC photo is told which formats are taken.
+const AVATAR_DATA_URL = /^data:image\/([a-z0-9.+-]{1,40});base64,([A-Za-z0-9+/=\s]+)$/i
 
 const TEXTS = fieldErrors({
   phone: { label: '手机号', missing: '请输入手机号', invalid: '手机号格式不正确' },

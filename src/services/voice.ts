@@ -64,6 +64,8 @@ export const PLAYBACK_MARGIN_MS = 1500
 
 interface Announcement {
   audio: HTMLAudioElement
+  /** The file, by the address the bank knows it under. */
+  url: string
   sound: VoiceSound
   id?: string
 }
@@ -129,6 +131,12 @@ function playNext(): void {
   if (!item) {
     playing = false
     return
+  }
+  // The file failed to load while the announcement waited (no one was listening then): try it afresh.
+  if (item.audio.error) {
+    soundBank.discard(item.audio)
+    item.audio = soundBank.element(item.url)
+    current = item.audio
   }
   const { audio } = item
   let settled = false
@@ -201,12 +209,13 @@ export function playVoice(sound: string, id?: string): void {
     if (!isSound(sound)) return
     if (id !== undefined && id !== null && String(id) !== '' && !remember(`${sound}:${id}`)) return
 
-    const audio = soundBank.element(voiceUrl(sound, packName(localStorage.getItem(VOICE_PACK_KEY))))
+    const url = voiceUrl(sound, packName(localStorage.getItem(VOICE_PACK_KEY)))
+    const audio = soundBank.element(url)
     // The same sound again right now would only repeat it.
     if (audio === current || queue.some((q) => q.audio === audio)) return
     vibrate()
 
-    const item: Announcement = { audio, sound, id: id === undefined || id === null ? undefined : String(id) }
+    const item: Announcement = { audio, url, sound, id: id === undefined || id === null ? undefined : String(id) }
     if (playing) {
       queue.push(item)
       if (queue.length > MAX_WAITING) queue.shift()

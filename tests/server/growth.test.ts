@@ -67,6 +67,8 @@ describe('registration', () => {
     ['an unknown gender', { gender: 'other' }, '性别只能是男、女或保密'],
     ['the agreement not accepted', { agreedToTerms: false }, '请先阅读并同意用户协议和隐私政策'],
     ['an avatar that is not a picture', { avatar: `data:image/png;base64,${Buffer.from('<svg/>').toString('base64')}` }, '头像仅支持 PNG、JPEG、GIF、WebP 格式的图片'],
+    // What an Android phone saving photos as HEIF hands over: a picture, in a format not taken.
+    ['an avatar in HEIC', { avatar: `data:image/heic;base64,${Buffer.from('\0\0\0\x18ftypheic').toString('base64')}` }, '头像仅支持 PNG、JPEG、GIF、WebP 格式的图片'],
     ['an avatar given as an address', { avatar: 'https://example.com/a.png' }, '头像只能是图片'],
   ])('refuses %s', async (_name, over, message) => {
     const res = await call(t, 'POST', '/auth/register', form(over))

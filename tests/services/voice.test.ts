@@ -14,6 +14,8 @@ class FakeAudio extends EventTarget {
   paused = true
   currentTime = 7
   startedAt?: number
+  /** Set once the file failed to load; such an element refuses to play, as the web view's does. */
+  error: { code: number } | null = null
 
   constructor(public src: string) {
     super()
@@ -30,6 +32,7 @@ class FakeAudio extends EventTarget {
     const how = FakeAudio.nextStart
     FakeAudio.nextStart = 'ok'
     if (how === 'throw') throw new Error('not supported')
+    if (this.error) return Promise.reject(new DOMException('no supported source', 'NotSupportedError'))
     if (how === 'reject') return Promise.reject(new DOMException('no gesture', 'NotAllowedError'))
     this.paused = false
     return Promise.resolve()
@@ -44,6 +47,7 @@ class FakeAudio extends EventTarget {
   }
 
   fail(): void {
+    this.error = { code: 4 }
     this.dispatchEvent(new Event('error'))
   }
 }
@@ -259,6 +263,17 @@ describe('one element per sound', () => {
     expect(FakeAudio.created).toHaveLength(2)
     announceAndEnd('online')
     expect(FakeAudio.created).toHaveLength(2)
+  })
+
+  it('tries the file again when it failed to load while its announcement waited', () => {
+    voice.playVoice('online')
+    voice.playVoice('paid')
+    // The network dropped for a moment while 'online' played.
+    FakeAudio.created.find((a) => a.name === 'lively/paid')!.fail()
+    current().end()
+    const paid = FakeAudio.created.filter((a) => a.name === 'lively/paid')
+    expect(paid).toHaveLength(2)
+    expect(paid[1].paused).toBe(false)
   })
 
   it('keeps one element per pack', () => {

@@ -100,6 +100,15 @@ describe('ExpertPlazaPage', () => {
     expect(w.findAll('.card').filter((c) => c.find('video').exists()).map((c) => c.attributes('data-index'))).toEqual(['6', '7', '8'])
   })
 
+  it('a video that cannot be loaded says so instead of a play mark that starts nothing', async () => {
+    const w = await open()
+    const card = w.findAll('.card')[0]
+    expect(card.find('.card__play').exists()).toBe(true)
+    await card.find('video').trigger('error')
+    expect(card.find('[role="alert"]').text()).toBe('视频加载失败')
+    expect(card.find('.card__play').exists()).toBe(false)
+  })
+
   it('moves the like at once and puts it back when the service refuses', async () => {
     const w = await open()
     const like = () => w.findAll('.card')[0].find('.action')

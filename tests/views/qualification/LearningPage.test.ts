@@ -195,6 +195,22 @@ describe('LearningPage', () => {
     await settle(() => isCompleted(SAFETY))
   })
 
+  it('says so when the course video cannot be loaded, and loads it again on 重试', async () => {
+    uncomplete(SAFETY)
+    const w = await open()
+    await openCourse(w, SAFETY)
+    const video = w.find('video').element as HTMLVideoElement
+    const load = vi.spyOn(video, 'load').mockImplementation(() => undefined)
+    video.dispatchEvent(new Event('error'))
+    await nextTick()
+    expect(w.find('[role="alert"]').text()).toContain('视频加载失败')
+    await w.find('[role="alert"] button').trigger('click')
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    // Still not finished: the video must be watched once it loads.
+    expect(watchButton(w)?.attributes('disabled')).toBeDefined()
+  })
+
   it('lets a course without text and video be finished at once', async () => {
     addCourse('空白课程')
     const w = await open()
