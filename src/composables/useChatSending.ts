@@ -4,7 +4,7 @@
  * first), and stays with a retry mark when it fails. An image is uploaded
  * first; a retry after a failed send does not upload it again, and carries
  * the message's key, so that the service stores it once even when the first
- * try arrived and only its reply was lost. Preview
+ * try arrived and only its reply was lost. A picture the service refuses leaves the room. Preview
  * addresses are released when they are no longer shown and with the scope.
  */
 import { getCurrentScope, onScopeDispose, type Ref } from 'vue'
@@ -12,6 +12,7 @@ import { showToast } from 'vant'
 import 'vant/es/toast/style'
 import { ChatApi } from '@/api/chat'
 import { BusinessError, hasHttpResponse } from '@/api/client'
+import { HttpError } from '@/api/http'
 import { toStoredMediaPath } from '@/api/media'
 import { uploadImage } from '@/api/upload'
 import { confirmSent, failSent, localMessage, markSending, type RoomMessage } from '@/domain/messages/chatMerge'
@@ -40,6 +41,12 @@ function failureToast(err: unknown, fallback: string): void {
   if (hasHttpResponse(err) || err instanceof BusinessError) return
   const message = err instanceof Error ? err.message.trim() : ''
   showToast(message || fallback)
+}
+
+/** The service refused the picture itself (its size, its type): every retry would be refused alike. */
+function refusedPicture(err: unknown): boolean {
+  const status = err instanceof HttpError ? err.response?.status : undefined
+  return status !== undefined && status >= 400 && status < 500 && ![401, 408, 429].includes(status)
 }
 
 export function useChatSending(context: ChatSendingContext) {
@@ -106,11 +113,21 @@ export function useChatSending(context: ChatSendingContext) {
         messages.value = markSending(messages.value, localId, url)
       } catch (err) {
         failureToast(err, '图片上传失败')
-        messages.value = failSent(messages.value, localId)
+        if (refusedPicture(err)) drop(localId)
+        else messages.value = failSent(messages.value, localId)
         return
       }
     }
     await deliver(localId, pending.path, 'image')
+  }
+
+  /** Takes a picture that will never go out of the room; the client has shown the service's reason. */
+  function drop(localId: number): void {
+    messages.value = messages.value.filter((m) => m.id !== localId)
+    const pending = pendingImages.get(localId)
+    if (pending) URL.revokeObjectURL(pending.preview)
+    pendingImages.delete(localId)
+    clientKeys.delete(localId)
   }
 
   function sendImage(file: File): void {

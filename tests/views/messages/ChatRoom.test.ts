@@ -10,10 +10,11 @@ import ChatRoom from '@/views/messages/ChatRoom.vue'
 import { mountScreen } from '../../helpers/screen'
 import { setPageUrl, setVisibility } from '../../helpers/page'
 import { logRequests } from '../../helpers/service'
-import { clearToasts } from '../../helpers/toast'
+import { clearToasts, toastText } from '../../helpers/toast'
 import { requestsLanded } from '../../helpers/pageRequests'
 import { realSleep, settle } from '../../helpers/wait'
 import { startChatWorld, type ChatWorld } from './chatWorld'
+import { PNG_1PX } from '../../server/fixture'
 
 let world: ChatWorld
 beforeAll(async () => {
@@ -361,6 +362,31 @@ describe('ChatRoom', () => {
       .prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ? AND content = '我在南门等你'")
       .get(conversation) as { n: number }
     expect(stored.n).toBe(1)
+  })
+
+  it('sends a picked picture; one the service refuses leaves with its reason instead of waiting on a retry that cannot help', async () => {
+    URL.createObjectURL ??= () => 'blob:preview'
+    URL.revokeObjectURL ??= () => undefined
+    const { w } = await open(world.conversationOf('桌游'), { name: '阿杰' })
+    const before = rows(w).length
+    const pick = async (file: File) => {
+      const input = w.find('.chat-room__file')
+      Object.defineProperty(input.element, 'files', { value: [file], configurable: true })
+      await input.trigger('change')
+    }
+
+    await pick(new File([PNG_1PX], 'menu.png', { type: 'image/png' }))
+    await settle(() => Number(rows(w).at(-1)?.attributes('data-id')) < 1e9)
+    expect(rows(w)).toHaveLength(before + 1)
+    expect(w.find('.msg--own .msg__image').exists()).toBe(true)
+
+    // Named a picture, but not one inside: the service says so, and every retry would be refused the same way.
+    await pick(new File(['not a picture'], 'menu2.png', { type: 'image/png' }))
+    await settle(() => toastText() !== '')
+    await requestsLanded()
+    expect(toastText()).toContain('仅支持')
+    expect(rows(w)).toHaveLength(before + 1)
+    expect(w.find('.msg__retry').exists()).toBe(false)
   })
 
   it('keeps a refused message with a retry mark', async () => {
