@@ -4,7 +4,7 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import type { Socket } from 'node:net'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { afterAll, beforeAll, inject } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest'
 import { loadConfig, type Config } from '../server/config'
 import { buildService, type Service } from '../server/app'
 
@@ -144,6 +144,15 @@ export interface PhoneOptions {
   serviceWorkers?: 'allow' | 'block'
 }
 
+/** What the app's pages threw and left uncaught (exceptions, unhandled rejections) during the current journey. */
+const pageErrors: string[] = []
+
+// A journey whose steps all went through still fails when the app threw on one of its pages.
+afterEach(() => {
+  const thrown = pageErrors.splice(0)
+  expect(thrown, 'uncaught errors on the app’s pages').toEqual([])
+})
+
 /** A phone-sized touch page (390 × 844). Only loopback traffic is let through. */
 export async function openPhone(stack: Stack, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await stack.browser.newContext({
@@ -162,11 +171,14 @@ export async function openPhone(stack: Stack, opts: PhoneOptions = {}): Promise<
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort())
   if (opts.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
+      // A new tab's first blank document has no storage of its own.
+      if (!location.protocol.startsWith('http')) return
       if (sessionStorage.getItem('__e2e_seeded')) return
       sessionStorage.setItem('__e2e_seeded', '1')
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
     }, opts.storage)
   }
+  context.on('weberror', (e) => pageErrors.push(`${e.page()?.url() ?? ''}: ${e.error().stack ?? e.error().message}`))
   if (opts.clock) await context.clock.install()
   // A step that cannot happen fails with its own message instead of running into the test's time-out.
   context.setDefaultTimeout(15000)

@@ -416,8 +416,8 @@ export const OrderApi = {
     return readOrder(await ApiClient.get(orderPath(id)))
   },
 
-  async fetchOrderBreakdown(id: string): Promise<OrderBreakdown> {
-    return readBreakdown(await ApiClient.get(orderPath(id, 'breakdown')))
+  async fetchOrderBreakdown(id: string, options?: CallOptions): Promise<OrderBreakdown> {
+    return readBreakdown(await ApiClient.get(orderPath(id, 'breakdown'), clientOptions(options)))
   },
 
   async acceptOrder(id: string): Promise<{ alreadyAccepted: boolean }> {

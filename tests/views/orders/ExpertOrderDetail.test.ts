@@ -52,7 +52,7 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined)
 })
 afterEach(async () => {
-  // The fee breakdown and reloads go out in the background; a failing one toasts.
+  // Reloads go out in the background; a failing one toasts.
   await requestsLanded()
   wrapper?.unmount()
   wrapper = undefined
@@ -132,6 +132,14 @@ describe('ExpertOrderDetail', () => {
     expect(presence.activeOrderId).toBe('9001')
     const row = db().prepare('SELECT cancel_reason FROM order_guides WHERE order_id = ?').get(Number(id)) as { cancel_reason: string }
     expect(row.cancel_reason).toBe('城市向导主动取消')
+  })
+
+  it('opens a demand the guide has not applied for without a toast: it has no fee breakdown for this guide yet', async () => {
+    const id = String(publishDemand(t.service.ctx, { customerId: 1, activityName: '老街寻味', duration: 120, budgetPerHour: 120, city: '上海' }))
+    const w = await open(id)
+    await settle(() => buttons(w).includes('立即报名'))
+    await requestsLanded()
+    expect(toastText()).toBe('')
   })
 
   it('applies once for a double tap on "立即报名"', async () => {
