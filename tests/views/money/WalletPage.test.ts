@@ -49,6 +49,8 @@ async function open(): Promise<VueWrapper> {
   const { w } = await mountScreen(WalletPage, { at: '/wallet', others: ['/earnings'] })
   wrapper = w
   await settle(() => w.findAll('[data-test="record"]').length > 0 && w.text().includes('260.00'))
+  // The balance and the records come in separate answers: the records' 260.00 alone does not mean the card has its figure.
+  await requestsLanded()
   return w
 }
 
