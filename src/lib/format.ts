@@ -65,3 +65,12 @@ export function maskMiddle(value: string | number | null | undefined): string {
   if (chars.length <= 9) return chars.join('')
   return `${chars.slice(0, 5).join('')}…${chars.slice(-4).join('')}`
 }
+
+/**
+ * A failure's own text when it is written for the guide, in Chinese; none for a platform's or
+ * library's English message ("User denied access to camera", "Failed to fetch"), which the screen
+ * replaces with its own words.
+ */
+export function guideWords(text: string | undefined): string | undefined {
+  return text && /[\u4e00-\u9fff]/u.test(text) ? text : undefined
+}

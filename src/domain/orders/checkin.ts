@@ -6,7 +6,7 @@
  */
 import type { CheckinInfo, Order } from '@/api/order'
 import { isRecord, pickStr } from '@/lib/fields'
-import { maskMiddle } from '@/lib/format'
+import { guideWords, maskMiddle } from '@/lib/format'
 import { parseServerTime } from '@/lib/time'
 
 export const CHECKIN_STATUS_LABELS: Readonly<Record<string, string>> = {
@@ -158,14 +158,14 @@ function replyMessage(err: unknown): string | undefined {
   return pickStr(isRecord(response) ? response.data : undefined, 'message')
 }
 
-/** A failed photo: the service's message, else the failure's, else `fallback`. */
+/** A failed photo: the service's message, else the failure's own Chinese text, else `fallback`. */
 export function photoFailure(err: unknown, fallback: '拍摄失败' | '图片上传失败'): string {
-  return replyMessage(err) ?? messageOf(err) ?? fallback
+  return replyMessage(err) ?? guideWords(messageOf(err)) ?? fallback
 }
 
-/** A refused check-in: the service's message, else the failure's, else "提交失败". */
+/** A refused check-in: the service's message, else the failure's own Chinese text, else "提交失败". */
 export function submitFailure(err: unknown): string {
-  return replyMessage(err) ?? messageOf(err) ?? '提交失败'
+  return replyMessage(err) ?? guideWords(messageOf(err)) ?? '提交失败'
 }
 
 export function submitErrorText(error: string): string {

@@ -63,7 +63,8 @@ describe('failure texts', () => {
   })
   it.each([
     ['the reply message first', httpFailure, '已完成到店打卡，无需重复打卡'],
-    ['the failure message without a reply', new Error('Network Error'), 'Network Error'],
+    ['the failure message without a reply', new Error('网络异常，请检查网络后重试'), '网络异常，请检查网络后重试'],
+    ['the fallback for a failure message in English', new Error('Network Error'), '提交失败'],
     ['the fallback without any', {}, '提交失败'],
   ])('a refused submission shows %s', (_n, err, text) => {
     expect(submitFailure(err)).toBe(text)
@@ -71,7 +72,8 @@ describe('failure texts', () => {
   it.each([
     [new Error(''), '图片上传失败', '图片上传失败'],
     [new Error('文件过大'), '图片上传失败', '文件过大'],
-    [{ message: 'camera broke' }, '拍摄失败', 'camera broke'],
+    [{ message: '相机被占用' }, '拍摄失败', '相机被占用'],
+    [{ message: 'camera broke' }, '拍摄失败', '拍摄失败'],
     [null, '拍摄失败', '拍摄失败'],
   ] as const)('a photo failure %o reads its message or %s', (err, fallback, text) => {
     expect(photoFailure(err, fallback)).toBe(text)
