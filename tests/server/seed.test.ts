@@ -17,3 +17,19 @@ describe('seeded demo data', () => {
     for (const o of orders) expect(o.order_no.slice(2, 10), o.order_no).toBe(o.created_at.slice(0, 10).replace(/-/g, ''))
   })
 })
+
+describe('seeded conversations', () => {
+  it('start once their order is placed, and read like a real chat', async () => {
+    const convs = rows<{ id: number; created_at: string; order_at: string }>(
+      `SELECT c.id, c.created_at, o.created_at AS order_at FROM chat_conversations c JOIN orders o ON o.id = c.order_id WHERE c.is_system = 0`,
+    )
+    expect(convs.length).toBeGreaterThan(3)
+    for (const c of convs) {
+      expect(c.created_at >= c.order_at, `conversation ${c.id} opened ${c.created_at}, order placed ${c.order_at}`).toBe(true)
+      const first = rows<{ created_at: string }>('SELECT MIN(created_at) AS created_at FROM chat_messages WHERE conversation_id = ?', c.id)[0]
+      expect(first.created_at >= c.order_at, `conversation ${c.id} first message ${first.created_at}`).toBe(true)
+    }
+    const texts = rows<{ content: string }>('SELECT content FROM chat_messages').map((m) => m.content)
+    expect(texts.filter((s) => /第\d+个|（\d+）/.test(s))).toEqual([])
+  })
+})
