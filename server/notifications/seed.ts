@@ -15,7 +15,8 @@ export function seedNotifications(ctx: Ctx): void {
   for (const phone of ['13800000001', '13800000002', '13800000003']) {
     const guide = guideByPhone(ctx, phone)
     if (!guide) continue
-    const at = daysAgo(10, 9)
+    // Sent when the account was registered.
+    const at = guide.created_at
     insert.run(guide.id, welcome, '完成实名认证、上传至少三张照片并学完必修课程后即可上线接单。', 1, at, at)
   }
   const first = guideByPhone(ctx, '13800000001')

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { servicePerFile, startWithGuides, type Client, type TestService } from './fixture'
+import { GUIDE_C, clientFor, servicePerFile, startWithGuides, type Client, type TestService } from './fixture'
 
 // The demo data as a freshly started service holds it, read through the guide's own answers
 // where there is one; the figures of one screen must agree with the rows of another.
@@ -31,5 +31,24 @@ describe('seeded conversations', () => {
     }
     const texts = rows<{ content: string }>('SELECT content FROM chat_messages').map((m) => m.content)
     expect(texts.filter((s) => /第\d+个|（\d+）/.test(s))).toEqual([])
+  })
+})
+
+describe('seeded guides', () => {
+  it('joined before anything of theirs happened, so a guide of long standing is no new account', async () => {
+    const late = rows<{ phone: string; joined: string; first: string; what: string }>(
+      `SELECT g.phone, g.created_at AS joined, x.at AS first, x.what FROM guides g JOIN (
+         SELECT guide_id, created_at AS at, 'order' AS what FROM order_guides
+         UNION ALL SELECT guide_id, created_at, 'referral code' FROM referral_codes
+         UNION ALL SELECT guide_id, created_at, 'notice' FROM notifications
+         UNION ALL SELECT guide_id, created_at, 'conversation' FROM chat_conversations
+         UNION ALL SELECT guide_id, joined_at, 'guild' FROM guild_members
+         UNION ALL SELECT guide_id, created_at, 'video' FROM plaza_videos
+         UNION ALL SELECT guide_id, created_at, 'note' FROM notes
+       ) x ON x.guide_id = g.id WHERE x.at < g.created_at`,
+    )
+    expect(late).toEqual([])
+    const c = await clientFor(t, GUIDE_C)
+    expect(await c.send('POST', '/expert-referral/redeem', { code: 'XIAXIA' })).toMatchObject({ status: 400, body: { message: '邀请码仅限新注册账号使用' } })
   })
 })
