@@ -52,3 +52,14 @@ describe('seeded guides', () => {
     expect(await c.send('POST', '/expert-referral/redeem', { code: 'XIAXIA' })).toMatchObject({ status: 400, body: { message: '邀请码仅限新注册账号使用' } })
   })
 })
+
+describe('seeded notices', () => {
+  it('tell of money only where the wallet holds it: a paid-out withdrawal of that amount', async () => {
+    const notices = rows<{ guide_id: number; content: string }>("SELECT guide_id, content FROM notifications WHERE title LIKE '%提现%'")
+    for (const n of notices) {
+      const amount = Number(/¥(\d+(?:\.\d+)?)/.exec(n.content)?.[1])
+      const paid = rows("SELECT id FROM withdrawals WHERE guide_id = ? AND status = 'paid' AND amount_fen = ?", n.guide_id, Math.round(amount * 100))
+      expect(paid, n.content).toHaveLength(1)
+    }
+  })
+})
