@@ -71,7 +71,8 @@ export function seedChat(ctx: Ctx): void {
     ] },
     // The invitation went out 20 minutes ago; the chat followed it quickly.
     { activity: '外滩夜景', status: 'selected', endedMinutesAgo: 2, gapSeconds: 15, unread: 0, lines: nightShootLines() },
-    { activity: '拍照陪同', status: 'completed', endedMinutesAgo: 50, unread: 0, lines: [
+    // Said as the shoot ended, just before the order was completed (60 minutes ago), which closed the chat.
+    { activity: '拍照陪同', status: 'completed', endedMinutesAgo: 62, unread: 0, lines: [
       ['user', '今天拍得很开心，谢谢！'],
       ['expert', '不客气，照片修好后发你'],
     ] },

@@ -29,6 +29,11 @@ describe('seeded conversations', () => {
       const first = rows<{ created_at: string }>('SELECT MIN(created_at) AS created_at FROM chat_messages WHERE conversation_id = ?', c.id)[0]
       expect(first.created_at >= c.order_at, `conversation ${c.id} first message ${first.created_at}`).toBe(true)
     }
+    // A finished or cancelled order closes its chat: nothing is said after that.
+    const list = (await a.get<{ id: string; closed_at: string | null; last_time: string }[]>('/chat/conversations')).body.data
+    for (const c of list.filter((c) => c.closed_at !== null)) {
+      expect(c.last_time <= c.closed_at!, `conversation ${c.id} last message ${c.last_time}, closed ${c.closed_at}`).toBe(true)
+    }
     const texts = rows<{ content: string }>('SELECT content FROM chat_messages').map((m) => m.content)
     expect(texts.filter((s) => /第\d+个|（\d+）/.test(s))).toEqual([])
   })
