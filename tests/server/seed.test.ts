@@ -68,3 +68,16 @@ describe('seeded notices', () => {
     }
   })
 })
+
+describe('seeded videos', () => {
+  it('are watched, liked and commented only after they were posted', async () => {
+    const early = rows<{ title: string; what: string; posted: string; at: string }>(
+      `SELECT v.title, x.what, v.created_at AS posted, MIN(x.at) AS at FROM plaza_videos v JOIN (
+         SELECT video_id, created_at AS at, 'play' AS what FROM plaza_plays
+         UNION ALL SELECT video_id, created_at, 'like' FROM plaza_likes
+         UNION ALL SELECT video_id, created_at, 'comment' FROM plaza_comments
+       ) x ON x.video_id = v.id WHERE x.at < v.created_at GROUP BY v.id, x.what`,
+    )
+    expect(early).toEqual([])
+  })
+})
