@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { nowText, startOfLocalDay } from '../../server/db/index'
 import { GUIDE_C, clientFor, servicePerFile, startWithGuides, type Client, type TestService } from './fixture'
 
 // The demo data as a freshly started service holds it, read through the guide's own answers
@@ -79,5 +80,22 @@ describe('seeded videos', () => {
        ) x ON x.video_id = v.id WHERE x.at < v.created_at GROUP BY v.id, x.what`,
     )
     expect(early).toEqual([])
+  })
+})
+
+describe('seeded appointments', () => {
+  it('fall at daytime or evening hours, and on the day and hour their chats name', async () => {
+    const scheduled = rows<{ activity_name: string; scheduled_time: string }>('SELECT activity_name, scheduled_time FROM orders WHERE scheduled_time IS NOT NULL')
+    expect(scheduled.length).toBeGreaterThan(3)
+    for (const o of scheduled) {
+      const hour = Number(o.scheduled_time.slice(11, 13))
+      expect(hour >= 7 && hour <= 21, `${o.activity_name} at ${o.scheduled_time}`).toBe(true)
+    }
+    const tomorrow = nowText(new Date(startOfLocalDay().getTime() + 36 * 3600_000)).slice(0, 10)
+    const at = (activity: string) => scheduled.find((o) => o.activity_name === activity)?.scheduled_time
+    // 小雨: "明天的博物馆陪同", "大概下午两点"; Lily: "明晚见".
+    expect(at('博物馆陪同')).toBe(`${tomorrow} 14:00:00`)
+    expect(at('外滩夜景')?.slice(0, 10)).toBe(tomorrow)
+    expect(Number(at('外滩夜景')?.slice(11, 13))).toBeGreaterThanOrEqual(18)
   })
 })
