@@ -11,19 +11,23 @@ interface SeedConversation {
   lines: Line[]
   /** How many of the customer's last messages are still unread. */
   unread: number
-  /** Minutes ago of the last line; lines are one minute apart. */
+  /** Minutes ago of the last line. */
   endedMinutesAgo: number
+  /** Seconds between two lines (60 unless given). */
+  gapSeconds?: number
 }
 
 function nightShootLines(): Line[] {
   // A long planning chat, so that the room has older pages to load.
   const spots = ['外白渡桥', '外滩观景台', '陆家嘴天桥', '北外滩', '武康大楼', '新天地', '思南公馆', '豫园']
+  const topics: ((spot: string) => Line[])[] = [
+    (spot) => [['user', `${spot}晚上人多吗？`], ['expert', `${spot}八点以后人会少一些，我们错开高峰过去`]],
+    (spot) => [['user', `${spot}几点去光线最好？`], ['expert', `${spot}日落后半小时左右最好，天空还有一点蓝调`]],
+    (spot) => [['user', `在${spot}拍穿什么颜色好看？`], ['expert', `${spot}灯光偏暖，浅色或者红色都很出片`]],
+    (spot) => [['user', `${spot}离地铁站远吗？`], ['expert', `${spot}从地铁站走过去十分钟左右，累了我们就打车`]],
+  ]
   const lines: Line[] = [['user', '你好，我想拍外滩夜景人像，可以先聊聊路线吗？']]
-  for (let i = 0; i < 31; i++) {
-    const spot = spots[i % spots.length]
-    lines.push(['user', `${spot}那边晚上人多吗？第${i + 1}个问题`])
-    lines.push(['expert', `${spot}晚上八点后人会少一些，我帮你安排好时间（${i + 1}）`])
-  }
+  for (let i = 0; i < 31; i++) lines.push(...topics[i % topics.length](spots[Math.floor(i / topics.length)]))
   lines.push(['user', '好的，那就按你说的路线走，明晚见！'])
   return lines
 }
@@ -65,12 +69,15 @@ export function seedChat(ctx: Ctx): void {
       ['expert', '好的，我马上到，穿白色外套'],
       ['user', '看到你啦'],
     ] },
-    { activity: '外滩夜景', status: 'selected', endedMinutesAgo: 90, unread: 0, lines: nightShootLines() },
-    { activity: '拍照陪同', status: 'completed', endedMinutesAgo: 50, unread: 0, lines: [
+    // The invitation went out 20 minutes ago; the chat followed it quickly.
+    { activity: '外滩夜景', status: 'selected', endedMinutesAgo: 2, gapSeconds: 15, unread: 0, lines: nightShootLines() },
+    // Said as the shoot ended, just before the order was completed (60 minutes ago), which closed the chat.
+    { activity: '拍照陪同', status: 'completed', endedMinutesAgo: 62, unread: 0, lines: [
       ['user', '今天拍得很开心，谢谢！'],
       ['expert', '不客气，照片修好后发你'],
     ] },
-    { activity: 'KTV', status: 'cancelled', endedMinutesAgo: 2 * 24 * 60, unread: 0, lines: [
+    // Placed two days ago and cancelled 20 minutes later, just after this exchange.
+    { activity: 'KTV', status: 'cancelled', endedMinutesAgo: 2 * 24 * 60 - 18, unread: 0, lines: [
       ['user', '临时有事，可能去不了了'],
       ['expert', '没关系，下次再约'],
     ] },
@@ -84,14 +91,15 @@ export function seedChat(ctx: Ctx): void {
       )
       .get(guide.id, s.activity, s.status) as { id: number; customer_id: number | null } | undefined
     if (!order || order.customer_id === null) continue
-    const first = -s.endedMinutesAgo - s.lines.length
-    const cid = Number(insertConversation.run(guide.id, order.customer_id, order.id, 0, at(first - 1), at(-s.endedMinutesAgo)).lastInsertRowid)
+    const gap = (s.gapSeconds ?? 60) / 60
+    const first = -s.endedMinutesAgo - (s.lines.length - 1) * gap
+    const cid = Number(insertConversation.run(guide.id, order.customer_id, order.id, 0, at(first - gap), at(-s.endedMinutesAgo)).lastInsertRowid)
     const userLines = s.lines.map((l, i) => (l[0] === 'user' ? i : -1)).filter((i) => i >= 0)
     const unreadFrom = new Set(userLines.slice(userLines.length - s.unread))
     s.lines.forEach(([who, text], i) => {
       const [sender, receiver] = who === 'expert' ? [guide.id, order.customer_id] : [order.customer_id, guide.id]
       const read = who === 'expert' || !unreadFrom.has(i) ? 1 : 0
-      insertMessage.run(cid, who, sender, receiver, text, read, at(first + i))
+      insertMessage.run(cid, who, sender, receiver, text, read, at(first + i * gap))
     })
   }
 }

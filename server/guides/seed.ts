@@ -22,6 +22,8 @@ interface SeedGuide {
   photos: number
   /** Signed up without a picture. */
   noAvatar?: boolean
+  /** When the account was registered. */
+  joinedDaysAgo: number
 }
 
 export const DEMO_PASSWORD = 'Velora@2026'
@@ -53,6 +55,7 @@ const SEED_GUIDES: SeedGuide[] = [
     verified: true,
     rating: 4.9,
     photos: 3,
+    joinedDaysAgo: 120,
   },
   {
     phone: '13800000002',
@@ -67,6 +70,7 @@ const SEED_GUIDES: SeedGuide[] = [
     verified: false,
     rating: 0,
     photos: 0,
+    joinedDaysAgo: 14,
   },
   {
     phone: '13800000003',
@@ -81,6 +85,7 @@ const SEED_GUIDES: SeedGuide[] = [
     verified: true,
     rating: 4.8,
     photos: 3,
+    joinedDaysAgo: 150,
   },
   {
     phone: '13800000004',
@@ -95,6 +100,7 @@ const SEED_GUIDES: SeedGuide[] = [
     verified: false,
     rating: 4.7,
     photos: 3,
+    joinedDaysAgo: 60,
   },
   {
     // Still carries the nickname given at sign-up and no avatar: the WeChat fill-in can be tried.
@@ -111,6 +117,7 @@ const SEED_GUIDES: SeedGuide[] = [
     rating: 0,
     photos: 1,
     noAvatar: true,
+    joinedDaysAgo: 3,
   },
 ]
 
@@ -120,9 +127,9 @@ export function seedGuides(ctx: Ctx): void {
        audit_status, real_name_verified, rating, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  const now = nowText()
   const dayBefore = nowText(new Date(Date.now() - 24 * 3600_000))
   for (const g of SEED_GUIDES) {
+    const joined = nowText(new Date(Date.now() - g.joinedDaysAgo * 24 * 3600_000))
     const tag = g.phone.slice(-2)
     let avatar = ''
     const photos: string[] = []
@@ -147,8 +154,8 @@ export function seedGuides(ctx: Ctx): void {
       g.audit,
       g.verified ? 1 : 0,
       g.rating,
-      now,
-      now,
+      joined,
+      joined,
     )
     // The demo pictures count as the guide's own uploads, made the day before.
     for (const url of [avatar, ...photos].filter(Boolean)) {

@@ -1,5 +1,5 @@
 import type { Ctx } from '../context'
-import { dayStamp, nowText } from '../db/index'
+import { dayStamp, nowText, parseLocalText } from '../db/index'
 import { onlineGuideIdsInCity } from '../presence/store'
 import { amountFor } from './money'
 import { camelKeys, demandJson, getCustomer, getOrder, settlementOf, type OrderRow } from './store'
@@ -50,7 +50,7 @@ export function insertOrder(ctx: Ctx, d: NewDemand, direct?: { guideId: number }
          @city, @address, @addressDetail, @lat, @lng, @contactName, @contactPhone, @isDirect, @directGuideId, @state, @now, @now)`,
     )
     .run({
-      orderNo: nextOrderNo(ctx),
+      orderNo: nextOrderNo(ctx, d.createdAt === undefined ? undefined : parseLocalText(d.createdAt)),
       customerId: d.customerId,
       orderType: d.orderType ?? 'normal',
       brokerStudio: d.brokerStudio ?? null,

@@ -1,11 +1,16 @@
 import type { Ctx } from '../context'
-import { nowText } from '../db/index'
+import { instantOf, localFields, nowText } from '../db/index'
 import { seedPicture } from '../seed-media/pictures'
 import { amountFor } from './money'
 import { insertOrder, type NewDemand } from './demands'
 import type { OrderStatus } from './transitions'
 
 const at = (minutesFromNow: number): string => nowText(new Date(Date.now() + minutesFromNow * 60000))
+/** A wall-clock time `days` after today in the service's zone: appointments are made for sensible hours. */
+const dayAt = (days: number, hour: number, minute = 0): string => {
+  const today = localFields()
+  return nowText(instantOf(today.year, today.month, today.day + days, hour, minute))
+}
 
 /** One of the committed demo pictures, copied into the upload folder. */
 function seedImage(ctx: Ctx, name: string): string {
@@ -60,12 +65,12 @@ export function seedOrders(ctx: Ctx): void {
   const open: NewDemand[] = [
     {
       customerId: c1, activityName: '城市漫步', duration: 120, budgetPerHour: 150, transportFee: 30, ...shanghai,
-      address: '上海市黄浦区南京东路步行街', addressDetail: '世纪广场东侧', scheduledTime: at(24 * 60), expiresAt: at(6 * 60),
+      address: '上海市黄浦区南京东路步行街', addressDetail: '世纪广场东侧', scheduledTime: dayAt(1, 10), expiresAt: at(6 * 60),
       remark: '想逛逛外滩和南京路，顺便拍点照片',
     },
     {
       customerId: c2, activityName: '剧本杀', duration: 180, demandCount: 2, budgetPerHour: 120, ...shanghai,
-      address: '上海市静安区南京西路1266号', genderPreference: 'female', expiresAt: at(3 * 60), scheduledTime: at(26 * 60),
+      address: '上海市静安区南京西路1266号', genderPreference: 'female', expiresAt: at(3 * 60), scheduledTime: dayAt(1, 19, 30),
       remark: '两个人一起玩，想找会带节奏的',
     },
     {
@@ -75,7 +80,7 @@ export function seedOrders(ctx: Ctx): void {
     },
     {
       customerId: c3, activityName: '故宫讲解', duration: 240, budgetPerHour: 180, isCertProject: true, ...beijing,
-      address: '北京市东城区景山前街4号 故宫博物院午门', expiresAt: at(8 * 60), scheduledTime: at(48 * 60),
+      address: '北京市东城区景山前街4号 故宫博物院午门', expiresAt: at(8 * 60), scheduledTime: dayAt(2, 9),
     },
     {
       customerId: c2, activityName: '胡同骑行', duration: 120, budgetPerHour: 130, transportFee: 20, ...beijing,
@@ -144,9 +149,9 @@ export function seedOrders(ctx: Ctx): void {
     address: '上海市黄浦区中山东一路外滩', ...over,
   })
 
-  place(guideA, sh({ customerId: c3, activityName: '外滩夜景', budgetPerHour: 200, scheduledTime: at(24 * 60 + 180), remark: '想拍夜景人像，联系我 13900000013', contactName: 'Lily' }), { status: 'selected', direct: true }, 20)
-  place(guideA, sh({ customerId: c2, activityName: '美食探店', duration: 150, budgetPerHour: 140, address: '上海市黄浦区云南南路美食街', expiresAt: at(4 * 60), scheduledTime: at(30 * 60) }), { status: 'pending', applied: true }, 60)
-  place(guideA, sh({ customerId: c1, activityName: '博物馆陪同', duration: 180, budgetPerHour: 160, transportFee: 30, address: '上海市黄浦区人民大道201号 上海博物馆', lat: 31.2284, lng: 121.4752, scheduledTime: at(180) }), { status: 'paid' }, 240)
+  place(guideA, sh({ customerId: c3, activityName: '外滩夜景', budgetPerHour: 200, scheduledTime: dayAt(1, 19, 30), remark: '想拍夜景人像，联系我 13900000013', contactName: 'Lily' }), { status: 'selected', direct: true }, 20)
+  place(guideA, sh({ customerId: c2, activityName: '美食探店', duration: 150, budgetPerHour: 140, address: '上海市黄浦区云南南路美食街', expiresAt: at(4 * 60), scheduledTime: dayAt(1, 17, 30) }), { status: 'pending', applied: true }, 60)
+  place(guideA, sh({ customerId: c1, activityName: '博物馆陪同', duration: 180, budgetPerHour: 160, transportFee: 30, address: '上海市黄浦区人民大道201号 上海博物馆', lat: 31.2284, lng: 121.4752, scheduledTime: dayAt(1, 14) }), { status: 'paid' }, 240)
   place(guideA, sh({ customerId: c4, activityName: '城市漫步', duration: 120, address: '上海市徐汇区衡山路', addressDetail: '衡山路与宛平路路口', lat: 31.2085, lng: 121.4452 }), { status: 'arrived', startedMinutesAgo: -5 }, 300)
   place(guideA, sh({ customerId: c2, activityName: '桌游', duration: 120, budgetPerHour: 120, address: '上海市静安区愚园路', lat: 31.2231, lng: 121.4389 }), { status: 'in_progress', startedMinutesAgo: 40, venueCheckin: true }, 400)
   place(guideA, sh({ customerId: c3, activityName: '拍照陪同', duration: 90, budgetPerHour: 180, transportFee: 20, address: '上海市长宁区新华路' }), { status: 'completed', completedMinutesAgo: 60, venueCheckin: true }, 600)
@@ -154,6 +159,6 @@ export function seedOrders(ctx: Ctx): void {
   place(guideA, sh({ customerId: c4, activityName: 'KTV', duration: 180, budgetPerHour: 100, address: '上海市浦东新区陆家嘴' }), { status: 'cancelled', cancelReason: '城市向导主动取消' }, 2 * 24 * 60)
 
   if (guideC !== undefined) {
-    place(guideC, { customerId: c2, activityName: '长城一日游', duration: 300, budgetPerHour: 160, ...beijing, address: '北京市延庆区八达岭长城', scheduledTime: at(20 * 60) }, { status: 'paid' }, 120)
+    place(guideC, { customerId: c2, activityName: '长城一日游', duration: 300, budgetPerHour: 160, ...beijing, address: '北京市延庆区八达岭长城', scheduledTime: dayAt(1, 7, 30) }, { status: 'paid' }, 120)
   }
 }

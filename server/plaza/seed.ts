@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Ctx } from '../context'
-import { instantOf, localFields, nowText } from '../db/index'
+import { instantOf, localFields, localMs, nowText } from '../db/index'
 import { guideByPhone } from '../guides/store'
 import { portraitPng, writeSeedImage } from '../seedImages'
 import { plazaStore, type PlazaStore } from './store'
@@ -145,8 +145,8 @@ export function seedPlaza(ctx: Ctx): void {
       ctx.db.prepare("UPDATE plaza_videos SET status = 'reviewing' WHERE id = ?").run(id)
       continue
     }
-    // Plays lean towards the first days after posting, then trail off.
-    const age = Math.max(v.daysAgo, 0.2)
+    // Plays lean towards the first days after posting, then trail off; nothing comes before the post.
+    const age = (Date.now() - localMs(createdAt)) / 86_400_000
     for (let i = 0; i < v.plays; i++) {
       const t = age * (1 - rnd() ** 2.2)
       store.addPlay(id, { viewerId: viewers[Math.floor(rnd() * viewers.length)] }, nowText(new Date(Date.now() - t * 86_400_000)))

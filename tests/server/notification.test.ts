@@ -37,7 +37,7 @@ describe('notification centre', () => {
     const page = res.body.data
     expect(page.total).toBe(3)
     expect(page.unread).toBe(2)
-    expect(page.list.map((n) => n.title)).toEqual(['提现已到账', '平台规则更新', '欢迎加入城市向导'])
+    expect(page.list.map((n) => n.title)).toEqual(['推广已开始投放', '平台规则更新', '欢迎加入城市向导'])
     expect(page.list.map((n) => n.is_read)).toEqual([0, 0, 1])
     expect(page.list[0].created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect(await unread(a)).toBe(2)
