@@ -228,13 +228,10 @@ export function deliverToBid(db: Db, id: number, d: Delivery, nowMs = Date.now()
     if (!b) throw notFound('竞价不存在')
     if (b.status !== 'active') throw badRequest('竞价已暂停，不会展示')
     const rank = cityRanks(db, b.city, now).get(b.id)
-    if (rank === undefined) {
-      const budgetLeft = b.daily_budget_fen - spentOn(db, b.id, day)
-      throw badRequest(budgetLeft < b.bid_fen ? '今日预算已用完，明天恢复展示' : '钱包余额不足一次点击，暂无展示')
-    }
+    const budgetLeft = b.daily_budget_fen - spentOn(db, b.id, day)
+    if (rank === undefined) throw badRequest(budgetLeft < b.bid_fen ? '今日预算已用完，明天恢复展示' : '钱包余额不足一次点击，暂无展示')
     const { slotCount } = bidConfig(db)
     if (rank > slotCount) throw badRequest(`该竞价排名第 ${rank}，未进入前 ${slotCount} 个广告位，暂无展示`)
-    const budgetLeft = b.daily_budget_fen - spentOn(db, b.id, day)
     const charged = payableClicks(d.clicks, b.bid_fen, budgetLeft, walletOf(db, b.guide_id).balance_fen)
     const amount = charged * b.bid_fen
     if (charged > 0) {

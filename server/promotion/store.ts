@@ -364,12 +364,17 @@ export function closePayment(db: Db, orderNo: string): void {
   })()
 }
 
-/** The account is being deactivated: its purchases still open at the cashier are dropped, so none can be paid for. */
-export function closeOpenPaymentsOf(db: Db, guideId: number): void {
+/** Drops the purchases still open at the cashier of the promotions `of` selects, so none can be paid for. */
+function closeOpenPayments(db: Db, of: 'p.guide_id = ?' | "p.target_type = 'video' AND p.target_id = ?", id: number): void {
   const open = db
-    .prepare("SELECT pay.order_no FROM promotion_payments pay JOIN promotions p ON p.id = pay.promotion_id WHERE p.guide_id = ? AND pay.status = 'pending'")
-    .all(guideId) as { order_no: string }[]
+    .prepare(`SELECT pay.order_no FROM promotion_payments pay JOIN promotions p ON p.id = pay.promotion_id WHERE ${of} AND pay.status = 'pending'`)
+    .all(id) as { order_no: string }[]
   for (const { order_no } of open) closePayment(db, order_no)
+}
+
+/** The account is being deactivated: its purchases still open at the cashier are dropped. */
+export function closeOpenPaymentsOf(db: Db, guideId: number): void {
+  closeOpenPayments(db, 'p.guide_id = ?', guideId)
 }
 
 // ---------------------------------------------------------------- delivery and the platform's decisions
@@ -453,13 +458,7 @@ export function refundPromotion(db: Db, id: number, nowMs = Date.now()): { promo
  * the video.
  */
 export function closeVideoPromotions(db: Db, videoId: number, nowMs = Date.now()): void {
-  const unpaid = db
-    .prepare(
-      `SELECT pay.order_no FROM promotion_payments pay JOIN promotions p ON p.id = pay.promotion_id
-       WHERE p.target_type = 'video' AND p.target_id = ? AND p.status = 'pending_payment'`,
-    )
-    .all(videoId) as { order_no: string }[]
-  for (const { order_no } of unpaid) closePayment(db, order_no)
+  closeOpenPayments(db, "p.target_type = 'video' AND p.target_id = ?", videoId)
   const running = db.prepare("SELECT * FROM promotions WHERE target_type = 'video' AND target_id = ? AND status = 'active'").all(videoId) as PromotionRow[]
   for (const p of running) {
     const fen = unusedFen(p, nowMs)

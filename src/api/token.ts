@@ -17,19 +17,10 @@ export function getStoredRefreshToken(): string {
   return local.get(REFRESH_TOKEN_KEY) || ''
 }
 
-// A device id that storage would not keep (full, private mode): the service knows the session by
-// it, so refresh and logout go on sending it for the rest of the run.
-let unstoredDeviceId: string | null = null
-
-function keepDeviceId(id: string): void {
-  local.set(DEVICE_ID_KEY, id)
-  unstoredDeviceId = local.get(DEVICE_ID_KEY) === id ? null : id
-}
-
 function writeTokens(t: { token?: string; refreshToken?: string; deviceId?: string }): void {
   if (t.token) local.set(TOKEN_KEY, t.token)
   if (t.refreshToken) local.set(REFRESH_TOKEN_KEY, t.refreshToken)
-  if (t.deviceId) keepDeviceId(t.deviceId)
+  if (t.deviceId) local.set(DEVICE_ID_KEY, t.deviceId)
 }
 
 /**
@@ -63,7 +54,6 @@ export function removeStoredRefreshToken(): void {
 }
 
 export function getDeviceId(): string {
-  if (unstoredDeviceId) return unstoredDeviceId
   const stored = local.get(DEVICE_ID_KEY)
   if (stored) return stored
   let id: string
@@ -73,7 +63,7 @@ export function getDeviceId(): string {
     id = ''
   }
   if (!id) id = `${Date.now()}-${Math.random().toString(16).slice(2)}`
-  keepDeviceId(id)
+  local.set(DEVICE_ID_KEY, id)
   return id
 }
 

@@ -24,9 +24,6 @@ export function useAdPopup(platform: string, path: string) {
   const isFinished = ref(true)
   const currentAd = shallowRef<Advert | null>(null)
   let fetching = false
-  // The mark of adverts shown this run that storage would not keep (full, private mode): without it
-  // they would come back at every return to the path.
-  let unstoredMark: string | null = null
 
   function finish(): void {
     isFinished.value = true
@@ -36,7 +33,7 @@ export function useAdPopup(platform: string, path: string) {
   async function fetchPopups(): Promise<void> {
     if (fetching) return
     const mark = adPopupMarkKey(platform)
-    if (local.get(mark) !== null || unstoredMark === mark) {
+    if (local.get(mark) !== null) {
       finish()
       return
     }
@@ -53,7 +50,6 @@ export function useAdPopup(platform: string, path: string) {
       isFinished.value = false
       currentAd.value = ads[0]
       local.set(mark, '1')
-      if (local.get(mark) === null) unstoredMark = mark
     } catch (err) {
       // No mark: the next visit to the path tries again.
       console.warn('[AdPopup] adverts not loaded:', err)

@@ -8,7 +8,7 @@ export function useFailedImages() {
   const failed = reactive(new Set<string>())
   return {
     /** Whether there is a picture to draw at this address. */
-    shows: (src: string | null | undefined): boolean => !!src && !failed.has(src),
+    shows: (src: string | null | undefined): src is string => !!src && !failed.has(src),
     fail: (src: string | null | undefined): void => {
       if (src) failed.add(src)
     },

@@ -11,27 +11,21 @@ export const REJECTED_KEY = 'app_privacy_rejected_v1'
 export const REQUIRE_CONSENT_EVENT = 'app:require-consent'
 export const REQUIRE_CONSENT_EXPLICIT_EVENT = 'app:require-consent-explicit'
 
-// The guide's answer of this run when storage would not keep it (full, private mode, disabled):
-// otherwise the gate would come back with the first position request after "同意并继续".
-let answerNotStored: 'agreed' | 'rejected' | null = null
-
 export function hasPrivacyConsent(): boolean {
-  return local.get(CONSENT_KEY) === '1' || answerNotStored === 'agreed'
+  return local.get(CONSENT_KEY) === '1'
 }
 
 export function hasRejectedConsent(): boolean {
-  return local.get(REJECTED_KEY) === '1' || answerNotStored === 'rejected'
+  return local.get(REJECTED_KEY) === '1'
 }
 
 export function acceptPrivacyConsent(): void {
   local.set(CONSENT_KEY, '1')
   local.remove(REJECTED_KEY)
-  answerNotStored = local.get(CONSENT_KEY) === '1' ? null : 'agreed'
 }
 
 export function rejectPrivacyConsent(): void {
   local.set(REJECTED_KEY, '1')
-  if (local.get(REJECTED_KEY) !== '1' && answerNotStored !== 'agreed') answerNotStored = 'rejected'
 }
 
 function dispatch(name: string): void {

@@ -7,6 +7,7 @@ import AdPopup from '@/app/components/AdPopup.vue'
 import { advertTarget, type Advert } from '@/api/ad'
 import { adPopupMarkKey, useAdPopup } from '@/composables/useAdPopup'
 import { useCityStore } from '@/stores/city'
+import { local } from '@/lib/storage'
 import { setPageUrl } from '../../helpers/page'
 import { mountScreen } from '../../helpers/screen'
 import { startTestService, type TestService } from '../../helpers/service'
@@ -220,6 +221,8 @@ describe('useAdPopup against the stand-in service', () => {
     await requestsLanded()
     expect(page.shown()).toBe('')
     expect(page.finished()).toBe(true)
+    // The mark held for the run instead goes with this test.
+    local.remove(adPopupMarkKey('expert'))
   })
 
   it('a failed fetch writes no mark, so the next visit to the path tries again', async () => {

@@ -33,13 +33,18 @@ async function mountHall() {
   return router
 }
 
-/** The hall of the guide online in 上海 with the realtime channel up, as the service has it. */
-async function openOnlineHall() {
+/** The guide online in 上海 with the realtime channel up, as the service has it. */
+async function goOnlineWithChannel() {
   const expert = useExpertStore()
   expert.token = guide.token
   expert.isOnline = true
   await useWebSocketStore().connect(guide.token)
   await guide.send('PUT', '/expert/online-status', { isOnline: true, city: '上海' })
+}
+
+/** The hall of the guide online with its channel up. */
+async function openOnlineHall() {
+  await goOnlineWithChannel()
   return mountHall()
 }
 
@@ -203,12 +208,8 @@ describe('GrabHall', () => {
   })
 
   it('a demand withdrawn while the first page was on its way shows as gone once that page, read before, lands', async () => {
-    const expert = useExpertStore()
-    expert.token = guide.token
-    expert.isOnline = true
+    await goOnlineWithChannel()
     const ws = useWebSocketStore()
-    await ws.connect(guide.token)
-    await guide.send('PUT', '/expert/online-status', { isOnline: true, city: '上海' })
     const { OrderApi } = await import('@/api/order')
     const read = OrderApi.fetchDemands.bind(OrderApi)
     let release!: () => void
