@@ -72,6 +72,8 @@ describe('pictures that do not load', () => {
     await page.locator(ready).first().waitFor({ timeout: 10000 })
     await page.locator(ready).first().scrollIntoViewIfNeeded()
     await picturesSettled(page)
-    expect(await brokenPictures(page)).toEqual([])
+    // A picture counts as complete a moment before its error event lets the screen swap in the stand-in;
+    // one the screen leaves broken stays broken past this wait.
+    await expect.poll(() => brokenPictures(page), { timeout: 5000 }).toEqual([])
   })
 })
